@@ -1,0 +1,8 @@
+/** App tests: views and containers, driven through testIDs against a fake backend. */
+module.exports = {
+  preset: 'jest-expo/android',
+  setupFiles: ['./jest.setup.ts'],
+  roots: ['<rootDir>/src'],
+  testMatch: ['**/*.test.ts?(x)'],
+  clearMocks: true,
+};
