@@ -17,6 +17,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Jest mocks must be built inside the factory, which only require() allows.
+    files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },

@@ -1,8 +1,11 @@
+import 'react-native-gesture-handler';
 import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
 
-import App from './App';
+import { appConfig } from './src/app/appConfig';
+import { RootScreen } from './src/app/RootScreen';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
-registerRootComponent(App);
+// Expo's native and web hosts start the component registered as "main"; the app's own name is
+// registered beside it for hosts that start it by name.
+registerRootComponent(RootScreen);
+AppRegistry.registerComponent(appConfig.name, () => RootScreen);

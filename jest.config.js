@@ -1,7 +1,7 @@
 /** App tests: views and containers, driven through testIDs against a fake backend. */
 module.exports = {
   preset: 'jest-expo/android',
-  setupFiles: ['./jest.setup.ts'],
+  setupFilesAfterEnv: ['./jest.setup.ts'],
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts?(x)'],
   clearMocks: true,

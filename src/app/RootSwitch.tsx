@@ -1,0 +1,43 @@
+import { useEffect, useState } from 'react';
+
+import { sessionStore } from '../backend/services';
+import { MainNavigator } from '../navigation/MainNavigator';
+import { SignInNavigator } from '../screens/signin/SignInNavigator';
+import { SplashScreen } from './SplashScreen';
+
+export const START_UP_DELAY_MS = 1500;
+
+type CurrentScreen = 'Splash' | 'Home';
+
+/**
+ * Shows the splash while it reads the stored token and for 1500 ms after, then, for the rest of
+ * the run, the main screens when a token was found and the sign-in flow otherwise.
+ */
+export function RootSwitch() {
+  const [currentScreen, setCurrentScreen] = useState<CurrentScreen>('Splash');
+  const [isLoggedIn, setIsLoggedIn] = useState(false);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let alive = true;
+    sessionStore
+      .readToken()
+      // A store that cannot be read is taken as no session, rather than a splash for ever.
+      .then(
+        (token) => typeof token === 'string' && token !== '',
+        () => false,
+      )
+      .then((found) => {
+        if (!alive) return;
+        setIsLoggedIn(found);
+        timer = setTimeout(() => setCurrentScreen('Home'), START_UP_DELAY_MS);
+      });
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  if (currentScreen === 'Splash') return <SplashScreen />;
+  return isLoggedIn ? <MainNavigator /> : <SignInNavigator />;
+}

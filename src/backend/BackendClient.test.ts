@@ -1,0 +1,336 @@
+import { FakeBackend } from '../test/FakeBackend';
+import {
+  BackendClient,
+  BackendFailure,
+  sessionNotRenewedDescription,
+  timeoutDescription,
+  tokenReadDescription,
+  type BackendReply,
+} from './BackendClient';
+import type { KeyValueStore } from './KeyValueStore';
+import { SessionStore, TOKEN_KEY, USER_ID_KEY } from './SessionStore';
+
+const BASE = 'http://10.0.2.2:3000';
+const JSON_ONLY: [string, string][] = [
+  ['Accept', 'application/json'],
+  ['Content-Type', 'application/json'],
+  ['cache-control', 'no-cache'],
+];
+const tokenAndJson = (token: string): [string, string][] => [
+  ['Authorization', `Bearer ${token}`],
+  ...JSON_ONLY,
+];
+
+function memoryStore(initial: Record<string, string> = {}) {
+  const items = new Map(Object.entries(initial));
+  const kv: KeyValueStore = {
+    getItem: async (k) => items.get(k) ?? null,
+    setItem: async (k, v) => void items.set(k, v),
+    removeItem: async (k) => void items.delete(k),
+  };
+  return { items, kv };
+}
+
+function setup(initial: Record<string, string> = {}) {
+  const { items, kv } = memoryStore(initial);
+  const hooks = { onWriteFailed: jest.fn(), leaveApp: jest.fn() };
+  const sessionStore = new SessionStore(kv, hooks);
+  const backend = new FakeBackend(BASE);
+  const client = new BackendClient({ baseUrl: BASE, sessionStore, fetch: backend.fetch });
+  return { items, hooks, sessionStore, backend, client };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('BackendClient wire format', () => {
+  type Case = [
+    string,
+    (c: BackendClient) => Promise<BackendReply>,
+    string,
+    string,
+    [string, string][],
+    string | undefined,
+  ];
+  const cases: Case[] = [
+    [
+      'requestOtp',
+      (c) => c.requestOtp('9876543210'),
+      'POST',
+      '/users/sendotp',
+      JSON_ONLY,
+      '{"phoneNumber":"9876543210"}',
+    ],
+    [
+      'checkOtp',
+      (c) => c.checkOtp('9876543210', '0421'),
+      'POST',
+      '/users/verifyotp',
+      JSON_ONLY,
+      '{"phoneNumber":"9876543210","otp":"0421"}',
+    ],
+    [
+      'registerUser without a token',
+      (c) => c.registerUser(null, '98765', 'a@b.in', 'Asha Rao', ''),
+      'POST',
+      '/users/signup',
+      tokenAndJson('null'),
+      '{"phoneNumber":"98765","email":"a@b.in","fullName":"Asha Rao","address":""}',
+    ],
+    [
+      'fetchUserInfo',
+      (c) => c.fetchUserInfo('tok.en'),
+      'POST',
+      '/users/getuserinfo',
+      tokenAndJson('tok.en'),
+      undefined,
+    ],
+    [
+      'updateUserInfo',
+      (c) => c.updateUserInfo('tok', '12, MG Road "B"'),
+      'POST',
+      '/users/updateuserinfo',
+      tokenAndJson('tok'),
+      '{"address":"12, MG Road \\"B\\""}',
+    ],
+    [
+      'refreshToken',
+      (c) => c.refreshToken('old'),
+      'POST',
+      '/users/refresh-token',
+      [['Authorization', 'Bearer old']],
+      undefined,
+    ],
+    [
+      'fetchCategories for Home',
+      (c) => c.fetchCategories('tok', '', 1),
+      'POST',
+      '/category/get',
+      tokenAndJson('tok'),
+      '{"parentId":"","level":1}',
+    ],
+    [
+      'fetchCategories with a numeric id',
+      (c) => c.fetchCategories('tok', 17, 2),
+      'POST',
+      '/category/get',
+      tokenAndJson('tok'),
+      '{"parentId":17,"level":2}',
+    ],
+    [
+      'fetchCategories with both flags',
+      (c) => c.fetchCategories('tok', '', 1, true, false),
+      'POST',
+      '/category/get',
+      tokenAndJson('tok'),
+      '{"parentId":"","level":1,"rootLevel":true,"back":false}',
+    ],
+    [
+      'fetchCategories with back only',
+      (c) => c.fetchCategories('tok', 'c9', 1, undefined, true),
+      'POST',
+      '/category/get',
+      tokenAndJson('tok'),
+      '{"parentId":"c9","level":1,"back":true}',
+    ],
+    [
+      'persistCategory',
+      (c) => c.persistCategory('tok', 'c12'),
+      'POST',
+      '/category/persistcategory',
+      tokenAndJson('tok'),
+      '{"categoryId":"c12"}',
+    ],
+    ['fetchPage contact', (c) => c.fetchPage('contact'), 'GET', '/page/contact', [], undefined],
+    ['fetchPage about', (c) => c.fetchPage('about'), 'GET', '/page/about', [], undefined],
+    ['fetchPage terms', (c) => c.fetchPage('terms'), 'GET', '/page/tnc', [], undefined],
+  ];
+
+  it.each(cases)('%s', async (_, call, method, path, headers, body) => {
+    const { backend, client } = setup();
+    backend.handle(() => ({ status: 200, json: { ok: true } }));
+
+    await expect(call(client)).resolves.toEqual({ status: 200, body: { ok: true } });
+
+    expect(backend.requests).toHaveLength(1);
+    const [request] = backend.requests;
+    expect(request!.url).toBe(BASE + path);
+    expect(request!.method).toBe(method);
+    expect(request!.headers).toEqual(headers);
+    expect(request!.body).toBe(body);
+  });
+});
+
+describe('BackendClient completion', () => {
+  it.each([
+    [
+      'a JSON body with an error status',
+      { status: 500, json: { message: 'down' } },
+      { status: 500, body: { message: 'down' } },
+    ],
+    ['a JSON list', { status: 200, text: '[1,"a"]' }, { status: 200, body: [1, 'a'] }],
+  ])('completes with %s as a reply', async (_, reply, expected) => {
+    const { backend, client } = setup();
+    backend.handle(() => reply);
+    await expect(client.fetchPage('about')).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['a network error', { networkError: 'Network request failed' }, 'Network request failed'],
+    ['a body that is not JSON', { status: 200, text: '<html>' }, /JSON|Unexpected/],
+    ['an empty body', { status: 200, text: '' }, /JSON|Unexpected/],
+    ['status 500 with a body that is not JSON', { status: 500, text: 'oops' }, /JSON|Unexpected/],
+  ])('fails on %s with a description', async (_, reply, description) => {
+    const { backend, client } = setup();
+    backend.handle(() => reply);
+    const result = client.requestOtp('1');
+    await expect(result).rejects.toBeInstanceOf(BackendFailure);
+    await expect(result).rejects.toThrow(description);
+  });
+
+  it('fails with a clear description when the server does not answer in time', async () => {
+    const { kv } = memoryStore();
+    const sessionStore = new SessionStore(kv, { onWriteFailed: jest.fn(), leaveApp: jest.fn() });
+    const hanging = ((_: unknown, init?: RequestInit) =>
+      new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
+      })) as typeof fetch;
+    const client = new BackendClient({
+      baseUrl: BASE,
+      sessionStore,
+      fetch: hanging,
+      timeLimitMs: 30,
+    });
+
+    await expect(client.fetchPage('terms')).rejects.toThrow(timeoutDescription);
+  });
+});
+
+describe('refreshAndRepeat', () => {
+  const home = (c: BackendClient) => c.refreshAndRepeat((t) => c.fetchCategories(t, '', 1));
+  const authOf = (r: { headers: [string, string][] }) =>
+    r.headers.find(([name]) => name === 'Authorization')?.[1];
+
+  it('completes with a 200 reply without refreshing', async () => {
+    const { backend, client } = setup({ [TOKEN_KEY]: 'good' });
+    backend.routes({ '/category/get': { status: 200, json: [] } });
+
+    await expect(home(client)).resolves.toEqual({ status: 200, body: [] });
+    expect(backend.requests.map((r) => r.path)).toEqual(['/category/get']);
+  });
+
+  it('refreshes with the old token, saves the new session and repeats with the new token', async () => {
+    const { backend, client, items } = setup({ [TOKEN_KEY]: 'old', [USER_ID_KEY]: 'u1' });
+    backend.routes({
+      '/category/get': [
+        { status: 401, json: { message: 'expired' } },
+        { status: 200, json: [] },
+      ],
+      '/users/refresh-token': { status: 200, json: { jwtToken: 'new', id: 5 } },
+    });
+
+    await expect(home(client)).resolves.toEqual({ status: 200, body: [] });
+
+    expect(backend.requests.map((r) => `${r.path} ${authOf(r)}`)).toEqual([
+      '/category/get Bearer old',
+      '/users/refresh-token Bearer old',
+      '/category/get Bearer new',
+    ]);
+    expect(items.get(TOKEN_KEY)).toBe('new');
+    expect(items.get(USER_ID_KEY)).toBe('5');
+  });
+
+  it('ends the session when the refresh is refused, and never completes', async () => {
+    const { backend, client, items, hooks } = setup({ [TOKEN_KEY]: 'old', [USER_ID_KEY]: 'u1' });
+    backend.routes({
+      '/category/get': { status: 401, json: {} },
+      '/users/refresh-token': { status: 403, json: { message: 'session over' } },
+    });
+    const settled = jest.fn();
+
+    home(client).then(settled, settled);
+    await settle();
+
+    expect(items.size).toBe(0);
+    expect(hooks.leaveApp).toHaveBeenCalledTimes(1);
+    expect(settled).not.toHaveBeenCalled();
+  });
+
+  it('fails and keeps the session when the refresh reply is not JSON', async () => {
+    const { backend, client, items, hooks } = setup({ [TOKEN_KEY]: 'old' });
+    backend.routes({
+      '/category/get': { status: 401, json: {} },
+      '/users/refresh-token': { status: 502, text: 'Bad Gateway' },
+    });
+
+    await expect(home(client)).rejects.toBeInstanceOf(BackendFailure);
+    expect(items.get(TOKEN_KEY)).toBe('old');
+    expect(hooks.leaveApp).not.toHaveBeenCalled();
+  });
+
+  it('fails without refreshing on status 500 with a body that is not JSON', async () => {
+    const { backend, client } = setup({ [TOKEN_KEY]: 'old' });
+    backend.routes({ '/category/get': { status: 500, text: 'Internal Server Error' } });
+
+    await expect(home(client)).rejects.toBeInstanceOf(BackendFailure);
+    expect(backend.requestsTo('/users/refresh-token')).toHaveLength(0);
+  });
+
+  it('gives up after three granted refreshes that still get no 200', async () => {
+    const { backend, client } = setup({ [TOKEN_KEY]: 't0' });
+    let n = 0;
+    backend.handle((r) =>
+      r.path === '/users/refresh-token'
+        ? { status: 200, json: { jwtToken: `t${++n}`, id: 1 } }
+        : { status: 401, json: {} },
+    );
+
+    await expect(home(client)).rejects.toThrow(sessionNotRenewedDescription);
+    expect(backend.requestsTo('/users/refresh-token')).toHaveLength(3);
+    expect(backend.requestsTo('/category/get').map(authOf)).toEqual([
+      'Bearer t0',
+      'Bearer t1',
+      'Bearer t2',
+      'Bearer t3',
+    ]);
+  });
+
+  it('lets two concurrent callers each refresh with the old token', async () => {
+    const { backend, client, items } = setup({ [TOKEN_KEY]: 'old' });
+    let issued = 0;
+    backend.handle((r) => {
+      if (r.path === '/users/refresh-token') {
+        return { status: 200, json: { jwtToken: `new${++issued}`, id: 1 } };
+      }
+      return authOf(r) === 'Bearer old' ? { status: 401, json: {} } : { status: 200, json: [] };
+    });
+
+    const both = await Promise.all([
+      home(client),
+      client.refreshAndRepeat((t) => client.fetchUserInfo(t)),
+    ]);
+
+    expect(both.map((r) => r.status)).toEqual([200, 200]);
+    expect(backend.requestsTo('/users/refresh-token').map(authOf)).toEqual([
+      'Bearer old',
+      'Bearer old',
+    ]);
+    expect(items.get(TOKEN_KEY)).toMatch(/^new[12]$/);
+  });
+
+  it('fails instead of hanging when the token cannot be read', async () => {
+    const backend = new FakeBackend(BASE);
+    const broken: KeyValueStore = {
+      getItem: () => Promise.reject(new Error('keystore unavailable')),
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
+    };
+    const sessionStore = new SessionStore(broken, {
+      onWriteFailed: jest.fn(),
+      leaveApp: jest.fn(),
+    });
+    const client = new BackendClient({ baseUrl: BASE, sessionStore, fetch: backend.fetch });
+
+    await expect(home(client)).rejects.toThrow(tokenReadDescription);
+    expect(backend.requests).toHaveLength(0);
+  });
+});

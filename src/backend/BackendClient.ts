@@ -1,0 +1,205 @@
+import type { SessionStore } from './SessionStore';
+
+/** A completed exchange: the HTTP status and the decoded JSON body, whatever the status. */
+export interface BackendReply {
+  status: number;
+  body: unknown;
+}
+
+/** An exchange that did not complete with a reply; `message` is the text shown to the student. */
+export class BackendFailure extends Error {
+  override name = 'BackendFailure';
+}
+
+export type Page = 'contact' | 'about' | 'terms';
+export type Id = string | number;
+
+const pagePaths: Record<Page, string> = {
+  contact: '/page/contact',
+  about: '/page/about',
+  terms: '/page/tnc',
+};
+
+const REQUEST_TIME_LIMIT_MS = 30_000;
+const MAX_GRANTED_REFRESHES = 3;
+
+export const timeoutDescription = 'The server did not answer in time. Please try again.';
+export const sessionNotRenewedDescription =
+  'Your session could not be renewed. Please try again later.';
+export const tokenReadDescription = 'Could not read your saved session. Please try again.';
+
+type Headers = Record<string, string>;
+
+function jsonHeaders(): Headers {
+  return {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    'cache-control': 'no-cache',
+  };
+}
+
+function tokenAndJsonHeaders(token: string | null): Headers {
+  return { Authorization: bearer(token), ...jsonHeaders() };
+}
+
+function bearer(token: string | null): string {
+  // A missing token is sent as the text "null", as the backend expects before signup.
+  return `Bearer ${token ?? 'null'}`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+export interface BackendClientOptions {
+  baseUrl: string;
+  sessionStore: SessionStore;
+  fetch?: typeof fetch;
+  timeLimitMs?: number;
+}
+
+/** The app's only way to the backend: one operation per endpoint, no state between exchanges. */
+export class BackendClient {
+  private readonly baseUrl: string;
+  private readonly sessionStore: SessionStore;
+  private readonly fetchImpl: () => typeof fetch;
+  private readonly timeLimitMs: number;
+
+  constructor(options: BackendClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.sessionStore = options.sessionStore;
+    // Looked up per exchange so that a fetch installed later (tests, polyfills) is used.
+    this.fetchImpl = () => options.fetch ?? globalThis.fetch;
+    this.timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+  }
+
+  requestOtp(phoneNumber: string): Promise<BackendReply> {
+    return this.exchange('POST', '/users/sendotp', jsonHeaders(), { phoneNumber });
+  }
+
+  checkOtp(phoneNumber: string, otp: string): Promise<BackendReply> {
+    return this.exchange('POST', '/users/verifyotp', jsonHeaders(), { phoneNumber, otp });
+  }
+
+  registerUser(
+    token: string | null,
+    phoneNumber: string,
+    email: string,
+    fullName: string,
+    address: string,
+  ): Promise<BackendReply> {
+    return this.exchange('POST', '/users/signup', tokenAndJsonHeaders(token), {
+      phoneNumber,
+      email,
+      fullName,
+      address,
+    });
+  }
+
+  fetchUserInfo(token: string | null): Promise<BackendReply> {
+    return this.exchange('POST', '/users/getuserinfo', tokenAndJsonHeaders(token));
+  }
+
+  updateUserInfo(token: string | null, address: string): Promise<BackendReply> {
+    return this.exchange('POST', '/users/updateuserinfo', tokenAndJsonHeaders(token), { address });
+  }
+
+  refreshToken(token: string | null): Promise<BackendReply> {
+    return this.exchange('POST', '/users/refresh-token', { Authorization: bearer(token) });
+  }
+
+  fetchCategories(
+    token: string | null,
+    parentId: Id,
+    level: 1 | 2,
+    rootLevel?: boolean,
+    back?: boolean,
+  ): Promise<BackendReply> {
+    return this.exchange('POST', '/category/get', tokenAndJsonHeaders(token), {
+      parentId,
+      level,
+      rootLevel,
+      back,
+    });
+  }
+
+  persistCategory(token: string | null, categoryId: Id): Promise<BackendReply> {
+    return this.exchange('POST', '/category/persistcategory', tokenAndJsonHeaders(token), {
+      categoryId,
+    });
+  }
+
+  fetchPage(page: Page): Promise<BackendReply> {
+    return this.exchange('GET', pagePaths[page], {});
+  }
+
+  /**
+   * Sends a token-carrying request with the stored token; on any status but 200 refreshes the
+   * token with the one the request carried and repeats. A refused refresh ends the session, and
+   * the returned promise then never settles. After a few granted refreshes that still do not get
+   * a 200, it gives up with a failure instead of looping for ever.
+   */
+  async refreshAndRepeat(
+    operation: (token: string | null) => Promise<BackendReply>,
+  ): Promise<BackendReply> {
+    for (let granted = 0; ; granted++) {
+      const token = await this.readTokenForExchange();
+      const reply = await operation(token);
+      if (reply.status === 200) return reply;
+      if (granted === MAX_GRANTED_REFRESHES) throw new BackendFailure(sessionNotRenewedDescription);
+      const refresh = await this.refreshToken(token);
+      if (refresh.status !== 200) {
+        void this.sessionStore.endSession();
+        return new Promise<BackendReply>(() => {});
+      }
+      const body = (refresh.body ?? {}) as { jwtToken?: unknown; id?: unknown };
+      // Not awaited: the store runs operations in order, so the next read sees the new token.
+      void this.sessionStore.saveSession(body.jwtToken, body.id);
+    }
+  }
+
+  /** The stored token; a store that cannot be read fails the exchange rather than hanging it. */
+  async readTokenForExchange(): Promise<string | null> {
+    try {
+      return await this.sessionStore.readToken();
+    } catch {
+      throw new BackendFailure(tokenReadDescription);
+    }
+  }
+
+  private async exchange(
+    method: 'GET' | 'POST',
+    path: string,
+    headers: Headers,
+    body?: Record<string, unknown>,
+  ): Promise<BackendReply> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeLimitMs);
+    let status: number;
+    let text: string;
+    try {
+      const response = await this.fetchImpl()(this.baseUrl + path, {
+        method,
+        headers,
+        // JSON.stringify leaves out fields whose value is undefined.
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller.signal,
+      });
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      throw new BackendFailure(timedOut ? timeoutDescription : describe(error));
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      return { status, body: JSON.parse(text) as unknown };
+    } catch (error) {
+      throw new BackendFailure(describe(error));
+    }
+  }
+}
