@@ -1,0 +1,4 @@
+import { standInScreen } from './standInScreen';
+
+// Stand-in until this screen is built.
+export const SideMenu = standInScreen('SideMenu');

@@ -1,0 +1,78 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { DrawerScreenProps } from '@react-navigation/drawer';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+
+import type { Id } from '../backend/BackendClient';
+import type { TopicAttachment } from '../backend/records';
+
+/** The sign-in flow's routes, in order; each screen reads its parameters once, when created. */
+export type SignInParamList = {
+  Logincontainer: undefined;
+  Signupcontainer: { mobileNumber: string };
+  OTPcontainer: { mobileNumber: string };
+  Classescontainer: undefined;
+  HomeNavigation: undefined;
+};
+
+export type TabParamList = {
+  Homecontainer: undefined;
+  Notificationcontainer: undefined;
+  Chatcontainers: undefined;
+  Chatcontainer: undefined;
+  Profilecontainer: undefined;
+};
+
+export type DrawerParamList = {
+  Tabs: NavigatorScreenParams<TabParamList> | undefined;
+};
+
+export type MainStackParamList = {
+  DrawerNavigator: NavigatorScreenParams<DrawerParamList> | undefined;
+  MyOrdercontainer: undefined;
+  Subscriptioncontainer: undefined;
+  ContactUscontainer: undefined;
+  AboutUscontainer: undefined;
+  TermsandConditioncontainer: undefined;
+  TitleNotificationcontainer: undefined;
+  Mathematicscontainer: { pid: Id; subName: string; subIcon: string };
+  Trignometrycontainer: {
+    subName: string;
+    subIcon: string;
+    topicName: string;
+    /** The topic's first attachment; a topic without attachments has none. */
+    topic: TopicAttachment | undefined;
+    topicNo: number;
+  };
+  ClassChangecontainer: undefined;
+  Web: { sourceurl: string };
+};
+
+/** Every route a main screen can name, at any level of the main navigator. */
+export type MainRouteParamList = MainStackParamList & TabParamList;
+export type MainRouteName = keyof MainRouteParamList;
+
+export type StackRouteProps<R extends keyof MainStackParamList> = StackScreenProps<
+  MainStackParamList,
+  R
+>;
+
+export type TabRouteProps<R extends keyof TabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<TabParamList, R>,
+  CompositeScreenProps<
+    DrawerScreenProps<DrawerParamList, 'Tabs'>,
+    StackScreenProps<MainStackParamList, 'DrawerNavigator'>
+  >
+>;
+
+export const tabRouteNames: readonly (keyof TabParamList)[] = [
+  'Homecontainer',
+  'Notificationcontainer',
+  'Chatcontainers',
+  'Chatcontainer',
+  'Profilecontainer',
+];
+
+export function isTabRoute(name: MainRouteName): name is keyof TabParamList {
+  return (tabRouteNames as readonly string[]).includes(name);
+}

@@ -1,0 +1,4 @@
+import { standInScreen } from '../../navigation/standInScreen';
+
+// Stand-in until this screen is built.
+export const TermsandConditioncontainer = standInScreen('TermsandConditioncontainer');

@@ -1,0 +1,67 @@
+import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { render, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import type { ComponentType } from 'react';
+import { Text, View } from 'react-native';
+import { RootSiblingParent } from 'react-native-root-siblings';
+
+import { secureStoreKey } from '../backend/platformKeyValueStore';
+import { TOKEN_KEY, USER_ID_KEY } from '../backend/SessionStore';
+
+const Stack = createStackNavigator<ParamListBase>();
+
+/** A screen that stands at a route the screen under test navigates to, showing what it got. */
+function Probe({ route }: { route: { name: string; params?: object } }) {
+  return (
+    <View testID={`probe-${route.name}`}>
+      <Text testID={`probe-${route.name}-params`}>{JSON.stringify(route.params ?? null)}</Text>
+    </View>
+  );
+}
+
+/**
+ * Renders one screen as the first entry of a stack, with probes at the other route names (tab
+ * routes are reached through "DrawerNavigator", whose probe shows the nested params).
+ */
+export async function renderScreen(
+  name: string,
+  component: ComponentType<any>,
+  options: { params?: object; probes?: string[] } = {},
+) {
+  const probes = options.probes ?? [];
+  const result = await render(
+    <RootSiblingParent>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name={name} component={component} initialParams={options.params} />
+          {probes
+            .filter((p) => p !== name)
+            .map((p) => (
+              <Stack.Screen key={p} name={p} component={Probe} />
+            ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RootSiblingParent>,
+  );
+  return result;
+}
+
+/** The params a probe route was opened with, or undefined when it is not shown. */
+export function probeParams(name: string): unknown {
+  const node = screen.queryByTestId(`probe-${name}-params`);
+  if (!node) return undefined;
+  return JSON.parse(String(node.props.children));
+}
+
+const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+
+/** The session as the platform store holds it. */
+export const storedSession = {
+  set(token: string | null, userId?: string) {
+    if (token !== null) secureItems.set(secureStoreKey(TOKEN_KEY), token);
+    if (userId !== undefined) secureItems.set(secureStoreKey(USER_ID_KEY), userId);
+  },
+  token: () => secureItems.get(secureStoreKey(TOKEN_KEY)) ?? null,
+  userId: () => secureItems.get(secureStoreKey(USER_ID_KEY)) ?? null,
+};
