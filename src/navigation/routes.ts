@@ -1,6 +1,11 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
-import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type {
+  CompositeScreenProps,
+  NavigationProp,
+  NavigatorScreenParams,
+  RouteProp,
+} from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 
 import type { Id } from '../backend/BackendClient';
@@ -13,6 +18,12 @@ export type SignInParamList = {
   OTPcontainer: { mobileNumber: string };
   Classescontainer: undefined;
   HomeNavigation: undefined;
+};
+
+/** What the sign-in navigator hands each of its screens: switch by name, read own params. */
+export type SignInRouteProps<R extends keyof SignInParamList> = {
+  navigation: NavigationProp<SignInParamList, R>;
+  route: RouteProp<SignInParamList, R>;
 };
 
 export type TabParamList = {
