@@ -1,0 +1,67 @@
+#!/usr/bin/env bash
+# Server tests: the suite against the embedded SQLite, then the same suite against a throwaway
+# PostgreSQL cluster started from the machine's binaries (Debian's postgresql is installed if absent).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+
+echo "== server tests: SQLite"
+env -u DATABASE_URL npm run --silent test -w server
+
+find_pg_bin() {
+  local pkg initdb=""
+  for pkg in $(dpkg-query -W -f '${db:Status-Abbrev} ${Package}\n' 'postgresql-[0-9]*' 2>/dev/null |
+    awk '$1 == "ii" && $2 ~ /^postgresql-[0-9]+$/ { print $2 }' | sort -V -r); do
+    initdb="$(dpkg -L "$pkg" | grep '/bin/initdb$' | head -n1 || true)"
+    [ -n "$initdb" ] && break
+  done
+  if [ -z "$initdb" ] && command -v initdb >/dev/null 2>&1; then
+    initdb="$(readlink -f "$(command -v initdb)")"
+  fi
+  [ -n "$initdb" ] && [ -x "$initdb" ] && dirname "$initdb"
+}
+
+PG_BIN="$(find_pg_bin || true)"
+if [ -z "$PG_BIN" ]; then
+  echo "== installing Debian's postgresql (no PostgreSQL binaries found)"
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "PostgreSQL binaries are missing and installing them needs root: apt-get install -y postgresql" >&2
+    exit 1
+  fi
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+  PG_BIN="$(find_pg_bin || true)"
+  [ -n "$PG_BIN" ] || { echo "PostgreSQL binaries still not found after installing" >&2; exit 1; }
+fi
+
+# PostgreSQL refuses to run as root: as root, run it as the postgres system user.
+if [ "$(id -u)" -eq 0 ]; then
+  id postgres >/dev/null 2>&1 || useradd --system --home-dir /var/lib/postgresql --shell /bin/false postgres
+  as_pg() { runuser -u postgres -- "$@"; }
+  PG_PARENT="$(mktemp -d /tmp/zarvik-pg.XXXXXX)"
+  chown postgres: "$PG_PARENT"
+else
+  as_pg() { "$@"; }
+  PG_PARENT="$(mktemp -d "${TMPDIR:-/tmp}/zarvik-pg.XXXXXX")"
+fi
+PG_DIR="$PG_PARENT/data"
+
+PG_PORT="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
+
+stop_pg() {
+  if [ -f "$PG_DIR/postmaster.pid" ]; then
+    as_pg "$PG_BIN/pg_ctl" -D "$PG_DIR" -m immediate -w stop >/dev/null 2>&1 || true
+  fi
+  rm -rf "$PG_PARENT"
+}
+trap stop_pg EXIT
+
+echo "== starting a throwaway PostgreSQL ($PG_BIN) on 127.0.0.1:$PG_PORT"
+as_pg "$PG_BIN/initdb" -D "$PG_DIR" -A trust -U postgres --no-instructions >"$PG_PARENT/initdb.log" 2>&1 ||
+  { cat "$PG_PARENT/initdb.log" >&2; exit 1; }
+as_pg "$PG_BIN/pg_ctl" -D "$PG_DIR" -w -t 30 -l "$PG_PARENT/server.log" \
+  -o "-p $PG_PORT -k $PG_PARENT -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200" start >/dev/null ||
+  { cat "$PG_PARENT/server.log" >&2; exit 1; }
+
+echo "== server tests: PostgreSQL"
+DATABASE_URL="postgres://postgres@127.0.0.1:$PG_PORT/postgres" npm run --silent test -w server

@@ -1,0 +1,285 @@
+import { randomUUID } from 'node:crypto';
+import {
+  createCodeHasher,
+  generateCode,
+  isPlausiblePhone,
+  isWellFormedCode,
+  OTP_LIFETIME_MS,
+  OTP_MAX_TRIES,
+  OTP_RESEND_WAIT_MS,
+  VERIFICATION_LIFETIME_MS,
+} from './auth/otp.js';
+import { isValidEmail } from './auth/email.js';
+import type { Tokens } from './auth/tokens.js';
+import type { Clock } from './clock.js';
+import { isUniqueViolation } from './db/open.js';
+import type { Database } from './db/schema.js';
+import { messageText, type SmsSender } from './sms.js';
+
+/** A refusal the app shows to the student: a 4xx (or 503) status and a readable message. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export const messages = {
+  badPhone: 'Please enter a valid 10-digit mobile number.',
+  badCode: 'Please enter the 4-digit code sent to your number.',
+  codeGone: 'This code is no longer valid. Please ask for a new code.',
+  badEmail: 'Please enter a valid email address.',
+  notVerified: 'Please verify your mobile number with a new code first.',
+  accountExists: 'An account already exists for this number. Please sign in.',
+  smsFailed: 'We could not send the code just now. Please try again in a moment.',
+  signInAgain: 'Please sign in again.',
+  sessionEnded: 'Your session has ended. Please sign in again.',
+} as const;
+
+const HOUR_MS = 3_600_000;
+
+export interface AccountLimits {
+  otpSendsPerNumberPerHour: number;
+  otpSendsPerAddressPerHour: number;
+  refreshWindowSeconds: number;
+}
+
+export interface SignedIn {
+  jwtToken: string;
+  id: string;
+}
+
+export function createAccounts(deps: {
+  db: Database;
+  clock: Clock;
+  tokens: Tokens;
+  sms: SmsSender;
+  secret: string;
+  limits: AccountLimits;
+}) {
+  const { db, clock, tokens, sms, limits } = deps;
+  const hasher = createCodeHasher(deps.secret);
+  const windowMs = limits.refreshWindowSeconds * 1000;
+
+  async function startSession(userId: string, now: number): Promise<SignedIn> {
+    const sessionId = randomUUID();
+    await db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('started_at', '<=', now - windowMs)
+      .execute();
+    await db
+      .insertInto('sessions')
+      .values({ id: sessionId, user_id: userId, started_at: now })
+      .execute();
+    return { jwtToken: await tokens.issue(userId, sessionId), id: userId };
+  }
+
+  async function sendsSince(
+    column: 'phone' | 'address',
+    value: string,
+    since: number,
+  ): Promise<number> {
+    const row = await db
+      .selectFrom('otp_sends')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(column, '=', value)
+      .where('sent_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  return {
+    /** Sends a new code; the same reply whether or not the number has an account. */
+    async sendCode(phone: string, address: string): Promise<void> {
+      if (!isPlausiblePhone(phone)) throw new Refusal(400, messages.badPhone);
+      const now = clock();
+      const hourAgo = now - HOUR_MS;
+      await db.deleteFrom('otp_sends').where('sent_at', '<=', hourAgo).execute();
+      if (
+        limits.otpSendsPerNumberPerHour > 0 &&
+        (await sendsSince('phone', phone, hourAgo)) >= limits.otpSendsPerNumberPerHour
+      )
+        throw new Refusal(
+          429,
+          'Too many codes were asked for this number. Please try again in an hour.',
+        );
+      if (
+        limits.otpSendsPerAddressPerHour > 0 &&
+        (await sendsSince('address', address, hourAgo)) >= limits.otpSendsPerAddressPerHour
+      )
+        throw new Refusal(
+          429,
+          'Too many codes were asked from your network. Please try again later.',
+        );
+
+      const code = generateCode();
+      const codeHash = hasher.hash(phone, code);
+      const fresh = {
+        code_hash: codeHash,
+        sent_at: now,
+        expires_at: now + OTP_LIFETIME_MS,
+        attempts: 0,
+        consumed: 0,
+      };
+      // One statement decides the resend wait, so two sends at the same moment cannot both pass.
+      const won = await db
+        .insertInto('otp_codes')
+        .values({ phone, ...fresh })
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet(fresh)
+            .where('otp_codes.sent_at', '<=', now - OTP_RESEND_WAIT_MS),
+        )
+        .returning('phone')
+        .executeTakeFirst();
+      if (!won) {
+        const last = await db
+          .selectFrom('otp_codes')
+          .select('sent_at')
+          .where('phone', '=', phone)
+          .executeTakeFirst();
+        const wait = Math.max(
+          1,
+          Math.ceil(((last?.sent_at ?? now) + OTP_RESEND_WAIT_MS - now) / 1000),
+        );
+        throw new Refusal(
+          429,
+          `Please wait ${wait} ${wait === 1 ? 'second' : 'seconds'} before asking for a new code.`,
+        );
+      }
+      await db.insertInto('otp_sends').values({ phone, address, sent_at: now }).execute();
+      try {
+        await sms.send({ phone, code, text: messageText(code) });
+      } catch {
+        // Nothing reached the phone: drop the code so the student may ask again at once.
+        await db
+          .deleteFrom('otp_codes')
+          .where('phone', '=', phone)
+          .where('code_hash', '=', codeHash)
+          .execute();
+        throw new Refusal(503, messages.smsFailed);
+      }
+    },
+
+    /** A right code signs a known number in, or records that a new number was verified. */
+    async verifyCode(phone: string, code: string): Promise<SignedIn | { otpValid: true }> {
+      if (!isPlausiblePhone(phone)) throw new Refusal(400, messages.badPhone);
+      if (!isWellFormedCode(code)) throw new Refusal(400, messages.badCode);
+      const now = clock();
+      // Counting the try and reading the hash in one statement keeps the limit exact under load.
+      const attempt = await db
+        .updateTable('otp_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('phone', '=', phone)
+        .where('consumed', '=', 0)
+        .where('expires_at', '>', now)
+        .where('attempts', '<', OTP_MAX_TRIES)
+        .returning(['code_hash', 'attempts'])
+        .executeTakeFirst();
+      if (!attempt) throw new Refusal(400, messages.codeGone);
+      if (!hasher.matches(phone, code, attempt.code_hash)) {
+        const left = OTP_MAX_TRIES - attempt.attempts;
+        throw new Refusal(
+          400,
+          left > 0
+            ? `The code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`
+            : 'The code is not right. Too many wrong tries: please ask for a new code.',
+        );
+      }
+      const used = await db
+        .updateTable('otp_codes')
+        .set({ consumed: 1 })
+        .where('phone', '=', phone)
+        .where('code_hash', '=', attempt.code_hash)
+        .where('consumed', '=', 0)
+        .returning('phone')
+        .executeTakeFirst();
+      if (!used) throw new Refusal(400, messages.codeGone);
+
+      const user = await db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      if (user) return startSession(user.id, now);
+      await db
+        .insertInto('phone_verifications')
+        .values({ phone, verified_at: now })
+        .onConflict((oc) => oc.column('phone').doUpdateSet({ verified_at: now }))
+        .execute();
+      return { otpValid: true };
+    },
+
+    async signUp(input: {
+      phone: string;
+      email: string;
+      fullName: string;
+      address: string;
+    }): Promise<SignedIn> {
+      if (!isPlausiblePhone(input.phone)) throw new Refusal(400, messages.badPhone);
+      if (!isValidEmail(input.email)) throw new Refusal(400, messages.badEmail);
+      const now = clock();
+      const accountExists = async () =>
+        (await db
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', input.phone)
+          .executeTakeFirst()) !== undefined;
+      if (await accountExists()) throw new Refusal(409, messages.accountExists);
+
+      const userId = randomUUID();
+      try {
+        await db.transaction().execute(async (trx) => {
+          // Taking the verification is what lets only one of two simultaneous signups through.
+          const verification = await trx
+            .deleteFrom('phone_verifications')
+            .where('phone', '=', input.phone)
+            .returning('verified_at')
+            .executeTakeFirst();
+          if (!verification || verification.verified_at <= now - VERIFICATION_LIFETIME_MS)
+            throw new Refusal(403, messages.notVerified);
+          await trx
+            .insertInto('users')
+            .values({
+              id: userId,
+              phone: input.phone,
+              email: input.email,
+              full_name: input.fullName.trim(),
+              address: input.address,
+              class_id: null,
+              created_at: now,
+            })
+            .execute();
+        });
+      } catch (error) {
+        if (isUniqueViolation(error) || (error instanceof Refusal && (await accountExists())))
+          throw new Refusal(409, messages.accountExists);
+        throw error;
+      }
+      return startSession(userId, now);
+    },
+
+    /** A new access token for a validly signed token, expired or not, while its session lasts. */
+    async refresh(token: string | undefined): Promise<SignedIn> {
+      const claims = token ? await tokens.read(token) : undefined;
+      if (!claims) throw new Refusal(401, messages.signInAgain);
+      const session = await db
+        .selectFrom('sessions')
+        .select('started_at')
+        .where('id', '=', claims.sid)
+        .where('user_id', '=', claims.sub)
+        .executeTakeFirst();
+      if (!session || session.started_at + windowMs <= clock())
+        throw new Refusal(401, messages.sessionEnded);
+      // No rotation: two refreshes of one token at the same moment both get a working token.
+      return { jwtToken: await tokens.issue(claims.sub, claims.sid), id: claims.sub };
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

@@ -1,0 +1,249 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import sanitizeHtml from 'sanitize-html';
+import { z } from 'zod';
+
+export const categoryTypes = ['board', 'class', 'subject', 'chapter', 'topic'] as const;
+export type CategoryType = (typeof categoryTypes)[number];
+
+/** Which kinds may sit directly under which; "root" is the top of the tree. */
+export const allowedChildren: Record<CategoryType | 'root', readonly CategoryType[]> = {
+  root: ['board', 'class'],
+  board: ['board', 'class'],
+  class: ['subject'],
+  subject: ['chapter'],
+  chapter: ['topic'],
+  topic: [],
+};
+
+const imageRef = z.string().min(1, 'must not be empty').max(500);
+const imageList = z.array(imageRef).max(20);
+
+const attachmentSchema = z.strictObject({
+  url: z
+    .string()
+    .max(200)
+    .regex(
+      /^[A-Za-z0-9_./?=&-]*$/,
+      'must be a video id such as 76979871 (letters, digits, / ? = & . _ -)',
+    ),
+  title: z.string().max(200),
+  description: z.string().max(5000),
+});
+
+export interface ContentNode {
+  id: string;
+  type: CategoryType;
+  display: string;
+  icon: string[];
+  title?: string | undefined;
+  topBannerImage: string[];
+  bottomBannerImage: string[];
+  children: ContentNode[];
+  attachments?: z.infer<typeof attachmentSchema>[] | undefined;
+}
+
+const nodeSchema: z.ZodType<ContentNode> = z.strictObject({
+  id: z
+    .string()
+    .min(1, 'must not be empty')
+    .max(100)
+    .regex(/^[A-Za-z0-9_-]+$/, 'may hold only letters, digits, "_" and "-"'),
+  type: z.enum(categoryTypes),
+  display: z.string().min(1, 'must not be empty').max(100),
+  icon: imageList.default([]),
+  title: z.string().max(200).optional(),
+  topBannerImage: imageList.default([]),
+  bottomBannerImage: imageList.default([]),
+  get children() {
+    return z.array(nodeSchema).max(1000).default([]);
+  },
+  attachments: z.array(attachmentSchema).max(100).optional(),
+}) as unknown as z.ZodType<ContentNode>;
+
+const htmlText = z.string().max(200_000);
+
+export const contentSchema = z.strictObject({
+  root: z.strictObject({
+    title: z.string().max(200),
+    topBannerImage: imageList.default([]),
+    bottomBannerImage: imageList.default([]),
+  }),
+  categories: z.array(nodeSchema).min(1, 'must list at least one board or class'),
+  pages: z.strictObject({
+    contact: z.strictObject({
+      title: z.string().max(200).default('Contact Us'),
+      attributes: z.strictObject({
+        phoneNumber: z.string().max(100),
+        email: z.string().max(200),
+        address: z.string().max(1000),
+      }),
+    }),
+    about: z.strictObject({
+      title: z.string().max(200),
+      content: htmlText,
+      bannerImage: imageList.default([]),
+    }),
+    tnc: z.strictObject({ title: z.string().max(200), content: htmlText }),
+  }),
+});
+
+export type ContentFile = z.infer<typeof contentSchema>;
+
+export interface Problem {
+  path: string;
+  message: string;
+}
+
+export function jsonPath(segments: readonly PropertyKey[]): string {
+  return segments.reduce<string>(
+    (acc, s) =>
+      typeof s === 'number'
+        ? `${acc}[${s}]`
+        : /^[A-Za-z_$][\w$]*$/.test(String(s))
+          ? `${acc}.${String(s)}`
+          : `${acc}[${JSON.stringify(String(s))}]`,
+    '$',
+  );
+}
+
+export const isRemoteImage = (ref: string) => /^https?:\/\//.test(ref);
+
+/** A local image reference: a relative path inside the images folder, no way out of it. */
+function checkImage(ref: string, imagesDir: string): string | undefined {
+  if (isRemoteImage(ref)) return undefined;
+  if (
+    ref.startsWith('/') ||
+    ref.includes('\\') ||
+    ref.split('/').some((s) => s === '..' || s === '.')
+  )
+    return `"${ref}" must be a path inside the images folder or an http(s) URL`;
+  if (!/\.(png|jpe?g|webp|gif|svg)$/i.test(ref))
+    return `"${ref}" is not a PNG, JPEG, WebP, GIF or SVG file`;
+  const file = path.join(imagesDir, ref);
+  if (!existsSync(file) || !statSync(file).isFile())
+    return `image file "${ref}" not found in ${imagesDir}`;
+  return undefined;
+}
+
+/** Checks everything that the shape alone cannot: ids, nesting, attachments and image files. */
+function checkMeaning(content: ContentFile, imagesDir: string): Problem[] {
+  const problems: Problem[] = [];
+  const seen = new Map<string, string>();
+  const images = (list: string[], at: PropertyKey[]) =>
+    list.forEach((ref, i) => {
+      const message = checkImage(ref, imagesDir);
+      if (message) problems.push({ path: jsonPath([...at, i]), message });
+    });
+
+  const walk = (nodes: ContentNode[], parent: CategoryType | 'root', at: PropertyKey[]) => {
+    nodes.forEach((node, i) => {
+      const here = [...at, i];
+      const first = seen.get(node.id);
+      if (first)
+        problems.push({
+          path: jsonPath([...here, 'id']),
+          message: `id "${node.id}" is already used at ${first}`,
+        });
+      else seen.set(node.id, jsonPath(here));
+      if (!allowedChildren[parent].includes(node.type)) {
+        const allowed = allowedChildren[parent];
+        problems.push({
+          path: jsonPath([...here, 'type']),
+          message:
+            allowed.length === 0
+              ? `a ${parent} cannot have children`
+              : `a ${node.type} cannot sit under ${parent === 'root' ? 'the top of the tree' : `a ${parent}`}; expected ${allowed.join(' or ')}`,
+        });
+      }
+      if (node.attachments && node.type !== 'topic')
+        problems.push({
+          path: jsonPath([...here, 'attachments']),
+          message: 'only a topic has attachments',
+        });
+      images(node.icon, [...here, 'icon']);
+      images(node.topBannerImage, [...here, 'topBannerImage']);
+      images(node.bottomBannerImage, [...here, 'bottomBannerImage']);
+      walk(node.children, node.type, [...here, 'children']);
+    });
+  };
+
+  images(content.root.topBannerImage, ['root', 'topBannerImage']);
+  images(content.root.bottomBannerImage, ['root', 'bottomBannerImage']);
+  images(content.pages.about.bannerImage, ['pages', 'about', 'bannerImage']);
+  walk(content.categories, 'root', ['categories']);
+  return problems;
+}
+
+const htmlOptions: sanitizeHtml.IOptions = {
+  allowedTags: [
+    'p',
+    'br',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'strong',
+    'b',
+    'em',
+    'i',
+    'u',
+    'ul',
+    'ol',
+    'li',
+    'a',
+    'blockquote',
+    'span',
+  ],
+  allowedAttributes: { a: ['href'] },
+  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+  disallowedTagsMode: 'discard',
+};
+
+export function sanitizePageHtml(html: string): string {
+  return sanitizeHtml(html, htmlOptions);
+}
+
+export type CheckResult =
+  { ok: true; content: ContentFile; notices: string[] } | { ok: false; problems: Problem[] };
+
+/** Validates a whole parsed content file and reports every problem with its JSON path. */
+export function checkContent(data: unknown, imagesDir: string): CheckResult {
+  const parsed = contentSchema.safeParse(data);
+  if (!parsed.success) {
+    return {
+      ok: false,
+      problems: parsed.error.issues.map((issue) => ({
+        path: jsonPath(issue.path),
+        message: issue.message,
+      })),
+    };
+  }
+  const problems = checkMeaning(parsed.data, imagesDir);
+  if (problems.length > 0) return { ok: false, problems };
+
+  const content = parsed.data;
+  const notices: string[] = [];
+  for (const slug of ['about', 'tnc'] as const) {
+    const page = content.pages[slug];
+    const clean = sanitizePageHtml(page.content);
+    if (clean !== page.content)
+      notices.push(`$.pages.${slug}.content: markup outside the allowed set was removed`);
+    page.content = clean;
+  }
+  return { ok: true, content, notices };
+}
+
+/** Reads and validates a content file; a JSON syntax error is reported as a problem too. */
+export function checkContentText(text: string, imagesDir: string): CheckResult {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    return {
+      ok: false,
+      problems: [{ path: '$', message: `not valid JSON: ${(error as Error).message}` }],
+    };
+  }
+  return checkContent(data, imagesDir);
+}

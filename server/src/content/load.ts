@@ -1,0 +1,24 @@
+import { readFileSync } from 'node:fs';
+import type { Database } from '../db/schema.js';
+import { checkContentText, type Problem } from './file.js';
+import { replaceContent } from './store.js';
+
+export class ContentProblems extends Error {
+  constructor(
+    readonly file: string,
+    readonly problems: Problem[],
+  ) {
+    super(
+      `${file} has ${problems.length} problem(s):\n${problems.map((p) => `  ${p.path}: ${p.message}`).join('\n')}`,
+    );
+    this.name = 'ContentProblems';
+  }
+}
+
+/** Validates the whole file, then replaces the content; a bad file changes nothing. */
+export async function importContentFile(db: Database, file: string, imagesDir: string) {
+  const result = checkContentText(readFileSync(file, 'utf8'), imagesDir);
+  if (!result.ok) throw new ContentProblems(file, result.problems);
+  const counts = await replaceContent(db, result.content);
+  return { ...counts, notices: result.notices };
+}

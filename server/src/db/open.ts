@@ -1,0 +1,74 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations.js';
+import type { Database, DB } from './schema.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface OpenedDatabase {
+  db: Database;
+  engine: Engine;
+  /** Where the data lives, for the start-up line; holds no password. */
+  where: string;
+}
+
+const INT8_OID = 20;
+
+/** Opens PostgreSQL when a URL is given, else the embedded SQLite file in dataDir; then migrates. */
+export async function openDatabase(options: {
+  databaseUrl?: string | undefined;
+  dataDir: string;
+}): Promise<OpenedDatabase> {
+  let opened: OpenedDatabase;
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      // Millisecond times are bigint columns; they fit a JS number exactly.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID
+            ? (value: string) => Number(value)
+            : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    const url = new URL(options.databaseUrl);
+    opened = {
+      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
+      engine: 'postgres',
+      where: `postgres://${url.hostname}:${url.port || 5432}${url.pathname}`,
+    };
+  } else {
+    mkdirSync(options.dataDir, { recursive: true });
+    const file = path.join(options.dataDir, 'zarvik.sqlite');
+    const sqlite = new SqliteDatabase(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    opened = {
+      db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }),
+      engine: 'sqlite',
+      where: file,
+    };
+  }
+  try {
+    await migrate(opened.db as unknown as Kysely<unknown>);
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  return opened;
+}
+
+/** True for a unique or primary-key violation on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}

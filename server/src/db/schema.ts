@@ -1,0 +1,84 @@
+import type { Kysely } from 'kysely';
+
+// Times are milliseconds since the epoch; flags are 0/1 integers; lists are JSON text.
+// Both engines store these the same way, so one set of migrations and queries serves both.
+
+export interface UsersTable {
+  id: string;
+  phone: string;
+  email: string;
+  full_name: string;
+  address: string;
+  class_id: string | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: string;
+  started_at: number;
+}
+
+export interface OtpCodesTable {
+  phone: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+  consumed: number;
+}
+
+export interface OtpSendsTable {
+  phone: string;
+  address: string;
+  sent_at: number;
+}
+
+export interface PhoneVerificationsTable {
+  phone: string;
+  verified_at: number;
+}
+
+export interface CategoriesTable {
+  id: string;
+  parent_id: string | null;
+  type: string;
+  display: string;
+  icon: string;
+  title: string | null;
+  top_banner: string;
+  bottom_banner: string;
+  position: number;
+}
+
+export interface AttachmentsTable {
+  topic_id: string;
+  position: number;
+  url: string;
+  title: string;
+  description: string;
+}
+
+export interface PagesTable {
+  slug: string;
+  body: string;
+}
+
+export interface ContentMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  otp_sends: OtpSendsTable;
+  phone_verifications: PhoneVerificationsTable;
+  categories: CategoriesTable;
+  attachments: AttachmentsTable;
+  pages: PagesTable;
+  content_meta: ContentMetaTable;
+}
+
+export type Database = Kysely<DB>;

@@ -1,0 +1,63 @@
+import { createAccountsPruner } from './prune.js';
+import { buildApp } from './app.js';
+import { resolveTokenSecret } from './auth/secret.js';
+import { importContentFile } from './content/load.js';
+import { hasContent } from './content/store.js';
+import { openDatabase } from './db/open.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { createSmsSender } from './sms.js';
+
+async function main() {
+  const settings = loadSettings();
+  const tokenSecret = resolveTokenSecret(settings.tokenSecretSetting, settings.dataDir);
+  const { db, engine, where } = await openDatabase(settings);
+
+  if (!(await hasContent(db))) {
+    const counts = await importContentFile(db, settings.contentFile, settings.imagesDir);
+    console.log(
+      `Loaded demo content from ${settings.contentFile} (${counts.categories} categories).`,
+    );
+  }
+
+  const sms = createSmsSender(settings.sms);
+  const app = await buildApp({ ...settings, tokenSecret }, db, {
+    sms,
+    logger: { level: settings.logLevel },
+  });
+  const pruner = createAccountsPruner(db, settings.refreshWindowSeconds);
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    pruner.stop();
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (error) {
+      console.error('error while closing:', (error as Error).name);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(
+    [
+      `Zarvik server listening on ${address}`,
+      `  database: ${engine} (${where})`,
+      `  one-time codes: ${sms.mode === 'dev-outbox' ? 'DEVELOPMENT OUTBOX (printed on this terminal)' : 'SMS webhook'}`,
+      `  web app: ${settings.webDir ?? 'not built (API only)'}`,
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) console.error(error.message);
+  else
+    console.error('Zarvik server could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,212 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = path.resolve(serverRoot, '..');
+
+export type SmsSettings =
+  | { mode: 'dev-outbox' }
+  | { mode: 'webhook'; url: string; token: string | undefined; timeoutMs: number };
+
+/** What the app factory needs; the boot file adds where to listen and where the data lives. */
+export interface AppSettings {
+  tokenSecret: string;
+  accessTokenTtlSeconds: number;
+  refreshWindowSeconds: number;
+  rateLimit: {
+    /** Requests per minute per client address on every API route but the token refresh; 0 = off. */
+    apiPerMinute: number;
+    /** Requests per minute per client address on sendotp, verifyotp and signup; 0 = off. */
+    signInPerMinute: number;
+    otpSendsPerNumberPerHour: number;
+    otpSendsPerAddressPerHour: number;
+  };
+  corsOrigins: string[];
+  webDir: string | undefined;
+  imagesDir: string;
+  publicUrl: string | undefined;
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+}
+
+export interface Settings extends AppSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  /** The configured secret; undefined means "generate or read it from the data folder". */
+  tokenSecretSetting: string | undefined;
+  sms: SmsSettings;
+  production: boolean;
+  contentFile: string;
+  logLevel: string;
+}
+
+const unitSeconds: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+
+/** "900", "900s", "15m", "12h", "30d" → seconds. */
+export function parseDuration(text: string): number | undefined {
+  const match = /^(\d+)\s*([smhd]?)$/.exec(text.trim());
+  if (!match) return undefined;
+  const seconds = Number(match[1]) * (unitSeconds[match[2] || 's'] ?? 1);
+  return Number.isSafeInteger(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+const duration = (fallback: string) =>
+  z
+    .string()
+    .default(fallback)
+    .transform((text, ctx) => {
+      const seconds = parseDuration(text);
+      if (seconds === undefined) {
+        ctx.addIssue({
+          code: 'custom',
+          message: 'expected a duration such as 900, 15m, 12h or 30d',
+        });
+        return z.NEVER;
+      }
+      return seconds;
+    });
+
+const count = (fallback: number) => z.coerce.number().int().min(0).max(1_000_000).default(fallback);
+
+const flag = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no', ''])
+  .default('')
+  .transform((v) => v === 'true' || v === '1' || v === 'yes');
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(3000),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default(path.join(serverRoot, 'data')),
+  DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
+    message: 'must be a postgres:// or postgresql:// URL',
+  }),
+  TOKEN_SECRET: optionalText.refine((v) => v === undefined || v.length >= 32, {
+    message: 'must be at least 32 characters long',
+  }),
+  ACCESS_TOKEN_TTL: duration('15m'),
+  REFRESH_WINDOW: duration('30d'),
+  RATE_LIMIT_PER_MINUTE: count(600),
+  SIGNIN_RATE_LIMIT_PER_MINUTE: count(30),
+  OTP_SENDS_PER_NUMBER_PER_HOUR: count(5),
+  OTP_SENDS_PER_ADDRESS_PER_HOUR: count(20),
+  SMS_DELIVERY: z.enum(['dev-outbox', 'webhook']).default('dev-outbox'),
+  SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
+    message: 'must be an http:// or https:// URL',
+  }),
+  SMS_WEBHOOK_TOKEN: optionalText,
+  SMS_WEBHOOK_TIMEOUT: duration('10s'),
+  ZARVIK_PRODUCTION: flag,
+  NODE_ENV: z.string().optional(),
+  CORS_ORIGINS: z.string().default(''),
+  WEB_DIR: optionalText,
+  IMAGES_DIR: z
+    .string()
+    .min(1)
+    .default(path.join(serverRoot, 'content', 'images')),
+  CONTENT_FILE: z
+    .string()
+    .min(1)
+    .default(path.join(serverRoot, 'content', 'demo.json')),
+  PUBLIC_URL: optionalText.refine(
+    (v) => v === undefined || /^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(v),
+    {
+      message: 'must be an absolute http:// or https:// URL',
+    },
+  ),
+  TRUST_PROXY: flag,
+  BODY_LIMIT: z.coerce.number().int().min(1024).max(10_485_760).default(16_384),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Reads and checks the settings from environment variables; throws SettingsError listing every problem. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    throw new SettingsError(
+      parsed.error.issues.map(
+        (issue) => `${issue.path.join('.') || '(environment)'}: ${issue.message}`,
+      ),
+    );
+  }
+  const e = parsed.data;
+  const problems: string[] = [];
+  const production = e.ZARVIK_PRODUCTION || e.NODE_ENV === 'production';
+
+  let sms: SmsSettings = { mode: 'dev-outbox' };
+  if (e.SMS_DELIVERY === 'webhook') {
+    if (!e.SMS_WEBHOOK_URL) problems.push('SMS_WEBHOOK_URL: required when SMS_DELIVERY is webhook');
+    else
+      sms = {
+        mode: 'webhook',
+        url: e.SMS_WEBHOOK_URL,
+        token: e.SMS_WEBHOOK_TOKEN,
+        timeoutMs: e.SMS_WEBHOOK_TIMEOUT * 1000,
+      };
+  } else if (production) {
+    // The outbox prints codes to the terminal: anyone could sign in as any student.
+    problems.push(
+      'SMS_DELIVERY: the development outbox cannot be used in production; set SMS_DELIVERY=webhook and SMS_WEBHOOK_URL',
+    );
+  }
+
+  const corsOrigins = e.CORS_ORIGINS.split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin))
+      problems.push(`CORS_ORIGINS: "${origin}" is not an origin such as http://localhost:8081`);
+  }
+
+  let webDir = e.WEB_DIR ? path.resolve(e.WEB_DIR) : undefined;
+  if (webDir && !existsSync(path.join(webDir, 'index.html')))
+    problems.push(`WEB_DIR: ${webDir} holds no index.html`);
+  if (!e.WEB_DIR) {
+    const built = path.join(repoRoot, 'dist', 'web');
+    webDir = existsSync(path.join(built, 'index.html')) ? built : undefined;
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL,
+    tokenSecretSetting: e.TOKEN_SECRET,
+    tokenSecret: e.TOKEN_SECRET ?? '',
+    accessTokenTtlSeconds: e.ACCESS_TOKEN_TTL,
+    refreshWindowSeconds: e.REFRESH_WINDOW,
+    rateLimit: {
+      apiPerMinute: e.RATE_LIMIT_PER_MINUTE,
+      signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
+      otpSendsPerNumberPerHour: e.OTP_SENDS_PER_NUMBER_PER_HOUR,
+      otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
+    },
+    sms,
+    production,
+    corsOrigins,
+    webDir,
+    imagesDir: path.resolve(e.IMAGES_DIR),
+    contentFile: path.resolve(e.CONTENT_FILE),
+    publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    trustProxy: e.TRUST_PROXY,
+    bodyLimitBytes: e.BODY_LIMIT,
+    logLevel: e.LOG_LEVEL,
+  };
+}

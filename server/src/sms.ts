@@ -1,0 +1,81 @@
+import type { SmsSettings } from './settings.js';
+
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  text: string;
+}
+
+export interface SmsSender {
+  readonly mode: string;
+  /** Resolves once the gateway has accepted the message; rejects otherwise. */
+  send(message: SmsMessage): Promise<void>;
+}
+
+export function messageText(code: string): string {
+  return `${code} is your Zarvik sign-in code. It is valid for 5 minutes. Do not share it.`;
+}
+
+/**
+ * Development only: prints the code on the developer's own terminal instead of sending it.
+ * This is the one place where a code is ever written out, and it says so loudly.
+ */
+export function createDevOutbox(
+  write: (text: string) => void = (t) => process.stdout.write(t),
+): SmsSender {
+  return {
+    mode: 'dev-outbox',
+    async send({ phone, code }) {
+      write(
+        [
+          '',
+          '┌─ DEVELOPMENT OUTBOX ─ not sent to any phone ────────────',
+          `│  to:   ${phone}`,
+          `│  code: ${code}`,
+          '└──────────────────────────────────────────────────────────',
+          '',
+        ].join('\n'),
+      );
+    },
+  };
+}
+
+export class SmsDeliveryError extends Error {
+  constructor(reason: string) {
+    super(`SMS gateway did not accept the message: ${reason}`);
+    this.name = 'SmsDeliveryError';
+  }
+}
+
+/** Posts {to, text, code} as JSON to the operator's SMS gateway; any 2xx counts as accepted. */
+export function createWebhookSender(settings: {
+  url: string;
+  token: string | undefined;
+  timeoutMs: number;
+}): SmsSender {
+  return {
+    mode: 'webhook',
+    async send({ phone, code, text }) {
+      let response: Response;
+      try {
+        response = await fetch(settings.url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(settings.token ? { authorization: `Bearer ${settings.token}` } : {}),
+          },
+          body: JSON.stringify({ to: phone, text, code }),
+          signal: AbortSignal.timeout(settings.timeoutMs),
+        });
+      } catch (error) {
+        throw new SmsDeliveryError((error as Error).name);
+      }
+      await response.body?.cancel();
+      if (!response.ok) throw new SmsDeliveryError(`status ${response.status}`);
+    },
+  };
+}
+
+export function createSmsSender(settings: SmsSettings): SmsSender {
+  return settings.mode === 'webhook' ? createWebhookSender(settings) : createDevOutbox();
+}

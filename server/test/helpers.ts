@@ -1,0 +1,309 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { checkContent, type ContentFile } from '../src/content/file.js';
+import { replaceContent } from '../src/content/store.js';
+import { openDatabase } from '../src/db/open.js';
+import type { Database } from '../src/db/schema.js';
+import type { AppSettings } from '../src/settings.js';
+import type { SmsMessage, SmsSender } from '../src/sms.js';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const imagesDir = path.join(serverDir, 'content', 'images');
+export const fixtureFile = path.join(serverDir, 'test', 'fixtures', 'content.json');
+
+/** PostgreSQL when the suite runs with DATABASE_URL (an admin URL of a throwaway cluster). */
+export const adminDatabaseUrl = process.env.DATABASE_URL || undefined;
+export const engineName = adminDatabaseUrl ? 'postgres' : 'sqlite';
+
+export function readFixture(): ContentFile {
+  return JSON.parse(readFileSync(fixtureFile, 'utf8')) as ContentFile;
+}
+
+export function checkedFixture(data: unknown = readFixture()): ContentFile {
+  const result = checkContent(data, imagesDir);
+  if (!result.ok) throw new Error(JSON.stringify(result.problems));
+  return result.content;
+}
+
+export interface FakeClock {
+  now: number;
+  advance(ms: number): void;
+  read: () => number;
+}
+
+export function fakeClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)): FakeClock {
+  const clock: FakeClock = {
+    now: start,
+    advance(ms) {
+      clock.now += ms;
+    },
+    read: () => clock.now,
+  };
+  return clock;
+}
+
+export interface CapturingOutbox extends SmsSender {
+  sent: SmsMessage[];
+  lastCode(phone: string): string;
+}
+
+export function capturingOutbox(): CapturingOutbox {
+  const sent: SmsMessage[] = [];
+  return {
+    mode: 'test',
+    sent,
+    async send(message) {
+      sent.push(message);
+    },
+    lastCode(phone) {
+      const found = sent.filter((m) => m.phone === phone).at(-1);
+      if (!found) throw new Error(`no code was sent to ${phone}`);
+      return found.code;
+    },
+  };
+}
+
+export const testSecret = 'test-secret-0123456789-abcdefghijklmnopqrstuvwxyz';
+
+export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings {
+  return {
+    tokenSecret: testSecret,
+    accessTokenTtlSeconds: 15 * 60,
+    refreshWindowSeconds: 30 * 86400,
+    rateLimit: {
+      apiPerMinute: 0,
+      signInPerMinute: 0,
+      otpSendsPerNumberPerHour: 5,
+      otpSendsPerAddressPerHour: 0,
+    },
+    corsOrigins: [],
+    webDir: undefined,
+    imagesDir,
+    publicUrl: undefined,
+    trustProxy: false,
+    bodyLimitBytes: 16_384,
+    ...overrides,
+  };
+}
+
+export interface TestDatabase {
+  db: Database;
+  /** The URL of this database when it is PostgreSQL; the data folder otherwise. */
+  url: string | undefined;
+  dataDir: string;
+  drop(): Promise<void>;
+}
+
+/** A fresh, migrated, empty database: a temp folder for SQLite, a new database for PostgreSQL. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zarvik-test-'));
+  if (!adminDatabaseUrl) {
+    const { db } = await openDatabase({ dataDir });
+    return {
+      db,
+      url: undefined,
+      dataDir,
+      async drop() {
+        await db.destroy().catch(() => undefined);
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const name = `zarvik_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminDatabaseUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminDatabaseUrl);
+  url.pathname = `/${name}`;
+  const { db } = await openDatabase({ databaseUrl: url.toString(), dataDir });
+  return {
+    db,
+    url: url.toString(),
+    dataDir,
+    async drop() {
+      await db.destroy().catch(() => undefined);
+      const c = new pg.Client({ connectionString: adminDatabaseUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  db: Database;
+  clock: FakeClock;
+  outbox: CapturingOutbox;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: {
+    settings?: Partial<AppSettings>;
+    content?: ContentFile | false;
+    sms?: SmsSender;
+  } = {},
+): Promise<TestServer> {
+  const database = await freshDatabase();
+  if (options.content !== false)
+    await replaceContent(database.db, options.content ?? checkedFixture());
+  const clock = fakeClock();
+  const outbox = capturingOutbox();
+  const logs: string[] = [];
+  const app = await buildApp(testSettings(options.settings), database.db, {
+    sms: options.sms ?? outbox,
+    clock: clock.read,
+    logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    port: address.port,
+    db: database.db,
+    clock,
+    outbox,
+    logs,
+    async close() {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+export interface Reply<T = any> {
+  status: number;
+  contentType: string;
+  body: T;
+  text: string;
+}
+
+/** A request with the app's "Token and JSON" header set (or "JSON only" without a token). */
+export async function post<T = any>(
+  server: { url: string },
+  route: string,
+  body?: unknown,
+  token?: string | null,
+): Promise<Reply<T>> {
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    'cache-control': 'no-cache',
+  };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(server.url + route, {
+    method: 'POST',
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return decode<T>(response);
+}
+
+export async function get<T = any>(server: { url: string }, route: string): Promise<Reply<T>> {
+  return decode<T>(await fetch(server.url + route));
+}
+
+async function decode<T>(response: Response): Promise<Reply<T>> {
+  const text = await response.text();
+  const contentType = response.headers.get('content-type') ?? '';
+  let body: T;
+  try {
+    body = JSON.parse(text) as T;
+  } catch {
+    body = undefined as T;
+  }
+  return { status: response.status, contentType, body, text };
+}
+
+/** A hand-built request, for what fetch will not send: no body with a JSON type, a Host header. */
+export function rawRequest(
+  server: { port: number },
+  options: {
+    method: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+  },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method: options.method,
+        path: options.path,
+        headers: options.headers,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: unknown;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            body = undefined;
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: String(response.headers['content-type'] ?? ''),
+            body,
+            text,
+          });
+        });
+      },
+    );
+    request.on('error', reject);
+    if (options.body !== undefined) request.write(options.body);
+    request.end();
+  });
+}
+
+/** Signs a number in the way the app does: code, verification, and signup for a new number. */
+export async function signIn(
+  server: TestServer,
+  phone: string,
+  details: { email?: string; fullName?: string; address?: string } = {},
+): Promise<{ token: string; id: string }> {
+  const sent = await post(server, '/users/sendotp', { phoneNumber: phone });
+  if (sent.status !== 200) throw new Error(`sendotp: ${sent.text}`);
+  const verified = await post(server, '/users/verifyotp', {
+    phoneNumber: phone,
+    otp: server.outbox.lastCode(phone),
+  });
+  if (verified.status !== 200) throw new Error(`verifyotp: ${verified.text}`);
+  if (!verified.body.otpValid) return { token: verified.body.jwtToken, id: verified.body.id };
+  const signedUp = await post(
+    server,
+    '/users/signup',
+    {
+      phoneNumber: phone,
+      email: details.email ?? 'student@example.com',
+      fullName: details.fullName ?? 'Asha Verma',
+      address: details.address ?? '',
+    },
+    'null',
+  );
+  if (signedUp.status !== 200) throw new Error(`signup: ${signedUp.text}`);
+  return { token: signedUp.body.jwtToken, id: signedUp.body.id };
+}
+
+/** Distinct plausible numbers per call, so cases never share a number by accident. */
+let phoneCounter = 0;
+export function newPhone(): string {
+  phoneCounter += 1;
+  return `9${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(6, '0')}`;
+}

@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { SignJWT } from 'jose';
+import { deriveKey } from '../src/auth/keys.js';
+import {
+  engineName,
+  newPhone,
+  post,
+  rawRequest,
+  signIn,
+  startServer,
+  testSecret,
+  type TestServer,
+} from './helpers.js';
+
+const MIN = 60_000;
+const DAY = 86_400_000;
+
+describe(`tokens, refresh and the student's own details (${engineName})`, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  const userInfo = (token: string) => post(server, '/users/getuserinfo', undefined, token);
+  const refresh = (authorization?: string) =>
+    rawRequest(server, {
+      method: 'POST',
+      path: '/users/refresh-token',
+      headers: authorization === undefined ? {} : { Authorization: authorization },
+    });
+
+  test('getuserinfo answers the UserInfo fields, posted with a JSON type and no body at all', async () => {
+    const phone = newPhone();
+    const { token, id } = await signIn(server, phone, {
+      email: 'asha@example.com',
+      fullName: 'Asha Verma',
+      address: '12 Lake Road',
+    });
+    const variants: Record<string, string>[] = [
+      {},
+      { 'Content-Length': '0' },
+      { 'Transfer-Encoding': 'chunked' },
+    ];
+    for (const extra of variants) {
+      const reply = await rawRequest(server, {
+        method: 'POST',
+        path: '/users/getuserinfo',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          'cache-control': 'no-cache',
+          ...extra,
+        },
+      });
+      assert.equal(reply.status, 200, JSON.stringify(extra));
+      assert.deepEqual(reply.body, {
+        id,
+        fullName: 'Asha Verma',
+        phoneNumber: phone,
+        email: 'asha@example.com',
+        address: '12 Lake Road',
+        persistedCategory: null,
+      });
+    }
+  });
+
+  test('updateuserinfo changes only the address of the token owner', async () => {
+    const a = await signIn(server, newPhone(), { address: 'Old A' });
+    const b = await signIn(server, newPhone(), { address: 'Old B' });
+    const reply = await post(
+      server,
+      '/users/updateuserinfo',
+      { address: '  7 Hill View, Pune ' },
+      a.token,
+    );
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.address, '  7 Hill View, Pune ');
+    assert.equal((await userInfo(a.token)).body.address, '  7 Hill View, Pune ');
+    assert.equal((await userInfo(b.token)).body.address, 'Old B');
+    assert.equal(
+      (await post(server, '/users/updateuserinfo', { address: '' }, a.token)).body.address,
+      '',
+    );
+  });
+
+  test('an access token lasts 15 minutes; then protected routes refuse it with a JSON non-200', async () => {
+    const { token } = await signIn(server, newPhone());
+    server.clock.advance(15 * MIN - 1000);
+    assert.equal((await userInfo(token)).status, 200);
+    server.clock.advance(1000);
+    for (const [route, body] of [
+      ['/users/getuserinfo', undefined],
+      ['/users/updateuserinfo', { address: 'x' }],
+      ['/category/get', { parentId: '', level: 1 }],
+      ['/category/persistcategory', { categoryId: 'c1' }],
+    ] as const) {
+      const reply = await post(server, route, body, token);
+      assert.equal(reply.status, 401, route);
+      assert.match(reply.contentType, /application\/json/);
+      assert.ok(reply.body.message, route);
+    }
+  });
+
+  test('refresh answers a new working token for an expired one; the header alone is enough', async () => {
+    const { token, id } = await signIn(server, newPhone());
+    server.clock.advance(20 * MIN);
+    assert.equal((await userInfo(token)).status, 401);
+    const reply = await refresh(`Bearer ${token}`);
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.id, id);
+    assert.notEqual(reply.body.jwtToken, token);
+    assert.equal((await userInfo(reply.body.jwtToken)).body.id, id);
+  });
+
+  test('two refreshes of the same old token at the same moment both succeed', async () => {
+    const { token, id } = await signIn(server, newPhone());
+    server.clock.advance(16 * MIN);
+    const replies = await Promise.all([refresh(`Bearer ${token}`), refresh(`Bearer ${token}`)]);
+    for (const reply of replies) {
+      assert.equal(reply.status, 200);
+      assert.equal((await userInfo(reply.body.jwtToken)).body.id, id);
+    }
+    // The old token stays refreshable: a third caller holding it is not a thief either.
+    assert.equal((await refresh(`Bearer ${token}`)).status, 200);
+  });
+
+  test('refresh works within 30 days of sign-in, and refreshing does not extend that', async () => {
+    const { token } = await signIn(server, newPhone());
+    server.clock.advance(29 * DAY);
+    const renewed = await refresh(`Bearer ${token}`);
+    assert.equal(renewed.status, 200);
+    server.clock.advance(DAY - 1000);
+    assert.equal((await refresh(`Bearer ${renewed.body.jwtToken}`)).status, 200);
+    server.clock.advance(1000);
+    for (const t of [token, renewed.body.jwtToken]) {
+      const refused = await refresh(`Bearer ${t}`);
+      assert.equal(refused.status, 401);
+      assert.equal(refused.body.message, 'Your session has ended. Please sign in again.');
+    }
+  });
+
+  test('refresh refuses anything but a token this server signed', async () => {
+    const { token, id } = await signIn(server, newPhone());
+    const [header, payload, signature] = token.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
+    const forgedPayload = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString(
+      'base64url',
+    );
+    const unsigned = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+    const otherKey = await new SignJWT({ sid: claims.sid as string })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer('zarvik')
+      .setSubject(id)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('another-secret-another-secret-another'));
+    const rawSecretKey = await new SignJWT({ sid: claims.sid as string })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer('zarvik')
+      .setSubject(id)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(testSecret));
+    const unknownSession = await new SignJWT({ sid: 'no-such-session' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer('zarvik')
+      .setSubject(id)
+      .setIssuedAt(Math.floor(server.clock.now / 1000))
+      .setExpirationTime(Math.floor(server.clock.now / 1000) + 600)
+      .sign(deriveKey(testSecret, 'access-token'));
+
+    const cases: [string, string | undefined][] = [
+      ['no header', undefined],
+      ['Bearer null', 'Bearer null'],
+      ['not a token', 'Bearer abc.def.ghi'],
+      ['another scheme', `Basic ${token}`],
+      ['forged subject', `Bearer ${header}.${forgedPayload}.${signature}`],
+      ['unsigned', `Bearer ${unsigned}.${payload}.`],
+      ['another key', `Bearer ${otherKey}`],
+      ['the raw secret as key', `Bearer ${rawSecretKey}`],
+      ['a session that does not exist', `Bearer ${unknownSession}`],
+    ];
+    for (const [name, authorization] of cases) {
+      const reply = await refresh(authorization);
+      assert.equal(reply.status, 401, name);
+      assert.match(reply.contentType, /application\/json/, name);
+      assert.ok(reply.body.message, name);
+    }
+    assert.equal((await refresh(`Bearer ${token}`)).status, 200);
+  });
+
+  test("a deleted account's tokens stop working everywhere", async () => {
+    const { token, id } = await signIn(server, newPhone());
+    await server.db.deleteFrom('users').where('id', '=', id).execute();
+    assert.equal((await userInfo(token)).status, 401);
+    assert.equal((await refresh(`Bearer ${token}`)).status, 401);
+    assert.equal(
+      (await post(server, '/users/updateuserinfo', { address: 'x' }, token)).status,
+      401,
+    );
+  });
+});
