@@ -1,4 +1,15 @@
-import { standInScreen } from '../../navigation/standInScreen';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback } from 'react';
 
-// Stand-in until this screen is built.
-export const ClassChangecontainer = standInScreen('ClassChangecontainer');
+import { navigateTo } from '../../navigation/navigateTo';
+import type { StackRouteProps } from '../../navigation/routes';
+import { ClassPickerView } from './ClassPickerView';
+import { useClassPicker } from './useClassPicker';
+
+/** The class picker for a signed-in student; a stored class returns to Home. */
+export function ClassChangecontainer({ navigation }: StackRouteProps<'ClassChangecontainer'>) {
+  const focused = useIsFocused();
+  const leave = useCallback(() => navigateTo(navigation, 'Homecontainer'), [navigation]);
+  const picker = useClassPicker({ sendsRootLevel: true, leave });
+  return <ClassPickerView {...picker} focused={focused} />;
+}

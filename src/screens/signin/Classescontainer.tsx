@@ -1,4 +1,14 @@
-import { standInScreen } from '../../navigation/standInScreen';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback } from 'react';
 
-// Stand-in until this screen is built.
-export const Classescontainer = standInScreen('Classescontainer');
+import type { SignInRouteProps } from '../../navigation/routes';
+import { ClassPickerView } from './ClassPickerView';
+import { useClassPicker } from './useClassPicker';
+
+/** The class picker as the last step of signup; a stored class opens the main screens. */
+export function Classescontainer({ navigation }: SignInRouteProps<'Classescontainer'>) {
+  const focused = useIsFocused();
+  const leave = useCallback(() => navigation.navigate('HomeNavigation'), [navigation]);
+  const picker = useClassPicker({ sendsRootLevel: false, leave });
+  return <ClassPickerView {...picker} focused={focused} />;
+}
