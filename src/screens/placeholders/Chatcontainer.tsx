@@ -1,4 +1,6 @@
-import { standInScreen } from '../../navigation/standInScreen';
+import { ChatView } from './ChatView';
 
-// Stand-in until this screen is built.
-export const Chatcontainer = standInScreen('Chatcontainer');
+/** The chat placeholder, shown under both chat tab routes. */
+export function Chatcontainer() {
+  return <ChatView />;
+}

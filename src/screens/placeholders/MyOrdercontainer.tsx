@@ -1,4 +1,8 @@
-import { standInScreen } from '../../navigation/standInScreen';
+import type { StackRouteProps } from '../../navigation/routes';
+import { MyOrderView } from './MyOrderView';
 
-// Stand-in until this screen is built.
-export const MyOrdercontainer = standInScreen('MyOrdercontainer');
+/** The orders screen; there are no orders to show yet. */
+export function MyOrdercontainer({ navigation }: StackRouteProps<'MyOrdercontainer'>) {
+  const backToScreen = () => navigation.goBack();
+  return <MyOrderView backToScreen={backToScreen} />;
+}

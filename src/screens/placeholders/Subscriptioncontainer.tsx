@@ -1,4 +1,8 @@
-import { standInScreen } from '../../navigation/standInScreen';
+import type { StackRouteProps } from '../../navigation/routes';
+import { SubscriptionView } from './SubscriptionView';
 
-// Stand-in until this screen is built.
-export const Subscriptioncontainer = standInScreen('Subscriptioncontainer');
+/** Fixed subscription plans; nothing here is loaded or bought. */
+export function Subscriptioncontainer({ navigation }: StackRouteProps<'Subscriptioncontainer'>) {
+  const backToScreen = () => navigation.goBack();
+  return <SubscriptionView backToScreen={backToScreen} />;
+}

@@ -1,4 +1,10 @@
-import { standInScreen } from '../../navigation/standInScreen';
+import type { StackRouteProps } from '../../navigation/routes';
+import { TitleNotificationView } from './TitleNotificationView';
 
-// Stand-in until this screen is built.
-export const TitleNotificationcontainer = standInScreen('TitleNotificationcontainer');
+/** A sample notification with fixed text. */
+export function TitleNotificationcontainer({
+  navigation,
+}: StackRouteProps<'TitleNotificationcontainer'>) {
+  const backToScreen = () => navigation.goBack();
+  return <TitleNotificationView backToScreen={backToScreen} />;
+}

@@ -1,0 +1,50 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+
+import { BackButton } from '../../ui/BackButton';
+import { W } from '../../ui/widthUnit';
+import { cornerInset } from './cornerInset';
+
+export function MyOrderView({ backToScreen }: { backToScreen: () => void }) {
+  return (
+    <View style={styles.screen} testID="my-order-screen">
+      <Image
+        source={require('../../assets/ordersheader.png')}
+        style={styles.header}
+        resizeMode="cover"
+      />
+      <BackButton onPress={backToScreen} style={cornerInset} />
+      <Text style={styles.title} accessibilityRole="header">
+        My Orders
+      </Text>
+      <ImageBackground
+        source={require('../../assets/ordersbackground.png')}
+        style={styles.body}
+        imageStyle={styles.bodyImage}
+        resizeMode="cover"
+      >
+        <View style={styles.empty} testID="my-order-empty">
+          <FontAwesome name="file-text-o" size={80} color="#3F3830" />
+          <Text style={styles.emptyText}>No Orders</Text>
+        </View>
+      </ImageBackground>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  // The drawing's own proportions, 720 by 300.
+  header: { width: W, height: Math.round((W * 300) / 720) },
+  title: {
+    marginLeft: W * 0.1,
+    marginVertical: 10,
+    fontFamily: 'EuropaNuovaBold',
+    fontSize: 25,
+    color: '#3F3830',
+  },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bodyImage: { opacity: 0.6 },
+  empty: { alignItems: 'center', opacity: 0.2 },
+  emptyText: { marginTop: 12, fontSize: 20, color: '#3F3830' },
+});
