@@ -1,0 +1,196 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { LinearGradient } from 'expo-linear-gradient';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import type { UserInfo } from '../../backend/records';
+import { LoadingOverlay } from '../../ui/LoadingOverlay';
+import { PartnerFooter } from '../../ui/PartnerFooter';
+
+interface Props {
+  userData: UserInfo;
+  loading: boolean;
+  standerd: string;
+  stdIcon: string;
+  editAddress: boolean;
+  userAddress: string;
+  SaveAddress: () => void;
+  onValueChangeAddress: (text: string) => void;
+  navigateToChanegstanderd: () => void;
+  navigateToWebView: (address: string) => void;
+  handleOnPressLogout: () => void;
+}
+
+export function ProfileView(props: Props) {
+  const { userData, standerd, stdIcon, editAddress } = props;
+  return (
+    <View style={styles.screen} testID="profile-screen">
+      <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
+        <ImageBackground
+          source={require('../../assets/screenbackground.png')}
+          style={styles.header}
+          resizeMode="cover"
+        >
+          <View style={styles.headerText}>
+            <Text style={styles.className} testID="profile-class-name">
+              {standerd}
+            </Text>
+            <Text style={styles.fullName} testID="profile-full-name">
+              {userData.fullName}
+            </Text>
+            <View style={styles.classRow}>
+              {stdIcon !== '' ? (
+                <Image
+                  source={{ uri: stdIcon }}
+                  style={styles.classIcon}
+                  testID="profile-class-icon"
+                />
+              ) : null}
+              <Pressable
+                onPress={props.navigateToChanegstanderd}
+                accessibilityRole="button"
+                accessibilityLabel="Change class"
+                testID="profile-change-class"
+                style={styles.classButton}
+              >
+                <Text style={styles.classLabel}>{`${standerd || 'Select Standerd'}  `}</Text>
+                <FontAwesome name="sort-down" size={20} color="#9E9E9E" style={styles.sortDown} />
+              </Pressable>
+            </View>
+          </View>
+          <View style={styles.pictureColumn}>
+            <View style={styles.pictureCircle}>
+              <Image source={require('../../assets/user.png')} style={styles.picture} />
+            </View>
+          </View>
+        </ImageBackground>
+
+        <View style={styles.details}>
+          <View style={styles.row}>
+            <Text style={styles.rowText} testID="profile-phone">
+              {userData.phoneNumber}
+            </Text>
+          </View>
+          <View style={styles.row}>
+            <Text style={styles.rowText} testID="profile-email">
+              {userData.email}
+            </Text>
+          </View>
+          <View style={styles.row}>
+            {editAddress ? (
+              <>
+                <TextInput
+                  value={props.userAddress}
+                  onChangeText={props.onValueChangeAddress}
+                  placeholder="Enter address"
+                  accessibilityLabel="Address"
+                  multiline={false}
+                  style={[styles.rowText, styles.input]}
+                  testID="profile-address-input"
+                />
+                <Pressable
+                  onPress={props.SaveAddress}
+                  accessibilityRole="button"
+                  accessibilityLabel="Save address"
+                  hitSlop={8}
+                  testID="profile-address-save"
+                >
+                  <FontAwesome name="check-circle" size={25} color="#2E9E44" />
+                </Pressable>
+              </>
+            ) : (
+              <>
+                <Text style={styles.rowText} numberOfLines={1} testID="profile-address">
+                  {userData.address || 'Add address'}
+                </Text>
+                <Pressable
+                  onPress={props.SaveAddress}
+                  accessibilityRole="button"
+                  accessibilityLabel="Edit address"
+                  hitSlop={8}
+                  testID="profile-address-edit"
+                >
+                  <Image source={require('../../assets/pen.png')} style={styles.pen} />
+                </Pressable>
+              </>
+            )}
+          </View>
+        </View>
+
+        <PartnerFooter onOpenSite={props.navigateToWebView} align="start" />
+
+        <Pressable
+          onPress={props.handleOnPressLogout}
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+          testID="profile-logout"
+          style={styles.logout}
+        >
+          <LinearGradient
+            colors={['#F2314E', '#936D90']}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={styles.logoutFill}
+          >
+            <Text style={styles.logoutText}>LOGOUT</Text>
+          </LinearGradient>
+        </Pressable>
+      </ScrollView>
+      <LoadingOverlay visible={props.loading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingBottom: 100 },
+  header: {
+    width: '100%',
+    flexDirection: 'row',
+    paddingTop: 30,
+    paddingBottom: 50,
+    paddingHorizontal: 16,
+  },
+  headerText: { width: '66.67%', justifyContent: 'center' },
+  className: { fontSize: 14, fontWeight: 'bold', color: '#FFFFFF' },
+  fullName: { fontSize: 26, fontWeight: 'bold', color: '#FFFFFF', marginVertical: 4 },
+  classRow: { flexDirection: 'row', alignItems: 'center' },
+  classIcon: { width: 24, height: 24, marginRight: 6 },
+  classButton: { flexDirection: 'row', alignItems: 'center' },
+  classLabel: { fontSize: 15, color: '#FFFFFF' },
+  // The glyph sits low in its box; lift it to the label's middle.
+  sortDown: { marginTop: -8 },
+  pictureColumn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pictureCircle: {
+    width: 103,
+    height: 103,
+    borderRadius: 51.5,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: 123, height: 123 },
+  details: { alignItems: 'center', marginVertical: 10 },
+  row: {
+    width: '90%',
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: '#D8D8D8',
+  },
+  rowText: { flex: 1, fontSize: 15, color: '#3F3830' },
+  input: { paddingVertical: 0 },
+  pen: { width: 18, height: 18 },
+  logout: { alignSelf: 'center', marginTop: 16, width: 315, height: 40 },
+  logoutFill: { flex: 1, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
+  logoutText: { fontWeight: 'bold', color: '#FFFFFF', fontSize: 16 },
+});

@@ -1,0 +1,85 @@
+import { Image, Pressable, StyleSheet, Text, View, type ImageStyle } from 'react-native';
+
+import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '../app/settings';
+
+interface Props {
+  /** Opens an address in the in-app web page: the host's `navigateToWebView`. */
+  onOpenSite: (address: string) => void;
+  /** The contact page centres both rows; the profile starts them at the left edge. */
+  align: 'center' | 'start';
+}
+
+interface Partner {
+  key: string;
+  caption: string;
+  site: string;
+  logo: number;
+  logoStyle: ImageStyle;
+}
+
+const partners: Partner[] = [
+  {
+    key: 'marketing',
+    caption: 'Marketing Partner',
+    site: marketingPartnerSite,
+    logo: require('../assets/partnermarketing.png'),
+    logoStyle: { width: 90, height: 90 },
+  },
+  {
+    key: 'cultural',
+    caption: 'Cultural Partner',
+    site: culturalPartnerSite,
+    logo: require('../assets/partnercultural.png'),
+    logoStyle: { width: 90, height: 80, borderRadius: 10 },
+  },
+  {
+    key: 'media',
+    caption: 'Media Partner',
+    site: mediaPartnerSite,
+    logo: require('../assets/partnermedia.png'),
+    logoStyle: { width: 110, height: 50 },
+  },
+];
+
+/** The partners' captions and logos (each opens its site) and the "Powered By" line. */
+export function PartnerFooter({ onOpenSite, align }: Props) {
+  const rowAlign = align === 'center' ? styles.centred : styles.start;
+  return (
+    <View style={styles.block} testID="partner-footer">
+      <View style={[styles.row, rowAlign]}>
+        {partners.map((p) => (
+          <View key={p.key} style={styles.captionColumn}>
+            <Text style={styles.caption}>{p.caption}</Text>
+          </View>
+        ))}
+      </View>
+      <View style={[styles.row, styles.logos, rowAlign]}>
+        {partners.map((p) => (
+          <Pressable
+            key={p.key}
+            onPress={() => onOpenSite(p.site)}
+            accessibilityRole="link"
+            accessibilityLabel={p.caption}
+            testID={`partner-${p.key}`}
+          >
+            <Image source={p.logo} style={p.logoStyle} resizeMode="contain" />
+          </Pressable>
+        ))}
+      </View>
+      <Text style={styles.poweredBy}>Powered By </Text>
+      <Text style={styles.maker}>QUENLOR</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { width: '100%', paddingVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  centred: { justifyContent: 'center' },
+  start: { justifyContent: 'flex-start' },
+  captionColumn: { width: '28%', alignItems: 'center' },
+  caption: { fontSize: 13, color: '#3F3830', textAlign: 'center' },
+  logos: { gap: 10, marginTop: 6 },
+  poweredBy: { marginTop: 12, fontSize: 13, color: '#3F3830', textAlign: 'center' },
+  maker: { fontSize: 18, fontWeight: 'bold', color: '#3F3830', textAlign: 'center' },
+});
