@@ -1,0 +1,264 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Modal from 'react-native-modal';
+import { Carousel } from 'react-native-reanimated-carousel';
+import { SimpleGrid } from 'react-native-super-grid';
+
+import { homeVideoEmbedUrl, marketingPartnerSite } from '../../app/settings';
+import type { Id } from '../../backend/BackendClient';
+import type { CategoryItem } from '../../backend/records';
+import { Skeleton } from '../../ui/Skeleton';
+import { W } from '../../ui/widthUnit';
+import { EmbeddedPage } from './EmbeddedPage';
+import { RemoteImage } from './RemoteImage';
+
+export interface HomeViewProps {
+  category: CategoryItem[];
+  tittle: string;
+  topBanners: string[];
+  bottomBanners: string[];
+  updateModel: boolean;
+  openDrawer: () => void;
+  navigatetoMathematicsComponent: (id: Id, name: string, icon: string) => void;
+  navigateToWebView: (address: string) => void;
+  openStorePage: () => void;
+}
+
+const SLIDE_MS = 3000;
+const BANNER_WIDTH = Math.round(W * 0.93);
+const SUBJECT_WIDTH = W / 3 - 20;
+const PLACEHOLDER_SIDE = W / 3 - 30;
+const STRIP_IMAGE_WIDTH = 260;
+const STRIP_GAP = 10;
+
+export function HomeView(props: HomeViewProps) {
+  const { category, tittle, topBanners, bottomBanners, updateModel } = props;
+  return (
+    <View style={styles.screen}>
+      <ScrollView showsVerticalScrollIndicator={false} testID="home-scroll">
+        <Image source={require('../../assets/Home5.png')} style={styles.backdrop} />
+        <View style={styles.header}>
+          <Pressable
+            onPress={props.openDrawer}
+            accessibilityRole="button"
+            accessibilityLabel="Open menu"
+            testID="home-menu"
+            hitSlop={8}
+          >
+            <Image source={require('../../assets/menu.png')} style={styles.menu} />
+          </Pressable>
+          <Pressable
+            onPress={() => props.navigateToWebView(marketingPartnerSite)}
+            accessibilityRole="link"
+            accessibilityLabel="Marketing partner"
+            testID="home-partner"
+          >
+            <Image source={require('../../assets/partnermarketing.png')} style={styles.partner} />
+          </Pressable>
+        </View>
+
+        <View style={styles.centred}>
+          {topBanners.length > 0 ? (
+            <Carousel
+              testID="home-top-slider"
+              data={topBanners}
+              loop
+              autoplay
+              autoplayInterval={SLIDE_MS}
+              style={styles.slider}
+              renderItem={({ item, index }) => (
+                <Image
+                  testID={`home-top-banner-${index}`}
+                  source={{ uri: item }}
+                  style={styles.slide}
+                  accessibilityIgnoresInvertColors
+                />
+              )}
+            />
+          ) : (
+            <Skeleton testID="home-banner-placeholder" width={W - 30} height={110} />
+          )}
+        </View>
+
+        <View style={styles.titleRow}>
+          {tittle !== '' ? (
+            <Text style={styles.title} testID="home-title" accessibilityRole="header">
+              {tittle}
+            </Text>
+          ) : (
+            <Skeleton testID="home-title-placeholder" width={120} height={20} />
+          )}
+        </View>
+
+        {category.length > 0 ? (
+          <SimpleGrid
+            testID="home-subjects"
+            listKey="home-subjects"
+            data={category}
+            itemDimension={SUBJECT_WIDTH}
+            maxItemsPerRow={3}
+            staticDimension={W}
+            keyExtractor={(item, index) => `${String(item.id)}-${index}`}
+            renderItem={({ item, index }) => (
+              <Pressable
+                onPress={() =>
+                  props.navigatetoMathematicsComponent(item.id, item.display, item.icon[0] ?? '')
+                }
+                accessibilityRole="button"
+                accessibilityLabel={item.display}
+                testID={`home-subject-${index}`}
+                style={styles.subject}
+              >
+                <RemoteImage
+                  uri={item.icon[0] ?? ''}
+                  width={65}
+                  height={64}
+                  testID={`home-subject-icon-${index}`}
+                />
+                <Text style={styles.subjectName}>{item.display}</Text>
+              </Pressable>
+            )}
+          />
+        ) : (
+          <View style={styles.placeholderGrid} testID="home-subjects-placeholder">
+            {[0, 1, 2, 3, 4, 5].map((i) => (
+              <Skeleton
+                key={i}
+                testID="home-subject-placeholder"
+                width={PLACEHOLDER_SIDE}
+                height={PLACEHOLDER_SIDE}
+                style={styles.placeholderCell}
+              />
+            ))}
+          </View>
+        )}
+
+        {bottomBanners.length > 0 ? (
+          <ScrollView
+            horizontal
+            testID="home-bottom-strip"
+            showsHorizontalScrollIndicator={false}
+            // One banner per swipe, settling quickly.
+            snapToInterval={STRIP_IMAGE_WIDTH + STRIP_GAP}
+            snapToAlignment="start"
+            disableIntervalMomentum
+            decelerationRate="fast"
+            contentContainerStyle={styles.strip}
+          >
+            {bottomBanners.map((uri, index) => (
+              <Image
+                key={`${uri}-${index}`}
+                testID={`home-bottom-banner-${index}`}
+                source={{ uri }}
+                style={styles.stripImage}
+              />
+            ))}
+          </ScrollView>
+        ) : null}
+
+        <Text style={styles.heading} accessibilityRole="header">
+          Question Set
+        </Text>
+        <View style={styles.centred}>
+          <LinearGradient colors={['#31F2EB', '#791976']} style={styles.card}>
+            <Image source={require('../../assets/question.png')} style={styles.cardImage} />
+            <View style={styles.cardText}>
+              <Text style={styles.soon}> </Text>
+              <Text style={styles.soon}>Coming Soon...</Text>
+            </View>
+          </LinearGradient>
+        </View>
+
+        <EmbeddedPage
+          uri={homeVideoEmbedUrl}
+          title="Zarvik video"
+          testID="home-video"
+          style={styles.video}
+        />
+      </ScrollView>
+
+      <Modal
+        isVisible={updateModel}
+        backdropOpacity={0.75}
+        animationIn="fadeIn"
+        animationOut="fadeOut"
+        testID="update-dialog"
+      >
+        <View style={styles.panel}>
+          <View style={styles.panelRow}>
+            <Image source={require('../../assets/logo.png')} style={styles.logo} />
+            <Text style={styles.panelTitle}>Zarvik needs an update</Text>
+          </View>
+          <Text style={styles.panelText}>To use this app,download the latest version</Text>
+          <Pressable
+            onPress={props.openStorePage}
+            accessibilityRole="button"
+            accessibilityLabel="UPDATE"
+            testID="update-button"
+            style={styles.updateButton}
+          >
+            <Text style={styles.updateText}>UPDATE</Text>
+          </Pressable>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  backdrop: { position: 'absolute', top: 0, left: 0, width: W, height: (W * 400) / 720 },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    paddingTop: 12,
+    paddingBottom: 14,
+  },
+  menu: { width: 35, height: 30 },
+  partner: { width: 40, height: 40, borderRadius: 20 },
+  centred: { alignItems: 'center' },
+  slider: { width: BANNER_WIDTH, height: 110 },
+  slide: { width: BANNER_WIDTH, height: 110 },
+  titleRow: { paddingHorizontal: 15, paddingTop: 18, paddingBottom: 8 },
+  title: { fontSize: 20, fontWeight: 'bold', color: '#222222' },
+  subject: { alignItems: 'center', paddingVertical: 6 },
+  subjectName: { fontSize: 12, textAlign: 'center', marginTop: 6, color: '#333333' },
+  placeholderGrid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    paddingHorizontal: 5,
+  },
+  placeholderCell: { marginVertical: 10 },
+  strip: { paddingHorizontal: 15, paddingVertical: 12 },
+  stripImage: { width: STRIP_IMAGE_WIDTH, height: 97, marginRight: STRIP_GAP },
+  heading: { fontSize: 20, paddingHorizontal: 15, paddingTop: 10, paddingBottom: 10 },
+  card: {
+    width: W * 0.92,
+    height: 119,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  cardImage: { width: 90, height: 90 },
+  cardText: { flex: 1, alignItems: 'center' },
+  soon: { fontSize: 20, fontWeight: 'bold', color: '#FFFFFF' },
+  video: { width: W - 30, height: 200, alignSelf: 'center', marginVertical: 20 },
+  panel: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: 20 },
+  panelRow: { flexDirection: 'row', alignItems: 'center' },
+  logo: { width: 40, height: 40, marginRight: 12 },
+  panelTitle: { fontSize: 18, fontWeight: 'bold', color: '#222222', flexShrink: 1 },
+  panelText: { fontSize: 13, color: '#808080', marginTop: 12 },
+  updateButton: {
+    alignSelf: 'flex-end',
+    marginTop: 18,
+    paddingHorizontal: 18,
+    paddingVertical: 8,
+    borderRadius: 5,
+    backgroundColor: '#CBA8A1',
+  },
+  updateText: { fontSize: 14, fontWeight: 'bold', color: '#FFFFFF' },
+});

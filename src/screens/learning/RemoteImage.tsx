@@ -1,0 +1,22 @@
+import { Image, View, type ImageStyle, type StyleProp } from 'react-native';
+
+interface Props {
+  uri: string;
+  width: number;
+  height: number;
+  style?: StyleProp<ImageStyle>;
+  testID?: string;
+}
+
+/** An image from the backend; an item without one keeps its place with a neutral block. */
+export function RemoteImage({ uri, width, height, style, testID }: Props) {
+  if (uri === '') {
+    return (
+      <View
+        testID={testID === undefined ? undefined : `${testID}-none`}
+        style={[{ width, height, borderRadius: 5, backgroundColor: '#D9D9D9' }, style]}
+      />
+    );
+  }
+  return <Image testID={testID} source={{ uri }} style={[{ width, height }, style]} />;
+}
