@@ -4,7 +4,6 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
-  type FastifyContextConfig,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -170,7 +169,7 @@ export async function buildApp(
 
   // The app posts getuserinfo with a JSON content type and no body at all: that is "no body".
   const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     defaultJson(request, body as string, (error, value) => {
@@ -238,10 +237,15 @@ export async function buildApp(
     errorResponseBuilder: (_request, context) =>
       new Refusal(429, `Too many requests. Please try again in ${context.after}.`),
   });
-  const limit = (perMinute: number): FastifyContextConfig =>
-    perMinute > 0 ? { rateLimit: { max: perMinute, timeWindow: 60_000 } } : {};
-  const apiLimit = limit(settings.rateLimit.apiPerMinute);
-  const signInLimit = limit(settings.rateLimit.signInPerMinute);
+  // One limiter per group: its counters (per client address) are shared by the group's routes.
+  type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  const limiter = (perMinute: number): Hook[] => {
+    if (perMinute <= 0) return [];
+    const handler = app.rateLimit({ max: perMinute, timeWindow: 60_000 });
+    return [(request, reply) => handler.call(app, request, reply) as Promise<unknown>];
+  };
+  const apiLimit = limiter(settings.rateLimit.apiPerMinute);
+  const signInLimit = limiter(settings.rateLimit.signInPerMinute);
 
   const baseUrl = (request: FastifyRequest): string => {
     if (settings.publicUrl) return settings.publicUrl;
@@ -287,7 +291,7 @@ export async function buildApp(
 
   app.post<{ Body: { phoneNumber: string } }>(
     '/users/sendotp',
-    { schema: { body: schemas.sendOtp }, config: signInLimit },
+    { schema: { body: schemas.sendOtp }, onRequest: signInLimit },
     async (request) => {
       await accounts.sendCode(request.body.phoneNumber, request.ip);
       return { sent: true };
@@ -296,7 +300,7 @@ export async function buildApp(
 
   app.post<{ Body: { phoneNumber: string; otp: string } }>(
     '/users/verifyotp',
-    { schema: { body: schemas.verifyOtp }, config: signInLimit },
+    { schema: { body: schemas.verifyOtp }, onRequest: signInLimit },
     async (request) => {
       const result = await accounts.verifyCode(request.body.phoneNumber, request.body.otp);
       return 'otpValid' in result ? result : { otpValid: false, ...result };
@@ -306,7 +310,7 @@ export async function buildApp(
   // The app sends "Authorization: Bearer null" here; the recorded verification is the credential.
   app.post<{ Body: { phoneNumber: string; email: string; fullName?: string; address?: string } }>(
     '/users/signup',
-    { schema: { body: schemas.signup }, config: signInLimit },
+    { schema: { body: schemas.signup }, onRequest: signInLimit },
     async (request) =>
       accounts.signUp({
         phone: request.body.phoneNumber,
@@ -320,13 +324,13 @@ export async function buildApp(
     accounts.refresh(bearerToken(request.headers.authorization)),
   );
 
-  app.post('/users/getuserinfo', { onRequest: authenticate, config: apiLimit }, async (request) =>
+  app.post('/users/getuserinfo', { onRequest: [...apiLimit, authenticate] }, async (request) =>
     userInfo(request),
   );
 
   app.post<{ Body: { address: string } }>(
     '/users/updateuserinfo',
-    { onRequest: authenticate, schema: { body: schemas.updateUser }, config: apiLimit },
+    { onRequest: [...apiLimit, authenticate], schema: { body: schemas.updateUser } },
     async (request) => {
       const updated = await db
         .updateTable('users')
@@ -340,7 +344,7 @@ export async function buildApp(
 
   app.post<{ Body: { parentId: string; level: 1 | 2; rootLevel?: boolean; back?: boolean } }>(
     '/category/get',
-    { onRequest: authenticate, schema: { body: schemas.categoryGet }, config: apiLimit },
+    { onRequest: [...apiLimit, authenticate], schema: { body: schemas.categoryGet } },
     async (request) => {
       const user = await loadUser(request);
       const answer = await answerCategories(db, request.body, user.class_id, imageUrl(request));
@@ -351,7 +355,7 @@ export async function buildApp(
 
   app.post<{ Body: { categoryId: string } }>(
     '/category/persistcategory',
-    { onRequest: authenticate, schema: { body: schemas.persistCategory }, config: apiLimit },
+    { onRequest: [...apiLimit, authenticate], schema: { body: schemas.persistCategory } },
     async (request) => {
       const { categoryId } = request.body;
       await loadUser(request);
@@ -366,7 +370,7 @@ export async function buildApp(
   );
 
   const page = (slug: PageSlug, shape: (body: Record<string, unknown>, url: ImageUrl) => object) =>
-    app.get(`/page/${slug}`, { config: apiLimit }, async (request) => {
+    app.get(`/page/${slug}`, { onRequest: apiLimit }, async (request) => {
       const body = await readPage(db, slug);
       if (!body) throw new Refusal(404, 'This page has no content yet.');
       return shape(body, imageUrl(request));

@@ -126,27 +126,44 @@ function checkImage(ref: string, imagesDir: string): string | undefined {
   return undefined;
 }
 
-/** Checks everything that the shape alone cannot: ids, nesting, attachments and image files. */
-function checkMeaning(content: ContentFile, imagesDir: string): Problem[] {
+type Loose = Record<string, unknown>;
+const isRecord = (v: unknown): v is Loose =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const strings = (v: unknown): [string, number][] =>
+  Array.isArray(v)
+    ? v.flatMap((x, i) => (typeof x === 'string' ? [[x, i] as [string, number]] : []))
+    : [];
+const isCategoryType = (v: unknown): v is CategoryType => categoryTypes.includes(v as CategoryType);
+
+/**
+ * Checks what the shape alone cannot: ids, nesting, attachments and image files. It reads the
+ * raw data leniently, so that these problems are reported together with any shape problems.
+ */
+function checkMeaning(data: unknown, imagesDir: string): Problem[] {
   const problems: Problem[] = [];
+  if (!isRecord(data)) return problems;
   const seen = new Map<string, string>();
-  const images = (list: string[], at: PropertyKey[]) =>
-    list.forEach((ref, i) => {
-      const message = checkImage(ref, imagesDir);
+  const images = (list: unknown, at: PropertyKey[]) =>
+    strings(list).forEach(([ref, i]) => {
+      const message = ref === '' ? undefined : checkImage(ref, imagesDir);
       if (message) problems.push({ path: jsonPath([...at, i]), message });
     });
 
-  const walk = (nodes: ContentNode[], parent: CategoryType | 'root', at: PropertyKey[]) => {
-    nodes.forEach((node, i) => {
+  const walk = (nodes: unknown, parent: CategoryType | 'root', at: PropertyKey[]) => {
+    if (!Array.isArray(nodes)) return;
+    nodes.forEach((node: unknown, i) => {
+      if (!isRecord(node)) return;
       const here = [...at, i];
-      const first = seen.get(node.id);
-      if (first)
-        problems.push({
-          path: jsonPath([...here, 'id']),
-          message: `id "${node.id}" is already used at ${first}`,
-        });
-      else seen.set(node.id, jsonPath(here));
-      if (!allowedChildren[parent].includes(node.type)) {
+      if (typeof node.id === 'string' && node.id !== '') {
+        const first = seen.get(node.id);
+        if (first)
+          problems.push({
+            path: jsonPath([...here, 'id']),
+            message: `id "${node.id}" is already used at ${first}`,
+          });
+        else seen.set(node.id, jsonPath(here));
+      }
+      if (isCategoryType(node.type) && !allowedChildren[parent].includes(node.type)) {
         const allowed = allowedChildren[parent];
         problems.push({
           path: jsonPath([...here, 'type']),
@@ -156,7 +173,7 @@ function checkMeaning(content: ContentFile, imagesDir: string): Problem[] {
               : `a ${node.type} cannot sit under ${parent === 'root' ? 'the top of the tree' : `a ${parent}`}; expected ${allowed.join(' or ')}`,
         });
       }
-      if (node.attachments && node.type !== 'topic')
+      if (node.attachments !== undefined && isCategoryType(node.type) && node.type !== 'topic')
         problems.push({
           path: jsonPath([...here, 'attachments']),
           message: 'only a topic has attachments',
@@ -164,14 +181,17 @@ function checkMeaning(content: ContentFile, imagesDir: string): Problem[] {
       images(node.icon, [...here, 'icon']);
       images(node.topBannerImage, [...here, 'topBannerImage']);
       images(node.bottomBannerImage, [...here, 'bottomBannerImage']);
-      walk(node.children, node.type, [...here, 'children']);
+      if (isCategoryType(node.type)) walk(node.children, node.type, [...here, 'children']);
     });
   };
 
-  images(content.root.topBannerImage, ['root', 'topBannerImage']);
-  images(content.root.bottomBannerImage, ['root', 'bottomBannerImage']);
-  images(content.pages.about.bannerImage, ['pages', 'about', 'bannerImage']);
-  walk(content.categories, 'root', ['categories']);
+  if (isRecord(data.root)) {
+    images(data.root.topBannerImage, ['root', 'topBannerImage']);
+    images(data.root.bottomBannerImage, ['root', 'bottomBannerImage']);
+  }
+  if (isRecord(data.pages) && isRecord(data.pages.about))
+    images(data.pages.about.bannerImage, ['pages', 'about', 'bannerImage']);
+  walk(data.categories, 'root', ['categories']);
   return problems;
 }
 
@@ -210,17 +230,16 @@ export type CheckResult =
 /** Validates a whole parsed content file and reports every problem with its JSON path. */
 export function checkContent(data: unknown, imagesDir: string): CheckResult {
   const parsed = contentSchema.safeParse(data);
-  if (!parsed.success) {
-    return {
-      ok: false,
-      problems: parsed.error.issues.map((issue) => ({
-        path: jsonPath(issue.path),
-        message: issue.message,
-      })),
-    };
-  }
-  const problems = checkMeaning(parsed.data, imagesDir);
-  if (problems.length > 0) return { ok: false, problems };
+  const problems = [
+    ...(parsed.success
+      ? []
+      : parsed.error.issues.map((issue) => ({
+          path: jsonPath(issue.path),
+          message: issue.message,
+        }))),
+    ...checkMeaning(data, imagesDir),
+  ];
+  if (!parsed.success || problems.length > 0) return { ok: false, problems };
 
   const content = parsed.data;
   const notices: string[] = [];

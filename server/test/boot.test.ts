@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { secretFileName } from '../src/auth/secret.js';
+import { engineName, freshDatabase, serverDir, type TestDatabase } from './helpers.js';
+
+const mainFile = path.join(serverDir, 'src', 'main.ts');
+
+function boot(env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = async (pattern: RegExp): Promise<RegExpMatchArray> => {
+    for (;;) {
+      const match = pattern.exec(output);
+      if (match) return match;
+      if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
+  return { child, exited, waitFor, output: () => output };
+}
+
+const postJson = (url: string, body: unknown, token?: string) =>
+  fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  }).then((r) => r.json() as Promise<any>);
+
+describe(`boot file (${engineName})`, () => {
+  let database: TestDatabase;
+  const started: ChildProcess[] = [];
+  let firstToken = '';
+  before(async () => {
+    database = await freshDatabase();
+  });
+  after(async () => {
+    for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+    await database.drop();
+  });
+
+  test('starts on 127.0.0.1 with demo content, prints codes in the outbox, and stops on SIGTERM', async () => {
+    const server = boot({ DATA_DIR: database.dataDir, DATABASE_URL: database.url ?? '' });
+    started.push(server.child);
+    const [, url] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    assert.match(server.output(), /Loaded demo content/);
+    assert.equal(statSync(path.join(database.dataDir, secretFileName)).mode & 0o777, 0o600);
+
+    const phone = '9123456780';
+    assert.deepEqual(await postJson(`${url}/users/sendotp`, { phoneNumber: phone }), {
+      sent: true,
+    });
+    const [, code] = await server.waitFor(
+      /DEVELOPMENT OUTBOX[^\n]*\n[^\n]*9123456780\n[^\n]*code: (\d{4})/,
+    );
+    assert.deepEqual(await postJson(`${url}/users/verifyotp`, { phoneNumber: phone, otp: code }), {
+      otpValid: true,
+    });
+    const account = await postJson(`${url}/users/signup`, {
+      phoneNumber: phone,
+      email: 'first@example.com',
+      fullName: 'First Student',
+      address: '',
+    });
+    firstToken = account.jwtToken;
+    const top = await postJson(
+      `${url}/category/get`,
+      { parentId: '', level: 1, back: false },
+      account.jwtToken,
+    );
+    assert.equal(top[0].rootLevel, true);
+    assert.notEqual(top[0].type, 'subject');
+
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0);
+  });
+
+  test('a second start keeps the secret, the data and the content', async () => {
+    const before = statSync(path.join(database.dataDir, secretFileName)).mtimeMs;
+    const server = boot({ DATA_DIR: database.dataDir, DATABASE_URL: database.url ?? '' });
+    started.push(server.child);
+    const [, url] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+    assert.doesNotMatch(server.output(), /Loaded demo content/);
+    assert.equal(statSync(path.join(database.dataDir, secretFileName)).mtimeMs, before);
+    const again = await postJson(`${url}/users/sendotp`, { phoneNumber: '9123456781' });
+    assert.equal(again.sent, true);
+    // The account and its session survived, and the same secret still verifies the token.
+    const refreshed = await fetch(`${url}/users/refresh-token`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${firstToken}` },
+    });
+    assert.equal(refreshed.status, 200);
+    server.child.kill('SIGINT');
+    assert.equal(await server.exited, 0);
+  });
+
+  test('refuses to start in production with the development outbox', async () => {
+    const server = boot({
+      DATA_DIR: database.dataDir,
+      DATABASE_URL: database.url ?? '',
+      NODE_ENV: 'production',
+    });
+    started.push(server.child);
+    assert.equal(await server.exited, 1);
+    assert.match(server.output(), /development outbox cannot be used in production/);
+  });
+});

@@ -1,0 +1,336 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import {
+  checkContent,
+  checkContentText,
+  type ContentFile,
+  type ContentNode,
+} from '../src/content/file.js';
+import { replaceContent } from '../src/content/store.js';
+import {
+  checkedFixture,
+  engineName,
+  freshDatabase,
+  get,
+  imagesDir,
+  newPhone,
+  post,
+  readFixture,
+  serverDir,
+  signIn,
+  startServer,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.js';
+
+const run = promisify(execFile);
+
+type Mutation = (c: any) => void;
+
+describe('content file checks', () => {
+  const problemsOf = (mutate: Mutation) => {
+    const data = readFixture();
+    mutate(data);
+    const result = checkContent(data, imagesDir);
+    return result.ok ? [] : result.problems;
+  };
+
+  test('the fixture and the demo content are valid', () => {
+    assert.ok(checkContent(readFixture(), imagesDir).ok);
+    const demo = checkContentText(
+      readFileSync(path.join(serverDir, 'content', 'demo.json'), 'utf8'),
+      imagesDir,
+    );
+    assert.ok(demo.ok, demo.ok ? '' : JSON.stringify(demo.problems, null, 1));
+  });
+
+  test('each problem is reported with its JSON path', () => {
+    const cases: [string, Mutation, string, RegExp][] = [
+      [
+        'duplicate id',
+        (c) => (c.categories[0].children[1].id = 'c1'),
+        '$.categories[0].children[1].id',
+        /id "c1" is already used at \$\.categories\[0\]\.children\[0\]/,
+      ],
+      [
+        'topic under a class',
+        (c) => (c.categories[0].children[1].children = [{ id: 'x', type: 'topic', display: 'X' }]),
+        '$.categories[0].children[1].children[0].type',
+        /a topic cannot sit under a class; expected subject/,
+      ],
+      [
+        'child of a topic',
+        (c) =>
+          (c.categories[0].children[0].children[0].children[0].children[0].children = [
+            { id: 'x', type: 'topic', display: 'X' },
+          ]),
+        '$.categories[0].children[0].children[0].children[0].children[0].children[0].type',
+        /a topic cannot have children/,
+      ],
+      [
+        'subject at the top',
+        (c) => c.categories.push({ id: 'x', type: 'subject', display: 'X' }),
+        '$.categories[2].type',
+        /cannot sit under the top of the tree/,
+      ],
+      [
+        'missing display',
+        (c) => delete c.categories[1].display,
+        '$.categories[1].display',
+        /expected string/i,
+      ],
+      [
+        'empty display',
+        (c) => (c.categories[1].display = ''),
+        '$.categories[1].display',
+        /must not be empty/,
+      ],
+      ['misspelt key', (c) => (c.categories[1].childern = []), '$.categories[1]', /childern/],
+      [
+        'bad id characters',
+        (c) => (c.categories[1].id = 'class 3'),
+        '$.categories[1].id',
+        /letters, digits/,
+      ],
+      [
+        'unknown type',
+        (c) => (c.categories[1].type = 'grade'),
+        '$.categories[1].type',
+        /board|class/,
+      ],
+      [
+        'missing image file',
+        (c) => (c.categories[1].icon = ['classes/none.png']),
+        '$.categories[1].icon[0]',
+        /image file "classes\/none\.png" not found/,
+      ],
+      [
+        'image outside the folder',
+        (c) => (c.root.topBannerImage = ['../test/fixtures/x.png']),
+        '$.root.topBannerImage[0]',
+        /inside the images folder/,
+      ],
+      [
+        'not an image',
+        (c) => (c.pages.about.bannerImage = ['demo.json']),
+        '$.pages.about.bannerImage[0]',
+        /is not a PNG/,
+      ],
+      [
+        'attachments on a chapter',
+        (c) => (c.categories[0].children[0].children[0].children[1].attachments = []),
+        '$.categories[0].children[0].children[0].children[1].attachments',
+        /only a topic has attachments/,
+      ],
+      [
+        'bad video id',
+        (c) =>
+          (c.categories[0].children[0].children[0].children[0].children[0].attachments[0].url =
+            'https://vimeo.com/1 2'),
+        '$.categories[0].children[0].children[0].children[0].children[0].attachments[0].url',
+        /video id/,
+      ],
+      ['missing page', (c) => delete c.pages.tnc, '$.pages.tnc', /expected object/i],
+      [
+        'contact without attributes',
+        (c) => delete c.pages.contact.attributes,
+        '$.pages.contact.attributes',
+        /expected object/i,
+      ],
+      ['no categories', (c) => (c.categories = []), '$.categories', /at least one/],
+    ];
+    for (const [name, mutate, where, message] of cases) {
+      const problems = problemsOf(mutate);
+      const found = problems.find((p) => p.path === where);
+      assert.ok(found, `${name}: ${JSON.stringify(problems)}`);
+      assert.match(found.message, message, name);
+    }
+  });
+
+  test('every problem of a file is reported at once', () => {
+    const problems = problemsOf((c) => {
+      c.categories[1].icon = ['classes/none.png'];
+      c.categories[0].children[1].id = 'c1';
+      c.pages.about.bannerImage = ['nope.png'];
+    });
+    assert.deepEqual(problems.map((p) => p.path).sort(), [
+      '$.categories[0].children[1].id',
+      '$.categories[1].icon[0]',
+      '$.pages.about.bannerImage[0]',
+    ]);
+  });
+
+  test('text that is not JSON is a problem at $', () => {
+    const result = checkContentText('{"root": ', imagesDir);
+    assert.equal(result.ok, false);
+    assert.equal(result.ok ? '' : result.problems[0]?.path, '$');
+  });
+
+  test('page HTML is sanitised on the way in', () => {
+    const data = readFixture();
+    data.pages.about.content =
+      '<p onclick="steal()">Hello <script>alert(1)</script><a href="javascript:alert(2)">x</a> <a href="https://ok.example">ok</a></p><iframe src="https://x"></iframe><img src=x onerror=alert(3)>';
+    const result = checkContent(data, imagesDir);
+    assert.ok(result.ok);
+    assert.equal(
+      result.content.pages.about.content,
+      '<p>Hello <a>x</a> <a href="https://ok.example">ok</a></p>',
+    );
+    assert.deepEqual(result.notices, [
+      '$.pages.about.content: markup outside the allowed set was removed',
+    ]);
+  });
+});
+
+describe(`content import (${engineName})`, () => {
+  let database: TestDatabase;
+  before(async () => {
+    database = await freshDatabase();
+  });
+  after(() => database.drop());
+
+  const ids = async () =>
+    (await database.db.selectFrom('categories').select('id').orderBy('id').execute()).map(
+      (r) => r.id,
+    );
+
+  test('an import replaces everything, and a failing write leaves the old content whole', async () => {
+    await replaceContent(database.db, checkedFixture());
+    const before = await ids();
+    assert.ok(before.includes('s1-ch1-t1'));
+
+    const small = checkedFixture();
+    small.categories = [small.categories[1] as ContentNode];
+    await replaceContent(database.db, small);
+    assert.deepEqual(await ids(), ['c3', 's3']);
+    assert.deepEqual(await database.db.selectFrom('attachments').select('topic_id').execute(), []);
+
+    // Past the checks, a duplicate id still makes the database refuse the write half-way.
+    const broken: ContentFile = checkedFixture();
+    const dup = structuredClone(broken.categories[1] as ContentNode);
+    broken.categories.push(dup);
+    await assert.rejects(replaceContent(database.db, broken));
+    assert.deepEqual(await ids(), ['c3', 's3']);
+    const pages = await database.db.selectFrom('pages').select('slug').orderBy('slug').execute();
+    assert.deepEqual(
+      pages.map((p) => p.slug),
+      ['about', 'contact', 'tnc'],
+    );
+  });
+});
+
+describe(`import-content command (${engineName})`, () => {
+  let database: TestDatabase;
+  let dir: string;
+  let server: TestServer | undefined;
+  before(async () => {
+    database = await freshDatabase();
+    dir = mkdtempSync(path.join(tmpdir(), 'zarvik-import-'));
+  });
+  after(async () => {
+    await server?.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const importFile = (file: string) =>
+    run(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverDir, 'src', 'cli', 'import-content.ts'), file],
+      {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          DATA_DIR: database.dataDir,
+          DATABASE_URL: database.url ?? '',
+          INIT_CWD: dir,
+        },
+      },
+    ).then(
+      (r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }),
+      (e: { code: number; stdout: string; stderr: string }) => ({
+        code: e.code,
+        stdout: e.stdout,
+        stderr: e.stderr,
+      }),
+    );
+
+  test('a good file is imported; a bad one is refused with its problems and changes nothing', async () => {
+    const good = readFixture();
+    writeFileSync(path.join(dir, 'good.json'), JSON.stringify(good));
+    const imported = await importFile('good.json');
+    assert.equal(imported.code, 0, imported.stderr);
+    assert.match(imported.stdout, /Imported .*good\.json .*: 16 categories, 3 attachments\./);
+
+    const bad = readFixture() as any;
+    bad.categories[0].display = '';
+    bad.categories[1].children[0].icon = ['missing.png'];
+    writeFileSync(path.join(dir, 'bad.json'), JSON.stringify(bad));
+    const refused = await importFile('bad.json');
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /2 problem\(s\), nothing was changed/);
+    assert.match(refused.stderr, /\$\.categories\[0\]\.display: must not be empty/);
+    assert.match(
+      refused.stderr,
+      /\$\.categories\[1\]\.children\[0\]\.icon\[0\]: image file "missing\.png" not found/,
+    );
+
+    const displays = await database.db
+      .selectFrom('categories')
+      .select('display')
+      .where('id', '=', 'b1')
+      .execute();
+    assert.deepEqual(displays, [{ display: 'Board One' }]);
+  });
+});
+
+describe(`demo content (${engineName})`, () => {
+  let server: TestServer;
+  before(async () => {
+    const demo = checkContentText(
+      readFileSync(path.join(serverDir, 'content', 'demo.json'), 'utf8'),
+      imagesDir,
+    );
+    if (!demo.ok) throw new Error('demo content is invalid');
+    server = await startServer({ content: demo.content });
+  });
+  after(() => server.close());
+
+  test('a student can walk from the top to a class, its subjects, chapters, topics and videos', async () => {
+    const { token } = await signIn(server, newPhone());
+    const level = (body: object) =>
+      post(server, '/category/get', body, token).then((r) => r.body as any[]);
+    const boards = await level({ parentId: '', level: 1, back: false });
+    assert.ok(boards.length >= 1);
+    let classes = 0;
+    for (const board of boards) {
+      const items = await level({ parentId: board.id, level: 1, back: false });
+      for (const cls of items.filter((i) => i.type === 'class')) {
+        classes += 1;
+        const subjects = await level({ parentId: cls.id, level: 1, back: false });
+        assert.ok(subjects.length >= 3, cls.display);
+        assert.equal(subjects[0].type, 'subject');
+        assert.ok(
+          subjects[0].topBannerImage.length > 0 && subjects[0].bottomBannerImage.length > 0,
+        );
+        for (const subject of subjects) {
+          const chapters = await level({ parentId: subject.id, level: 2 });
+          assert.ok(chapters.length >= 2, subject.id);
+          for (const chapter of chapters) {
+            assert.ok(chapter.subCategory.length >= 1, chapter.id);
+            for (const topic of chapter.subCategory)
+              assert.match(topic.attachments[0]?.url ?? '', /^[0-9]{6,}$/);
+          }
+        }
+      }
+    }
+    assert.ok(classes >= 2 && classes <= 3, `${classes} classes`);
+    for (const slug of ['contact', 'about', 'tnc'])
+      assert.equal((await get(server, `/page/${slug}`)).status, 200);
+  });
+});

@@ -1,0 +1,417 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  engineName,
+  get,
+  newPhone,
+  post,
+  rawRequest,
+  signIn,
+  startServer,
+  type TestServer,
+} from './helpers.js';
+
+const json = { 'Content-Type': 'application/json' };
+
+describe(`bad requests get clear JSON refusals and change nothing (${engineName})`, () => {
+  let server: TestServer;
+  let token: string;
+  let userId: string;
+  before(async () => {
+    server = await startServer();
+    ({ token, id: userId } = await signIn(server, newPhone(), { address: 'Kept address' }));
+    server.outbox.sent.length = 0;
+  });
+  after(() => server.close());
+
+  const send = (route: string, body: string | Buffer, headers: Record<string, string> = json) =>
+    rawRequest(server, {
+      method: 'POST',
+      path: route,
+      headers: { Authorization: `Bearer ${token}`, ...headers },
+      body,
+    });
+
+  test('wrong types, missing fields and bodies that are not objects', async () => {
+    const cases: [string, unknown, string][] = [
+      ['/users/sendotp', { phoneNumber: 9876543210 }, 'phoneNumber must be text.'],
+      ['/users/sendotp', {}, 'phoneNumber is required.'],
+      ['/users/sendotp', ['9876543210'], 'The request body must be a JSON object.'],
+      ['/users/sendotp', '9876543210', 'The request body must be a JSON object.'],
+      ['/users/sendotp', null, 'The request body must be a JSON object.'],
+      ['/users/verifyotp', { phoneNumber: '9876543210', otp: 1234 }, 'otp must be text.'],
+      ['/users/verifyotp', { phoneNumber: '9876543210' }, 'otp is required.'],
+      ['/users/signup', { phoneNumber: '9876543210', email: ['a@b.com'] }, 'email must be text.'],
+      [
+        '/users/signup',
+        { phoneNumber: '9876543210', email: 'a@b.com', fullName: 'x'.repeat(101) },
+        'fullName is too long (at most 100 characters).',
+      ],
+      ['/users/updateuserinfo', { address: 42 }, 'address must be text.'],
+      [
+        '/users/updateuserinfo',
+        { address: 'x'.repeat(501) },
+        'address is too long (at most 500 characters).',
+      ],
+      ['/users/updateuserinfo', {}, 'address is required.'],
+      ['/category/get', { parentId: '', level: '1' }, 'level must be a whole number.'],
+      ['/category/get', { parentId: '', level: 3 }, 'level must be one of 1, 2.'],
+      ['/category/get', { parentId: '', level: 1.5 }, 'level must be a whole number.'],
+      ['/category/get', { parentId: 7, level: 1 }, 'parentId must be text.'],
+      [
+        '/category/get',
+        { parentId: '', level: 1, rootLevel: 'true' },
+        'rootLevel must be true or false.',
+      ],
+      ['/category/get', { parentId: '', level: 1, back: 0 }, 'back must be true or false.'],
+      ['/category/get', { level: 1 }, 'parentId is required.'],
+      ['/category/persistcategory', { categoryId: 3 }, 'categoryId must be text.'],
+    ];
+    for (const [route, body, message] of cases) {
+      const reply = await send(route, JSON.stringify(body));
+      assert.equal(reply.status, 400, `${route} ${JSON.stringify(body)}`);
+      assert.match(reply.contentType, /^application\/json/);
+      assert.deepEqual(reply.body, { message }, `${route} ${JSON.stringify(body)}`);
+    }
+  });
+
+  test('bodies that are not JSON, too large, or of another type', async () => {
+    const big = JSON.stringify({ phoneNumber: '9876543210', padding: 'x'.repeat(20_000) });
+    const cases: [string, string | Buffer, Record<string, string>, number, string][] = [
+      [
+        '/users/sendotp',
+        '{"phoneNumber": "98765',
+        json,
+        400,
+        'The request body is not valid JSON.',
+      ],
+      [
+        '/users/sendotp',
+        'phoneNumber=9876543210',
+        json,
+        400,
+        'The request body is not valid JSON.',
+      ],
+      [
+        '/users/sendotp',
+        '{"__proto__": {"x": 1}, "phoneNumber": "9876543210"}',
+        json,
+        400,
+        'The request body is not valid JSON.',
+      ],
+      ['/users/sendotp', '', json, 400, 'The request body must be a JSON object.'],
+      ['/users/sendotp', big, json, 413, 'The request body is too large.'],
+      [
+        '/users/sendotp',
+        'phoneNumber=9876543210',
+        { 'Content-Type': 'application/x-www-form-urlencoded' },
+        415,
+        'Send the request body as JSON (Content-Type: application/json).',
+      ],
+      [
+        '/users/sendotp',
+        '{"phoneNumber":"9876543210"}',
+        { 'Content-Type': 'text/plain' },
+        415,
+        'Send the request body as JSON (Content-Type: application/json).',
+      ],
+      [
+        '/users/updateuserinfo',
+        JSON.stringify({ address: 'y'.repeat(20_000) }),
+        json,
+        413,
+        'The request body is too large.',
+      ],
+      ['/users/updateuserinfo', '{"address": }', json, 400, 'The request body is not valid JSON.'],
+    ];
+    for (const [route, body, headers, status, message] of cases) {
+      const reply = await send(route, body, headers);
+      assert.equal(reply.status, status, `${route} ${String(body).slice(0, 40)}`);
+      assert.match(reply.contentType, /^application\/json/);
+      assert.deepEqual(reply.body, { message });
+    }
+  });
+
+  test('after all of the above nothing was stored or sent', async () => {
+    assert.equal(server.outbox.sent.length, 0);
+    assert.deepEqual(
+      await server.db
+        .selectFrom('otp_codes')
+        .select('phone')
+        .where('phone', '=', '9876543210')
+        .execute(),
+      [],
+    );
+    const user = await server.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    assert.equal(user.address, 'Kept address');
+    assert.equal(user.class_id, null);
+    assert.equal((await server.db.selectFrom('users').select('id').execute()).length, 1);
+  });
+
+  test('a JSON type with a charset is JSON', async () => {
+    const reply = await send('/users/updateuserinfo', JSON.stringify({ address: 'Kept address' }), {
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    assert.equal(reply.status, 200);
+  });
+
+  test('unknown routes and methods answer JSON 404s', async () => {
+    for (const [method, route] of [
+      ['GET', '/users/sendotp'],
+      ['POST', '/users/nothing'],
+      ['GET', '/category/get'],
+      ['POST', '/page/about'],
+      ['GET', '/page/privacy'],
+      ['GET', '/images/none.png'],
+      ['GET', '/'],
+      ['GET', '/some/screen'],
+    ] as const) {
+      const reply = await rawRequest(server, { method, path: route });
+      assert.equal(reply.status, 404, `${method} ${route}`);
+      assert.match(reply.contentType, /^application\/json/, `${method} ${route}`);
+      assert.deepEqual(reply.body, { message: 'Not found.' });
+    }
+  });
+
+  test('nothing outside the images folder is served', async () => {
+    for (const route of [
+      '/images/../src/app.ts',
+      '/images/%2e%2e/src/app.ts',
+      '/images/..%2fpackage.json',
+    ]) {
+      const reply = await rawRequest(server, { method: 'GET', path: route });
+      assert.ok(reply.status === 403 || reply.status === 404, `${route}: ${reply.status}`);
+      assert.match(reply.contentType, /^application\/json/);
+      assert.ok(reply.body.message);
+    }
+  });
+
+  test('health is a trivial JSON route', async () => {
+    assert.deepEqual((await get(server, '/health')).body, { ok: true });
+  });
+});
+
+describe(`failures inside the server (${engineName})`, () => {
+  test('a 500 is JSON and tells nothing of the cause', async () => {
+    const server = await startServer();
+    const { token } = await signIn(server, newPhone());
+    await server.db.destroy();
+    try {
+      for (const route of ['/users/getuserinfo', '/category/get']) {
+        const reply = await post(server, route, { parentId: '', level: 1 }, token);
+        assert.equal(reply.status, 500);
+        assert.match(reply.contentType, /^application\/json/);
+        assert.deepEqual(reply.body, {
+          message: 'Something went wrong on our side. Please try again.',
+        });
+      }
+      const page = await get(server, '/page/about');
+      assert.deepEqual(
+        [page.status, page.body.message],
+        [500, 'Something went wrong on our side. Please try again.'],
+      );
+      assert.ok(server.logs.some((l) => l.includes('request failed')));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe(`logs (${engineName})`, () => {
+  test('hold no token, code or personal detail, though every request is logged', async () => {
+    const server = await startServer();
+    try {
+      const phone = newPhone();
+      const details = {
+        email: 'secret.student@example.com',
+        fullName: 'Zoravar Quintessa',
+        address: '99 Hidden Lane',
+      };
+      const { token } = await signIn(server, phone, details);
+      const code = server.outbox.lastCode(phone);
+      await post(server, '/users/updateuserinfo', { address: '42 Other Street' }, token);
+      await post(server, '/users/getuserinfo', undefined, token);
+      await post(server, '/users/verifyotp', { phoneNumber: phone, otp: '0000' });
+      server.clock.advance(20 * 60_000);
+      const refreshed = await rawRequest(server, {
+        method: 'POST',
+        path: '/users/refresh-token',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const text = server.logs.join('');
+      assert.ok(server.logs.filter((l) => l.includes('request completed')).length >= 7);
+      for (const secret of [
+        phone,
+        code,
+        token,
+        refreshed.body.jwtToken,
+        token.split('.')[2],
+        details.email,
+        details.fullName,
+        details.address,
+        '42 Other Street',
+      ]) {
+        assert.ok(!text.includes(secret), `the log holds ${secret}`);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe(`rate limits (${engineName})`, () => {
+  test('sign-in routes and the API are limited per client; the refresh never is', async () => {
+    const server = await startServer({
+      settings: {
+        rateLimit: {
+          apiPerMinute: 3,
+          signInPerMinute: 2,
+          otpSendsPerNumberPerHour: 5,
+          otpSendsPerAddressPerHour: 0,
+        },
+      },
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push((await post(server, '/users/sendotp', { phoneNumber: newPhone() })).status);
+      assert.deepEqual(statuses, [200, 200, 429]);
+      const limited = await post(server, '/users/verifyotp', {
+        phoneNumber: newPhone(),
+        otp: '1234',
+      });
+      assert.equal(limited.status, 429);
+      assert.match(limited.body.message, /^Too many requests\. Please try again in/);
+
+      const { token } = await signInDirect(server);
+      const info = [];
+      for (let i = 0; i < 4; i++)
+        info.push((await post(server, '/users/getuserinfo', undefined, token)).status);
+      assert.deepEqual(info, [200, 200, 200, 429]);
+      for (let i = 0; i < 6; i++) {
+        const reply = await rawRequest(server, {
+          method: 'POST',
+          path: '/users/refresh-token',
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        assert.equal(reply.status, 200);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** A signed-in student without going through the (rate-limited) sign-in routes. */
+async function signInDirect(server: TestServer) {
+  const { createTokens } = await import('../src/auth/tokens.js');
+  const { testSecret } = await import('./helpers.js');
+  await server.db
+    .insertInto('users')
+    .values({
+      id: 'u-direct',
+      phone: newPhone(),
+      email: 'd@example.com',
+      full_name: 'D',
+      address: '',
+      class_id: null,
+      created_at: 0,
+    })
+    .execute();
+  await server.db
+    .insertInto('sessions')
+    .values({ id: 's-direct', user_id: 'u-direct', started_at: server.clock.now })
+    .execute();
+  return {
+    token: await createTokens(testSecret, 900, server.clock.read).issue('u-direct', 's-direct'),
+  };
+}
+
+describe(`web app and cross-origin requests (${engineName})`, () => {
+  let webDir: string;
+  let server: TestServer;
+  before(async () => {
+    webDir = mkdtempSync(path.join(tmpdir(), 'zarvik-web-'));
+    mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(
+      path.join(webDir, 'index.html'),
+      '<!doctype html><title>Zarvik</title><div id="root"></div>',
+    );
+    writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry.js'), 'console.log("app")');
+    server = await startServer({ settings: { webDir, corsOrigins: ['http://localhost:8081'] } });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('the web build is served at / with a fallback to index.html for app paths', async () => {
+    for (const route of ['/', '/profile', '/screens/chapters']) {
+      const reply = await get(server, route);
+      assert.equal(reply.status, 200, route);
+      assert.match(reply.contentType, /^text\/html/);
+      assert.match(reply.text, /<title>Zarvik<\/title>/);
+    }
+    const script = await get(server, '/_expo/static/js/entry.js');
+    assert.equal(script.status, 200);
+    assert.match(script.contentType, /javascript/);
+  });
+
+  test('missing files and API paths never fall back to the page', async () => {
+    for (const route of [
+      '/_expo/static/js/missing.js',
+      '/users/getuserinfo',
+      '/category/anything',
+      '/page/none',
+      '/images/x',
+    ]) {
+      const reply = await get(server, route);
+      assert.equal(reply.status, 404, route);
+      assert.deepEqual(reply.body, { message: 'Not found.' });
+    }
+    assert.equal((await get(server, '/page/tnc')).status, 200);
+  });
+
+  test('only the named origins may call the API from a browser', async () => {
+    const preflight = (origin: string) =>
+      rawRequest(server, {
+        method: 'OPTIONS',
+        path: '/category/get',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+    const allowed = await preflight('http://localhost:8081');
+    assert.equal(allowed.status, 204);
+    const other = await preflight('https://evil.example');
+    assert.notEqual(other.status, 500);
+
+    const headersFor = async (origin: string) =>
+      (await fetch(`${server.url}/page/tnc`, { headers: { Origin: origin } })).headers.get(
+        'access-control-allow-origin',
+      );
+    assert.equal(await headersFor('http://localhost:8081'), 'http://localhost:8081');
+    assert.equal(await headersFor('https://evil.example'), null);
+  });
+
+  test('without CORS_ORIGINS no origin is allowed', async () => {
+    const plain = await startServer();
+    try {
+      const response = await fetch(`${plain.url}/page/tnc`, {
+        headers: { Origin: 'http://localhost:8081' },
+      });
+      assert.equal(response.headers.get('access-control-allow-origin'), null);
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { resolveTokenSecret, secretFileName } from '../src/auth/secret.js';
+import { loadSettings, parseDuration, SettingsError } from '../src/settings.js';
+
+const problemsOf = (env: NodeJS.ProcessEnv): string[] => {
+  try {
+    loadSettings(env);
+    return [];
+  } catch (error) {
+    assert.ok(error instanceof SettingsError);
+    return error.problems;
+  }
+};
+
+describe('settings', () => {
+  test('defaults: local address, embedded database, development outbox, 15 min tokens, 30 day window', () => {
+    const s = loadSettings({});
+    assert.equal(s.port, 3000);
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.databaseUrl, undefined);
+    assert.equal(s.tokenSecretSetting, undefined);
+    assert.deepEqual(s.sms, { mode: 'dev-outbox' });
+    assert.equal(s.accessTokenTtlSeconds, 900);
+    assert.equal(s.refreshWindowSeconds, 30 * 86400);
+    assert.deepEqual(s.corsOrigins, []);
+    assert.equal(s.production, false);
+    assert.match(s.dataDir, /server[/\\]data$/);
+  });
+
+  test('values are read and normalised', () => {
+    const s = loadSettings({
+      PORT: '8080',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://zarvik@db:5432/zarvik',
+      TOKEN_SECRET: 'x'.repeat(40),
+      ACCESS_TOKEN_TTL: '5m',
+      REFRESH_WINDOW: '7d',
+      CORS_ORIGINS: 'http://localhost:8081, https://app.example.org',
+      PUBLIC_URL: 'https://api.example.org/',
+      SMS_DELIVERY: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+      NODE_ENV: 'production',
+      RATE_LIMIT_PER_MINUTE: '0',
+    });
+    assert.equal(s.port, 8080);
+    assert.equal(s.accessTokenTtlSeconds, 300);
+    assert.equal(s.refreshWindowSeconds, 7 * 86400);
+    assert.deepEqual(s.corsOrigins, ['http://localhost:8081', 'https://app.example.org']);
+    assert.equal(s.publicUrl, 'https://api.example.org');
+    assert.equal(s.sms.mode, 'webhook');
+    assert.equal(s.production, true);
+    assert.equal(s.rateLimit.apiPerMinute, 0);
+  });
+
+  test('production refuses the development outbox', () => {
+    for (const env of [
+      { NODE_ENV: 'production' },
+      { ZARVIK_PRODUCTION: 'true' },
+      { ZARVIK_PRODUCTION: '1', SMS_DELIVERY: 'dev-outbox' },
+    ]) {
+      const problems = problemsOf(env);
+      assert.equal(problems.length, 1, JSON.stringify(env));
+      assert.match(
+        problems[0] ?? '',
+        /^SMS_DELIVERY: the development outbox cannot be used in production/,
+      );
+    }
+  });
+
+  test('every bad value is reported, by name', () => {
+    const cases: [NodeJS.ProcessEnv, RegExp][] = [
+      [{ PORT: 'eighty' }, /^PORT:/],
+      [{ PORT: '70000' }, /^PORT:/],
+      [{ TOKEN_SECRET: 'short' }, /^TOKEN_SECRET: must be at least 32 characters/],
+      [{ ACCESS_TOKEN_TTL: '15 minutes' }, /^ACCESS_TOKEN_TTL: expected a duration/],
+      [{ REFRESH_WINDOW: '0' }, /^REFRESH_WINDOW: expected a duration/],
+      [{ DATABASE_URL: 'mysql://x' }, /^DATABASE_URL: must be a postgres/],
+      [{ SMS_DELIVERY: 'carrier-pigeon' }, /^SMS_DELIVERY:/],
+      [{ SMS_DELIVERY: 'webhook' }, /^SMS_WEBHOOK_URL: required/],
+      [{ CORS_ORIGINS: 'localhost:8081' }, /^CORS_ORIGINS: "localhost:8081" is not an origin/],
+      [{ PUBLIC_URL: 'api.example.org' }, /^PUBLIC_URL: must be an absolute/],
+      [{ WEB_DIR: '/nonexistent/web' }, /^WEB_DIR: .* holds no index\.html/],
+      [{ RATE_LIMIT_PER_MINUTE: '-1' }, /^RATE_LIMIT_PER_MINUTE:/],
+    ];
+    for (const [env, expected] of cases) {
+      const problems = problemsOf(env);
+      assert.equal(problems.length, 1, `${JSON.stringify(env)}: ${problems.join('; ')}`);
+      assert.match(problems[0] ?? '', expected);
+    }
+    assert.equal(problemsOf({ PORT: 'x', TOKEN_SECRET: 'y', ACCESS_TOKEN_TTL: 'z' }).length, 3);
+  });
+
+  test('durations', () => {
+    const cases: [string, number | undefined][] = [
+      ['900', 900],
+      ['45s', 45],
+      ['15m', 900],
+      ['12h', 43200],
+      ['30d', 2592000],
+      ['0', undefined],
+      ['-5m', undefined],
+      ['1.5h', undefined],
+      ['m', undefined],
+      ['10 weeks', undefined],
+    ];
+    for (const [text, seconds] of cases) assert.equal(parseDuration(text), seconds, text);
+  });
+});
+
+describe('token secret', () => {
+  test('is generated once into the data folder, readable by the owner only, and kept', () => {
+    const dir = path.join(mkdtempSync(path.join(tmpdir(), 'zarvik-secret-')), 'data');
+    try {
+      const first = resolveTokenSecret(undefined, dir);
+      const file = path.join(dir, secretFileName);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.ok(first.length >= 48);
+      assert.equal(readFileSync(file, 'utf8').trim(), first);
+      assert.equal(resolveTokenSecret(undefined, dir), first);
+      const other = path.join(path.dirname(dir), 'other');
+      assert.notEqual(resolveTokenSecret(undefined, other), first);
+    } finally {
+      rmSync(path.dirname(dir), { recursive: true, force: true });
+    }
+  });
+
+  test('a configured secret is used as is and nothing is written', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zarvik-secret-'));
+    try {
+      assert.equal(
+        resolveTokenSecret('configured-secret-configured-secret', dir),
+        'configured-secret-configured-secret',
+      );
+      assert.throws(() => statSync(path.join(dir, secretFileName)));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
