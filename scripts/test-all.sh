@@ -1,11 +1,14 @@
 #!/usr/bin/env bash
-# Every check the project has: types, lint, app tests, server tests, browser journeys, Android bundle.
+# Every check the project has: types, lint, app tests, server tests on SQLite and PostgreSQL,
+# browser journeys, and the Android bundle.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
-echo "== typecheck"; npm run typecheck
-echo "== lint"; npm run lint
+echo "== typecheck"; npm run --silent typecheck
+echo "== lint"; npm run --silent lint
 echo "== app tests"; npx jest --ci
-echo "== android bundle"; npm run build:android
+bash scripts/test-server.sh
+bash scripts/test-e2e.sh
+echo "== android bundle"; npm run --silent build:android
 echo "== all checks passed"
