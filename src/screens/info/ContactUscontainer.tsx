@@ -1,4 +1,35 @@
-import { standInScreen } from '../../navigation/standInScreen';
+import { isObject, readText } from '../../backend/records';
+import { navigateTo } from '../../navigation/navigateTo';
+import type { StackRouteProps } from '../../navigation/routes';
+import { ContactUsView, type ContactDetails } from './ContactUsView';
+import { usePage, type PageRead } from './usePage';
 
-// Stand-in until this screen is built.
-export const ContactUscontainer = standInScreen('ContactUscontainer');
+const noDetails: ContactDetails = { phoneNumber: '', email: '', address: '' };
+
+// An error reply carries no `attributes`: the rows then stay empty, without a message.
+function readContact(body: unknown): PageRead<ContactDetails> {
+  const attributes = isObject(body) && isObject(body.attributes) ? body.attributes : {};
+  return {
+    value: {
+      phoneNumber: readText(attributes.phoneNumber),
+      email: readText(attributes.email),
+      address: readText(attributes.address),
+    },
+  };
+}
+
+export function ContactUscontainer({ navigation }: StackRouteProps<'ContactUscontainer'>) {
+  const data = usePage('contact', noDetails, readContact);
+
+  function backToScreen() {
+    navigation.goBack();
+  }
+
+  function navigateToWebView(address: string) {
+    navigateTo(navigation, 'Web', { sourceurl: address });
+  }
+
+  return (
+    <ContactUsView data={data} backToScreen={backToScreen} navigateToWebView={navigateToWebView} />
+  );
+}

@@ -1,4 +1,35 @@
-import { standInScreen } from '../../navigation/standInScreen';
+import { isObject, readText } from '../../backend/records';
+import type { StackRouteProps } from '../../navigation/routes';
+import { HtmlPageView } from './HtmlPageView';
+import { usePage, type PageRead } from './usePage';
 
-// Stand-in until this screen is built.
-export const TermsandConditioncontainer = standInScreen('TermsandConditioncontainer');
+interface TermsPage {
+  data: string;
+  title: string;
+}
+
+const emptyPage: TermsPage = { data: '', title: '' };
+
+function readTerms(body: unknown): PageRead<TermsPage> {
+  const o = isObject(body) ? body : {};
+  return { value: { data: readText(o.content), title: readText(o.title) } };
+}
+
+export function TermsandConditioncontainer({
+  navigation,
+}: StackRouteProps<'TermsandConditioncontainer'>) {
+  const { data, title } = usePage('terms', emptyPage, readTerms);
+
+  function backToScreen() {
+    navigation.goBack();
+  }
+
+  return (
+    <HtmlPageView
+      title={title || 'Term & Condition'}
+      data={data}
+      backToScreen={backToScreen}
+      testID="terms-page"
+    />
+  );
+}

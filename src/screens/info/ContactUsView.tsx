@@ -1,0 +1,76 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { BackButton } from '../../ui/BackButton';
+import { PartnerFooter } from '../../ui/PartnerFooter';
+import { InfoPageFrame } from './InfoPageFrame';
+
+export interface ContactDetails {
+  phoneNumber: string;
+  email: string;
+  address: string;
+}
+
+interface Props {
+  data: ContactDetails;
+  backToScreen: () => void;
+  navigateToWebView: (address: string) => void;
+}
+
+export function ContactUsView({ data, backToScreen, navigateToWebView }: Props) {
+  const rows = [
+    { glyph: 'phone', text: data.phoneNumber, testID: 'contact-phone' },
+    { glyph: 'envelope-o', text: data.email, testID: 'contact-email' },
+    { glyph: 'map-marker', text: data.address, testID: 'contact-address' },
+  ] as const;
+  return (
+    <InfoPageFrame testID="contact-page">
+      <View style={styles.header}>
+        <BackButton onPress={backToScreen} />
+        <Text style={styles.title} accessibilityRole="header">
+          Contact Us
+        </Text>
+      </View>
+      <Image source={require('../../assets/logo.png')} style={styles.logo} />
+      {rows.map((row) => (
+        <View key={row.glyph} style={styles.row}>
+          <View style={styles.glyph}>
+            <FontAwesome
+              name={row.glyph}
+              size={20}
+              color="#3F3830"
+              testID={`${row.testID}-glyph`}
+            />
+          </View>
+          <Text style={styles.rowText} numberOfLines={1} testID={row.testID}>
+            {row.text}
+          </Text>
+        </View>
+      ))}
+      <PartnerFooter onOpenSite={navigateToWebView} align="center" />
+    </InfoPageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingTop: 15 },
+  title: { marginLeft: 15, fontSize: 18, fontWeight: 'bold', color: '#3F3830' },
+  logo: { width: 110, height: 110, alignSelf: 'center', marginVertical: 10 },
+  row: {
+    width: 320,
+    height: 41,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: '#D8D8D8',
+  },
+  glyph: { width: 30, alignItems: 'center' },
+  rowText: {
+    flex: 1,
+    marginLeft: 8,
+    fontFamily: 'Sofia_Pro_Soft_Medium',
+    fontSize: 16,
+    color: '#3F3830',
+  },
+});

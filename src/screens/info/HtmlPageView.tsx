@@ -1,0 +1,135 @@
+import { useEffect, useState } from 'react';
+import { Animated, Image, Linking, StyleSheet, Text, View } from 'react-native';
+import RenderHtml, {
+  type MixedStyleDeclaration,
+  type RenderersProps,
+} from 'react-native-render-html';
+
+import { BackButton } from '../../ui/BackButton';
+import { showBottomToast } from '../../ui/showToast';
+import { W } from '../../ui/widthUnit';
+import { InfoPageFrame } from './InfoPageFrame';
+
+interface Props {
+  /** The title to show, its fallback already applied. */
+  title: string;
+  /** The HTML fragment; while it is empty a skeleton stands in its place. */
+  data: string;
+  /** Only the about page has a banner: the address of its image, or empty for the fixed one. */
+  banner?: { image: string };
+  backToScreen: () => void;
+  testID: string;
+}
+
+const BODY_WIDTH = W - 20;
+
+// The content is the backend's, but it is still outside input: nothing in it may run or embed
+// another page, so these elements are dropped before rendering.
+const ignoredDomTags = ['script', 'noscript', 'style', 'iframe', 'object', 'embed', 'frame'];
+const safeLinkSchemes = /^(https?|mailto|tel):/i;
+
+export const linkNotOpenedText = 'This link could not be opened.';
+
+const renderersProps: Partial<RenderersProps> = {
+  a: {
+    onPress: (_event, href) => {
+      // Only ordinary addresses leave the app; a javascript: or intent: link is ignored.
+      if (!safeLinkSchemes.test(href)) return;
+      Linking.openURL(href).catch(() => showBottomToast(linkNotOpenedText));
+    },
+  },
+};
+
+const baseStyle: MixedStyleDeclaration = {
+  fontSize: 16,
+  color: '#4A4A4A',
+  textAlign: 'justify',
+  backgroundColor: 'transparent',
+};
+
+const tagsStyles: Record<string, MixedStyleDeclaration> = {
+  p: { textAlign: 'justify' },
+};
+
+/** The about and terms pages: a title and the backend's HTML content, without scrolling. */
+export function HtmlPageView({ title, data, banner, backToScreen, testID }: Props) {
+  return (
+    <InfoPageFrame testID={testID}>
+      {banner ? (
+        <View style={styles.banner}>
+          <Image
+            source={
+              banner.image !== '' ? { uri: banner.image } : require('../../assets/aboutusimg.png')
+            }
+            style={styles.bannerImage}
+            resizeMode="cover"
+            testID="page-banner"
+          />
+          <BackButton onPress={backToScreen} style={styles.backOverBanner} />
+        </View>
+      ) : (
+        <BackButton onPress={backToScreen} style={styles.backAtCorner} />
+      )}
+      <View style={styles.column}>
+        <Text style={styles.title} accessibilityRole="header" testID="page-title">
+          {title}
+        </Text>
+        <View style={styles.body}>
+          {data !== '' ? (
+            <View testID="page-content">
+              <RenderHtml
+                source={{ html: data }}
+                contentWidth={BODY_WIDTH}
+                baseStyle={baseStyle}
+                tagsStyles={tagsStyles}
+                ignoredDomTags={ignoredDomTags}
+                renderersProps={renderersProps}
+              />
+            </View>
+          ) : (
+            <PageSkeleton />
+          )}
+        </View>
+      </View>
+    </InfoPageFrame>
+  );
+}
+
+/** A softly pulsing block where the content will stand. */
+function PageSkeleton() {
+  const [opacity] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    const pulse = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 0.5, duration: 700, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 1, duration: 700, useNativeDriver: true }),
+      ]),
+    );
+    pulse.start();
+    return () => pulse.stop();
+  }, [opacity]);
+  return (
+    <Animated.View
+      style={[styles.skeleton, { opacity }]}
+      testID="page-skeleton"
+      accessibilityLabel="Loading"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { width: '100%', height: 172 },
+  bannerImage: { width: '100%', height: 172 },
+  backOverBanner: { position: 'absolute', top: 7, left: 7 },
+  backAtCorner: { marginTop: 15, marginLeft: 15 },
+  column: { paddingHorizontal: 10, paddingTop: 12 },
+  title: { fontSize: 15, fontWeight: 'bold', color: '#3F3830' },
+  body: { marginTop: '2%' },
+  skeleton: {
+    width: BODY_WIDTH,
+    height: 450,
+    borderRadius: 10,
+    alignSelf: 'center',
+    backgroundColor: '#E1E4E8',
+  },
+});
