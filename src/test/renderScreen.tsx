@@ -22,21 +22,30 @@ function Probe({ route }: { route: { name: string; params?: object } }) {
 
 /**
  * Renders one screen as the first entry of a stack, with probes at the other route names (tab
- * routes are reached through "DrawerNavigator", whose probe shows the nested params).
+ * routes are reached through "DrawerNavigator", whose probe shows the nested params). `screens`
+ * puts real screens at further route names, for journeys across screens.
  */
 export async function renderScreen(
   name: string,
   component: ComponentType<any>,
-  options: { params?: object; probes?: string[] } = {},
+  options: {
+    params?: object;
+    probes?: string[];
+    screens?: Record<string, ComponentType<any>>;
+  } = {},
 ) {
   const probes = options.probes ?? [];
+  const screens = Object.entries(options.screens ?? {}).filter(([n]) => n !== name);
   const result = await render(
     <RootSiblingParent>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name={name} component={component} initialParams={options.params} />
+          {screens.map(([n, c]) => (
+            <Stack.Screen key={n} name={n} component={c} />
+          ))}
           {probes
-            .filter((p) => p !== name)
+            .filter((p) => p !== name && !(p in (options.screens ?? {})))
             .map((p) => (
               <Stack.Screen key={p} name={p} component={Probe} />
             ))}

@@ -1,4 +1,10 @@
-import { standInScreen } from '../../navigation/standInScreen';
+import { useState } from 'react';
 
-// Stand-in until this screen is built.
-export const Webcontainer = standInScreen('Webcontainer');
+import type { StackRouteProps } from '../../navigation/routes';
+import { WebPageView } from './WebPageView';
+
+/** An outside site inside the app; the system back key leaves it, whatever the page did. */
+export function Webcontainer({ route }: StackRouteProps<'Web'>) {
+  const [sourceurl] = useState(() => route.params.sourceurl);
+  return <WebPageView sourceurl={sourceurl} />;
+}

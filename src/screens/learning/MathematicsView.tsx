@@ -1,0 +1,207 @@
+import { memo, useCallback } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { TopicAttachment } from '../../backend/records';
+import { BackButton } from '../../ui/BackButton';
+import { Skeleton } from '../../ui/Skeleton';
+import { W } from '../../ui/widthUnit';
+import { chapterColor, type Chapter, type Topic } from './chapters';
+import { RemoteImage } from './RemoteImage';
+
+type OpenTopic = (topicName: string, topic: TopicAttachment | undefined, topicNo: number) => void;
+
+export interface MathematicsViewProps {
+  subName: string;
+  subIcon: string;
+  category: Chapter[];
+  topicCount: number | '';
+  loading: boolean;
+  backToScreen: () => void;
+  navigatetoTrignometryComponent: OpenTopic;
+}
+
+const CARD_WIDTH = 137;
+const CARD_GAP = 14;
+const CARD_STEP = CARD_WIDTH + CARD_GAP;
+
+export function MathematicsView(props: MathematicsViewProps) {
+  const { category, loading, navigatetoTrignometryComponent } = props;
+  const renderChapter = useCallback(
+    ({ item }: { item: Chapter }) => (
+      <ChapterRow chapter={item} openTopic={navigatetoTrignometryComponent} />
+    ),
+    [navigatetoTrignometryComponent],
+  );
+  return (
+    <FlatList
+      testID="chapter-list"
+      style={styles.screen}
+      data={loading ? [] : category}
+      keyExtractor={(chapter, index) => `${String(chapter.id)}-${index}`}
+      renderItem={renderChapter}
+      ListHeaderComponent={<Header {...props} />}
+      ListEmptyComponent={loading ? <Placeholders /> : null}
+      showsVerticalScrollIndicator={false}
+      initialNumToRender={4}
+      maxToRenderPerBatch={4}
+      windowSize={5}
+    />
+  );
+}
+
+function Header({ subName, subIcon, category, topicCount, backToScreen }: MathematicsViewProps) {
+  return (
+    <View>
+      <Image source={require('../../assets/screenbackground.png')} style={styles.backdrop} />
+      <BackButton onPress={backToScreen} style={styles.back} />
+      <View style={styles.subject}>
+        <RemoteImage uri={subIcon} width={80} height={80} testID="subject-icon" />
+        <Text style={styles.subjectName} accessibilityRole="header">
+          {subName}
+        </Text>
+        <Text style={styles.counts} testID="chapter-counts">
+          {category.length}
+          {' Chapters | '}
+          {topicCount}
+          {' Topics'}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function Placeholders() {
+  return (
+    <View testID="chapter-placeholders">
+      {[0, 1].map((group) => (
+        <View key={group} style={styles.chapter}>
+          <Skeleton width={120} height={20} style={styles.placeholderBar} />
+          <View style={styles.placeholderRow}>
+            {[0, 1, 2].map((i) => (
+              <Skeleton key={i} width={130} height={170} style={styles.placeholderCard} />
+            ))}
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const ChapterRow = memo(function ChapterRow({
+  chapter,
+  openTopic,
+}: {
+  chapter: Chapter;
+  openTopic: OpenTopic;
+}) {
+  const renderTopic = useCallback(
+    ({ item, index }: { item: Topic; index: number }) => (
+      <TopicCard topic={item} topicNo={index + 1} openTopic={openTopic} />
+    ),
+    [openTopic],
+  );
+  return (
+    <View style={styles.chapter}>
+      <Text style={styles.chapterName}>{chapter.display}</Text>
+      <FlatList
+        horizontal
+        data={chapter.subCategory}
+        keyExtractor={(topic, index) => `${String(topic.id)}-${index}`}
+        renderItem={renderTopic}
+        getItemLayout={(_, index) => ({ length: CARD_STEP, offset: CARD_STEP * index, index })}
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.strip}
+        initialNumToRender={Math.ceil(W / CARD_STEP) + 1}
+        maxToRenderPerBatch={4}
+        windowSize={5}
+      />
+    </View>
+  );
+});
+
+const TopicCard = memo(function TopicCard({
+  topic,
+  topicNo,
+  openTopic,
+}: {
+  topic: Topic;
+  topicNo: number;
+  openTopic: OpenTopic;
+}) {
+  const id = `${topic.colorIndex}-${topicNo}`;
+  return (
+    <Pressable
+      onPress={() => openTopic(topic.display, topic.attachments[0], topicNo)}
+      accessibilityRole="button"
+      accessibilityLabel={`Topic ${topicNo}: ${topic.display}`}
+      testID={`topic-card-${id}`}
+      style={styles.card}
+    >
+      <View
+        style={[styles.cardTop, { backgroundColor: chapterColor(topic.colorIndex) }]}
+        testID={`topic-colour-${id}`}
+      >
+        <RemoteImage uri={topic.icon[0] ?? ''} width={40} height={40} testID={`topic-icon-${id}`} />
+      </View>
+      <View style={styles.cardBottom}>
+        <Text style={styles.topicName} numberOfLines={1}>
+          {topic.display}
+        </Text>
+        <Text style={styles.pages}>
+          {topic.attachments.length}
+          {' PAGES'}
+        </Text>
+      </View>
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{topicNo}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  backdrop: { position: 'absolute', top: 0, left: 0, width: W, height: (W * 480) / 720 },
+  back: { position: 'absolute', top: 15, left: 15, zIndex: 1 },
+  subject: { alignItems: 'center', paddingTop: 50, paddingBottom: 16 },
+  subjectName: { fontSize: 25, fontWeight: 'bold', color: '#222222', marginTop: 8 },
+  counts: { fontSize: 12, color: '#333333', marginTop: 4 },
+  chapter: { paddingTop: 14 },
+  chapterName: { fontSize: 16, fontWeight: 'bold', color: '#222222', paddingHorizontal: 15 },
+  strip: { paddingHorizontal: 15 - CARD_GAP / 2, paddingVertical: 12 },
+  card: { width: CARD_WIDTH, marginHorizontal: CARD_GAP / 2 },
+  cardTop: {
+    height: 107,
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    alignItems: 'center',
+    paddingTop: 16,
+  },
+  cardBottom: {
+    height: 75,
+    backgroundColor: '#FFFFFF',
+    borderBottomLeftRadius: 10,
+    borderBottomRightRadius: 10,
+    paddingTop: 32,
+    paddingHorizontal: 10,
+    elevation: 2,
+  },
+  topicName: { fontSize: 15, fontWeight: 'bold', color: '#222222' },
+  pages: { fontSize: 10, color: '#808080', letterSpacing: 1.5, marginTop: 2 },
+  badge: {
+    position: 'absolute',
+    top: 93,
+    left: 50,
+    width: 45,
+    height: 45,
+    borderRadius: 22.5,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+  },
+  badgeText: { fontSize: 15, fontWeight: 'bold', color: '#F2314E' },
+  placeholderBar: { marginHorizontal: 15 },
+  placeholderRow: { flexDirection: 'row', paddingHorizontal: 15, paddingVertical: 12 },
+  placeholderCard: { marginRight: 10 },
+});
