@@ -1,9 +1,10 @@
-import { createAccountsPruner } from './prune.js';
 import { buildApp } from './app.js';
 import { resolveTokenSecret } from './auth/secret.js';
 import { importContentFile } from './content/load.js';
 import { hasContent } from './content/store.js';
 import { openDatabase } from './db/open.js';
+import { demoStudent, seedDemoStudent } from './demo-student.js';
+import { createAccountsPruner } from './prune.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { createSmsSender } from './sms.js';
 
@@ -17,6 +18,11 @@ async function main() {
     console.log(
       `Loaded demo content from ${settings.contentFile} (${counts.categories} categories).`,
     );
+    if (settings.sms.mode === 'dev-outbox' && (await seedDemoStudent(db))) {
+      console.log(
+        `Created the demo student ${demoStudent.phone} (${demoStudent.fullName}, ${demoStudent.className}).`,
+      );
+    }
   }
 
   const sms = createSmsSender(settings.sms);
@@ -50,9 +56,21 @@ async function main() {
       `Zarvik server listening on ${address}`,
       `  database: ${engine} (${where})`,
       `  one-time codes: ${sms.mode === 'dev-outbox' ? 'DEVELOPMENT OUTBOX (printed on this terminal)' : 'SMS webhook'}`,
-      `  web app: ${settings.webDir ?? 'not built (API only)'}`,
+      `  web app: ${settings.webDir ? `${settings.webDir} (open ${address}/)` : 'not built (API only)'}`,
     ].join('\n'),
   );
+  if (sms.mode === 'dev-outbox') {
+    console.log(
+      [
+        '',
+        'Demo sign-in: enter the mobile number ' +
+          `${demoStudent.phone} (the demo student, who already has a class) or any other 10-digit`,
+        'number (a new student: signup and class choice follow), tap NEXT, then type the 4-digit code',
+        'that appears below in a DEVELOPMENT OUTBOX box.',
+        '',
+      ].join('\n'),
+    );
+  }
 }
 
 main().catch((error: unknown) => {

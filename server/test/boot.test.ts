@@ -83,6 +83,20 @@ describe(`boot file (${engineName})`, () => {
     assert.equal(top[0].rootLevel, true);
     assert.notEqual(top[0].type, 'subject');
 
+    // The demo student has a class already: a code leads straight to that class's subjects.
+    assert.match(server.output(), /Demo sign-in: enter the mobile number 9876543210/);
+    await postJson(`${url}/users/sendotp`, { phoneNumber: '9876543210' });
+    const [, demoCode] = await server.waitFor(
+      /DEVELOPMENT OUTBOX[^\n]*\n[^\n]*9876543210\n[^\n]*code: (\d{4})/,
+    );
+    const demo = await postJson(`${url}/users/verifyotp`, {
+      phoneNumber: '9876543210',
+      otp: demoCode,
+    });
+    assert.equal(demo.otpValid, false);
+    const home = await postJson(`${url}/category/get`, { parentId: '', level: 1 }, demo.jwtToken);
+    assert.equal(home[0].type, 'subject');
+
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0);
   });

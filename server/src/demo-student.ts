@@ -1,0 +1,36 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from './db/schema.js';
+
+/** A ready account for trying the app with the demo content; only created with the dev outbox. */
+export const demoStudent = {
+  phone: '9876543210',
+  fullName: 'Demo Student',
+  email: 'demo.student@example.com',
+  address: '221 Demo Street, Bengaluru',
+  classId: 'cbse-8',
+  className: 'CBSE Class 8',
+};
+
+export async function seedDemoStudent(db: Database): Promise<boolean> {
+  const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (existing) return false;
+  const cls = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('id', '=', demoStudent.classId)
+    .where('type', '=', 'class')
+    .executeTakeFirst();
+  await db
+    .insertInto('users')
+    .values({
+      id: randomUUID(),
+      phone: demoStudent.phone,
+      email: demoStudent.email,
+      full_name: demoStudent.fullName,
+      address: demoStudent.address,
+      class_id: cls ? cls.id : null,
+      created_at: Date.now(),
+    })
+    .execute();
+  return true;
+}
