@@ -99,6 +99,19 @@ describe('Chapters loading', () => {
   });
 });
 
+describe('A large subject', () => {
+  it('mounts only a window of its chapters and of each strip', async () => {
+    const json = Array.from({ length: 50 }, (_, c) => chapterOf(`Chapter ${c + 1}`, 40));
+    await showChapters({ json });
+
+    expect(await screen.findByText('50 Chapters | 2000 Topics')).toBeOnTheScreen();
+    expect(screen.getByText('Chapter 1')).toBeOnTheScreen();
+    expect(screen.queryByText('Chapter 50')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('topic-card-0-1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('topic-card-0-40')).not.toBeOnTheScreen();
+  });
+});
+
 describe('Topic cards', () => {
   it.each([
     ['three attachments', 3, '3 PAGES', attachment('Limits-1')],
