@@ -1,5 +1,6 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { Alert, BackHandler, DeviceEventEmitter, type AlertButton } from 'react-native';
+import Toast from 'react-native-root-toast';
 
 import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '../../app/settings';
 import { FakeBackend, type FakeReply } from '../../test/FakeBackend';
@@ -40,7 +41,10 @@ async function pressSystemBack() {
 
 // Fake timers let the overlay's fade-out and the toasts run to their end without waiting.
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 function setUpUser() {
   return userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
@@ -123,24 +127,32 @@ describe('Profile details', () => {
     });
   });
 
-  it('takes the class name of a class without an icon list, keeps the old icon and says so', async () => {
+  it.each([
+    ['without an icon list keeps the old icon and says so', { display: 'Class 9' }, true],
+    ['with an empty icon list shows no icon', { display: 'Class 9', icon: [] }, false],
+  ])('a class %s', async (_, persistedCategory, complains) => {
+    const toast = jest.spyOn(Toast, 'show');
     await showProfile({
-      [USER_INFO]: [
-        { json: details() },
-        { json: details({ persistedCategory: { display: 'Class 9' } }) },
-      ],
+      [USER_INFO]: [{ json: details() }, { json: details({ persistedCategory }) }],
     });
     await screen.findByText('Asha Rao');
     const user = setUpUser();
     await user.press(screen.getByRole('button', { name: 'Change class' }));
     await pressSystemBack();
 
-    // The reload on leaving got a class without icons; the toast outlives the return.
-    expect(await screen.findAllByText(classIconMissingText)).not.toHaveLength(0);
+    expect(await screen.findAllByText('Class 9', { exact: false })).not.toHaveLength(0);
     expect(screen.getByTestId('profile-class-name')).toHaveTextContent('Class 9');
-    expect(screen.getByTestId('profile-class-icon').props.source).toEqual({
-      uri: 'https://cdn.example/class8.png',
-    });
+    if (complains) {
+      expect(screen.getByTestId('profile-class-icon').props.source).toEqual({
+        uri: 'https://cdn.example/class8.png',
+      });
+    } else {
+      expect(screen.queryByTestId('profile-class-icon')).not.toBeOnTheScreen();
+    }
+    await settle();
+    // Both reloads, on leaving and on coming back, got the same class.
+    const complaints = toast.mock.calls.filter(([text]) => text === classIconMissingText);
+    expect(complaints).toHaveLength(complains ? 2 : 0);
   });
 
   it.each([
@@ -264,8 +276,6 @@ describe('Profile address editing', () => {
 });
 
 describe('Profile logout', () => {
-  afterEach(() => jest.restoreAllMocks());
-
   function dialogButton(label: string): AlertButton {
     const call = jest.mocked(Alert.alert).mock.calls[0];
     const button = call?.[2]?.find((b) => b.text === label);

@@ -2,7 +2,7 @@ import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { backendClient, sessionStore } from '../../backend/services';
-import { readUserInfo, type UserInfo } from '../../backend/records';
+import { isObject, readUserInfo, type UserInfo } from '../../backend/records';
 import { navigateTo } from '../../navigation/navigateTo';
 import type { TabRouteProps } from '../../navigation/routes';
 import { confirmDialog } from '../../ui/confirmDialog';
@@ -56,8 +56,8 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
     const category = info.persistedCategory;
     if (category === null) return;
     setStanderd(category.display);
-    const rawIcon = (body as { persistedCategory: { icon?: unknown } }).persistedCategory.icon;
-    if (!Array.isArray(rawIcon)) {
+    const rawCategory = isObject(body) ? body.persistedCategory : undefined;
+    if (!isObject(rawCategory) || !Array.isArray(rawCategory.icon)) {
       // The class's name is already taken; only its icon is missing, and it keeps its old value.
       showToast(classIconMissingText);
       return;
