@@ -14,14 +14,7 @@ import { createAccounts, messages, Refusal } from './accounts.js';
 import { bearerToken, createTokens } from './auth/tokens.js';
 import { systemClock, type Clock } from './clock.js';
 import type { PageSlug } from './content/store.js';
-import {
-  answerCategories,
-  classSummary,
-  imageUrlBuilder,
-  isClass,
-  readPage,
-  type ImageUrl,
-} from './content/tree.js';
+import { createContentReader, imageUrlBuilder, readPage, type ImageUrl } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import type { AppSettings } from './settings.js';
 import type { SmsSender } from './sms.js';
@@ -157,6 +150,7 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
+  const content = createContentReader(db);
   const tokens = createTokens(settings.tokenSecret, settings.accessTokenTtlSeconds, clock);
   const accounts = createAccounts({
     db,
@@ -283,7 +277,7 @@ export async function buildApp(
       phoneNumber: user.phone,
       email: user.email,
       address: user.address,
-      persistedCategory: await classSummary(db, user.class_id, imageUrl(request)),
+      persistedCategory: await content.classSummary(user.class_id, imageUrl(request)),
     };
   };
 
@@ -347,7 +341,7 @@ export async function buildApp(
     { onRequest: [...apiLimit, authenticate], schema: { body: schemas.categoryGet } },
     async (request) => {
       const user = await loadUser(request);
-      const answer = await answerCategories(db, request.body, user.class_id, imageUrl(request));
+      const answer = await content.answer(request.body, user.class_id, imageUrl(request));
       if (!answer.found) throw new Refusal(404, 'This list is not available any more.');
       return answer.items;
     },
@@ -359,13 +353,13 @@ export async function buildApp(
     async (request) => {
       const { categoryId } = request.body;
       await loadUser(request);
-      if (!(await isClass(db, categoryId))) throw new Refusal(400, 'Please choose a class.');
+      if (!(await content.isClass(categoryId))) throw new Refusal(400, 'Please choose a class.');
       await db
         .updateTable('users')
         .set({ class_id: categoryId })
         .where('id', '=', request.userId)
         .execute();
-      return { persistedCategory: await classSummary(db, categoryId, imageUrl(request)) };
+      return { persistedCategory: await content.classSummary(categoryId, imageUrl(request)) };
     },
   );
 

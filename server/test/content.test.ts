@@ -260,12 +260,20 @@ describe(`import-content command (${engineName})`, () => {
       }),
     );
 
-  test('a good file is imported; a bad one is refused with its problems and changes nothing', async () => {
-    const good = readFixture();
-    writeFileSync(path.join(dir, 'good.json'), JSON.stringify(good));
+  test('a good file is imported, also into a running server; a bad one changes nothing', async () => {
+    server = await startServer({ database, content: false });
+    const { token } = await signIn(server, newPhone());
+    const top = async () =>
+      (
+        await post(server!, '/category/get', { parentId: '', level: 1, back: false }, token)
+      ).body.map((i: { id: string }) => i.id);
+    assert.deepEqual(await top(), []);
+
+    writeFileSync(path.join(dir, 'good.json'), JSON.stringify(readFixture()));
     const imported = await importFile('good.json');
     assert.equal(imported.code, 0, imported.stderr);
     assert.match(imported.stdout, /Imported .*good\.json .*: 16 categories, 3 attachments\./);
+    assert.deepEqual(await top(), ['b1', 'c3']);
 
     const bad = readFixture() as any;
     bad.categories[0].display = '';
@@ -279,13 +287,13 @@ describe(`import-content command (${engineName})`, () => {
       refused.stderr,
       /\$\.categories\[1\]\.children\[0\]\.icon\[0\]: image file "missing\.png" not found/,
     );
+    assert.deepEqual(await top(), ['b1', 'c3']);
 
-    const displays = await database.db
-      .selectFrom('categories')
-      .select('display')
-      .where('id', '=', 'b1')
-      .execute();
-    assert.deepEqual(displays, [{ display: 'Board One' }]);
+    const smaller = readFixture();
+    smaller.categories.pop();
+    writeFileSync(path.join(dir, 'smaller.json'), JSON.stringify(smaller));
+    assert.equal((await importFile('smaller.json')).code, 0);
+    assert.deepEqual(await top(), ['b1']);
   });
 });
 

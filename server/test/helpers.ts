@@ -153,9 +153,11 @@ export async function startServer(
     settings?: Partial<AppSettings>;
     content?: ContentFile | false;
     sms?: SmsSender;
+    /** A database owned by the caller, left in place when the server closes. */
+    database?: TestDatabase;
   } = {},
 ): Promise<TestServer> {
-  const database = await freshDatabase();
+  const database = options.database ?? (await freshDatabase());
   if (options.content !== false)
     await replaceContent(database.db, options.content ?? checkedFixture());
   const clock = fakeClock();
@@ -178,7 +180,7 @@ export async function startServer(
     logs,
     async close() {
       await app.close();
-      await database.drop();
+      if (!options.database) await database.drop();
     },
   };
 }

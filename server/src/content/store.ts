@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { AttachmentsTable, CategoriesTable, Database } from '../db/schema.js';
 import type { ContentFile, ContentNode } from './file.js';
@@ -70,7 +71,11 @@ export async function replaceContent(
       .execute();
     await trx
       .insertInto('content_meta')
-      .values({ key: 'root', value: JSON.stringify(root) })
+      .values([
+        { key: 'root', value: JSON.stringify(root) },
+        // Readers keep the tree in memory and reload it when this changes.
+        { key: 'version', value: randomUUID() },
+      ])
       .execute();
   });
   return { categories: categories.length, attachments: attachments.length };

@@ -1,9 +1,6 @@
-import type { Selectable } from 'kysely';
-import type { CategoriesTable, Database } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import { isRemoteImage } from './file.js';
 import type { PageSlug, RootMeta } from './store.js';
-
-type Row = Selectable<CategoriesTable>;
 
 /** Turns a stored image reference into the absolute URL the app loads it from. */
 export type ImageUrl = (ref: string) => string;
@@ -50,197 +47,197 @@ export interface CategoryRequest {
 
 export type CategoryAnswer = { found: true; items: CategoryItem[] } | { found: false };
 
+interface TreeNode {
+  id: string;
+  parentId: string | null;
+  type: string;
+  display: string;
+  icon: string[];
+  title: string;
+  topBanner: string[];
+  bottomBanner: string[];
+  children: TreeNode[];
+  attachments: Attachment[] | undefined;
+}
+
+interface Tree {
+  byId: Map<string, TreeNode>;
+  top: TreeNode[];
+  root: RootMeta;
+}
+
 const list = (json: string): string[] => JSON.parse(json) as string[];
 
-async function getNode(db: Database, id: string): Promise<Row | undefined> {
-  return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-async function childrenOf(db: Database, parentId: string | null): Promise<Row[]> {
-  const query = db.selectFrom('categories').selectAll();
-  return (
-    parentId === null
-      ? query.where('parent_id', 'is', null)
-      : query.where('parent_id', '=', parentId)
-  )
-    .orderBy('position')
-    .execute();
-}
-
-async function childrenOfMany(db: Database, parentIds: string[]): Promise<Map<string, Row[]>> {
-  const byParent = new Map<string, Row[]>(parentIds.map((id) => [id, []]));
-  if (parentIds.length === 0) return byParent;
-  const rows = await db
-    .selectFrom('categories')
-    .selectAll()
-    .where('parent_id', 'in', parentIds)
-    .orderBy('parent_id')
-    .orderBy('position')
-    .execute();
-  for (const row of rows) byParent.get(row.parent_id as string)?.push(row);
-  return byParent;
-}
-
-async function attachmentsOf(db: Database, rows: Row[]): Promise<Map<string, Attachment[]>> {
-  const topicIds = rows.filter((r) => r.type === 'topic').map((r) => r.id);
-  const byTopic = new Map<string, Attachment[]>(topicIds.map((id) => [id, []]));
-  if (topicIds.length === 0) return byTopic;
-  const found = await db
-    .selectFrom('attachments')
-    .select(['topic_id', 'url', 'title', 'description'])
-    .where('topic_id', 'in', topicIds)
-    .orderBy('topic_id')
-    .orderBy('position')
-    .execute();
-  for (const a of found)
-    byTopic.get(a.topic_id)?.push({ url: a.url, title: a.title, description: a.description });
-  return byTopic;
-}
-
-async function rootMeta(db: Database): Promise<RootMeta> {
-  const row = await db
-    .selectFrom('content_meta')
-    .select('value')
-    .where('key', '=', 'root')
-    .executeTakeFirst();
-  return row
-    ? (JSON.parse(row.value) as RootMeta)
+async function loadTree(db: Database): Promise<Tree> {
+  const [rows, attachments, meta] = await Promise.all([
+    db.selectFrom('categories').selectAll().orderBy('position').execute(),
+    db.selectFrom('attachments').selectAll().orderBy('topic_id').orderBy('position').execute(),
+    db.selectFrom('content_meta').select('value').where('key', '=', 'root').executeTakeFirst(),
+  ]);
+  const byId = new Map<string, TreeNode>();
+  for (const r of rows) {
+    byId.set(r.id, {
+      id: r.id,
+      parentId: r.parent_id,
+      type: r.type,
+      display: r.display,
+      icon: list(r.icon),
+      title: r.title ?? r.display,
+      topBanner: list(r.top_banner),
+      bottomBanner: list(r.bottom_banner),
+      children: [],
+      attachments: r.type === 'topic' ? [] : undefined,
+    });
+  }
+  const top: TreeNode[] = [];
+  // Rows come in position order, so each parent's children do too.
+  for (const node of byId.values()) {
+    if (node.parentId === null) top.push(node);
+    else byId.get(node.parentId)?.children.push(node);
+  }
+  for (const a of attachments) {
+    byId
+      .get(a.topic_id)
+      ?.attachments?.push({ url: a.url, title: a.title, description: a.description });
+  }
+  const root = meta
+    ? (JSON.parse(meta.value) as RootMeta)
     : { title: '', topBannerImage: [], bottomBannerImage: [] };
-}
-
-/** The children of `parent` (undefined: the top of the tree), each carrying its list's heading. */
-async function levelList(
-  db: Database,
-  parent: Row | undefined,
-  url: ImageUrl,
-  nested: boolean,
-): Promise<CategoryItem[]> {
-  const rows = await childrenOf(db, parent ? parent.id : null);
-  const heading = parent
-    ? {
-        title: parent.title ?? parent.display,
-        topBannerImage: list(parent.top_banner).map(url),
-        bottomBannerImage: list(parent.bottom_banner).map(url),
-        rootLevel: false,
-        parentId: parent.id,
-      }
-    : await rootMeta(db).then((meta) => ({
-        title: meta.title,
-        topBannerImage: meta.topBannerImage.map(url),
-        bottomBannerImage: meta.bottomBannerImage.map(url),
-        rootLevel: true,
-        parentId: '',
-      }));
-
-  const grandchildren = nested
-    ? await childrenOfMany(
-        db,
-        rows.map((r) => r.id),
-      )
-    : new Map<string, Row[]>();
-  const attachments = await attachmentsOf(db, [...rows, ...[...grandchildren.values()].flat()]);
-  const withAttachments = (row: Row) => {
-    const found = attachments.get(row.id);
-    return found ? { attachments: found } : {};
-  };
-
-  return rows.map((row) => ({
-    id: row.id,
-    display: row.display,
-    icon: list(row.icon).map(url),
-    type: row.type,
-    ...heading,
-    ...(nested
-      ? {
-          subCategory: (grandchildren.get(row.id) ?? []).map((child) => ({
-            id: child.id,
-            display: child.display,
-            icon: list(child.icon).map(url),
-            type: child.type,
-            ...withAttachments(child),
-          })),
-        }
-      : {}),
-    ...withAttachments(row),
-  }));
+  return { byId, top, root };
 }
 
 /**
- * How a /category/get body is read (see server/README.md, "Category tree"):
- * - level 2: the children of parentId, each with its own children in subCategory.
- * - level 1, back true: the list that holds parentId, i.e. one level above the list whose parent it is.
- * - level 1, parentId not empty: the children of parentId.
- * - level 1, parentId empty, neither rootLevel nor back sent (Home): the subjects of the student's
- *   stored class, or the top of the tree when no class with subjects is stored.
- * - level 1, parentId empty otherwise (both class pickers): the top of the tree.
+ * Reads the category tree. Content changes only by a whole import, so the tree is held in
+ * memory and reloaded when the stored content version differs (an import from another process
+ * included); each read costs one primary-key lookup.
  */
-export async function answerCategories(
-  db: Database,
-  request: CategoryRequest,
-  storedClassId: string | null,
-  url: ImageUrl,
-): Promise<CategoryAnswer> {
-  const { parentId, level } = request;
+export function createContentReader(db: Database) {
+  let cached: { version: string; tree: Promise<Tree> } | undefined;
 
-  if (level === 2) {
-    const parent = parentId === '' ? undefined : await getNode(db, parentId);
-    if (parentId !== '' && !parent) return { found: false };
-    return { found: true, items: await levelList(db, parent, url, true) };
-  }
-
-  if (request.back === true) {
-    const shownParent = parentId === '' ? undefined : await getNode(db, parentId);
-    // A level that no longer exists (content replaced meanwhile) goes up to the top.
-    const above = shownParent?.parent_id ? await getNode(db, shownParent.parent_id) : undefined;
-    return { found: true, items: await levelList(db, above, url, false) };
-  }
-
-  if (parentId !== '') {
-    const parent = await getNode(db, parentId);
-    if (!parent) return { found: false };
-    return { found: true, items: await levelList(db, parent, url, false) };
-  }
-
-  const fromHome = request.rootLevel === undefined && request.back === undefined;
-  if (fromHome && storedClassId) {
-    const stored = await getNode(db, storedClassId);
-    if (stored?.type === 'class') {
-      const subjects = await levelList(db, stored, url, false);
-      if (subjects.length > 0) return { found: true, items: subjects };
+  async function tree(): Promise<Tree> {
+    const row = await db
+      .selectFrom('content_meta')
+      .select('value')
+      .where('key', '=', 'version')
+      .executeTakeFirst();
+    const version = row?.value ?? '';
+    if (!cached || cached.version !== version) {
+      const loading = loadTree(db);
+      cached = { version, tree: loading };
+      loading.catch(() => {
+        if (cached?.tree === loading) cached = undefined;
+      });
     }
+    return cached.tree;
   }
-  return { found: true, items: await levelList(db, undefined, url, false) };
-}
 
-export interface ClassSummary {
-  id: string;
-  display: string;
-  icon: string[];
-  type: string;
-  title: string;
-}
+  const withAttachments = (node: TreeNode) =>
+    node.attachments ? { attachments: node.attachments } : {};
 
-/** The stored class as getuserinfo shows it; null when none is stored or it no longer exists. */
-export async function classSummary(
-  db: Database,
-  classId: string | null,
-  url: ImageUrl,
-): Promise<ClassSummary | null> {
-  if (!classId) return null;
-  const row = await getNode(db, classId);
-  if (!row || row.type !== 'class') return null;
+  /** The children of `parent` (undefined: the top of the tree), each carrying its list's heading. */
+  function levelList(
+    t: Tree,
+    parent: TreeNode | undefined,
+    url: ImageUrl,
+    nested: boolean,
+  ): CategoryItem[] {
+    const heading = parent
+      ? {
+          title: parent.title,
+          topBannerImage: parent.topBanner.map(url),
+          bottomBannerImage: parent.bottomBanner.map(url),
+          rootLevel: false,
+          parentId: parent.id,
+        }
+      : {
+          title: t.root.title,
+          topBannerImage: t.root.topBannerImage.map(url),
+          bottomBannerImage: t.root.bottomBannerImage.map(url),
+          rootLevel: true,
+          parentId: '',
+        };
+    return (parent ? parent.children : t.top).map((node) => ({
+      id: node.id,
+      display: node.display,
+      icon: node.icon.map(url),
+      type: node.type,
+      ...heading,
+      ...(nested
+        ? {
+            subCategory: node.children.map((child) => ({
+              id: child.id,
+              display: child.display,
+              icon: child.icon.map(url),
+              type: child.type,
+              ...withAttachments(child),
+            })),
+          }
+        : {}),
+      ...withAttachments(node),
+    }));
+  }
+
   return {
-    id: row.id,
-    display: row.display,
-    icon: list(row.icon).map(url),
-    type: row.type,
-    title: row.title ?? row.display,
+    /**
+     * How a /category/get body is read (see server/README.md, "Category tree"):
+     * - level 2: the children of parentId, each with its own children in subCategory.
+     * - level 1, back true: the list that holds parentId, one level above the list whose parent it is.
+     * - level 1, parentId not empty: the children of parentId.
+     * - level 1, parentId empty, neither rootLevel nor back sent (Home): the subjects of the
+     *   student's stored class, or the top of the tree when no class with subjects is stored.
+     * - level 1, parentId empty otherwise (both class pickers): the top of the tree.
+     */
+    async answer(
+      request: CategoryRequest,
+      storedClassId: string | null,
+      url: ImageUrl,
+    ): Promise<CategoryAnswer> {
+      const t = await tree();
+      const { parentId, level } = request;
+      const node = parentId === '' ? undefined : t.byId.get(parentId);
+
+      if (level === 2) {
+        if (parentId !== '' && !node) return { found: false };
+        return { found: true, items: levelList(t, node, url, true) };
+      }
+      if (request.back === true) {
+        // A level that no longer exists (content replaced meanwhile) goes up to the top.
+        const above = node?.parentId ? t.byId.get(node.parentId) : undefined;
+        return { found: true, items: levelList(t, above, url, false) };
+      }
+      if (parentId !== '') {
+        if (!node) return { found: false };
+        return { found: true, items: levelList(t, node, url, false) };
+      }
+      const fromHome = request.rootLevel === undefined && request.back === undefined;
+      const stored = fromHome && storedClassId ? t.byId.get(storedClassId) : undefined;
+      if (stored?.type === 'class' && stored.children.length > 0) {
+        return { found: true, items: levelList(t, stored, url, false) };
+      }
+      return { found: true, items: levelList(t, undefined, url, false) };
+    },
+
+    /** The stored class as getuserinfo shows it; null when none is stored or it no longer exists. */
+    async classSummary(classId: string | null, url: ImageUrl) {
+      if (!classId) return null;
+      const node = (await tree()).byId.get(classId);
+      if (!node || node.type !== 'class') return null;
+      return {
+        id: node.id,
+        display: node.display,
+        icon: node.icon.map(url),
+        type: node.type,
+        title: node.title,
+      };
+    },
+
+    async isClass(id: string): Promise<boolean> {
+      return (await tree()).byId.get(id)?.type === 'class';
+    },
   };
 }
 
-export async function isClass(db: Database, id: string): Promise<boolean> {
-  return (await getNode(db, id))?.type === 'class';
-}
+export type ContentReader = ReturnType<typeof createContentReader>;
 
 export async function readPage(
   db: Database,
