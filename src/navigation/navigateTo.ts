@@ -3,7 +3,7 @@ import { isTabRoute } from './routes';
 
 /** The one navigation operation every main screen uses; any navigation handle of the tree. */
 interface Navigation {
-  navigate(options: { name: string; params?: object; pop?: boolean }): void;
+  navigate(name: string, params: object | undefined, options: { pop: boolean }): void;
 }
 
 type ParamsArg<N extends MainRouteName> = undefined extends MainRouteParamList[N]
@@ -21,12 +21,12 @@ export function navigateTo<N extends MainRouteName>(
   ...[params]: ParamsArg<N>
 ): void {
   if (isTabRoute(name)) {
-    navigation.navigate({
-      name: 'DrawerNavigator',
-      params: { screen: 'Tabs', params: { screen: name, params } },
-      pop: true,
-    });
+    navigation.navigate(
+      'DrawerNavigator',
+      { screen: 'Tabs', params: { screen: name, params } },
+      { pop: true },
+    );
   } else {
-    navigation.navigate({ name, params: params as object | undefined, pop: true });
+    navigation.navigate(name, params as object | undefined, { pop: true });
   }
 }
