@@ -1,0 +1,113 @@
+import { Dimensions, Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { LoadingOverlay } from '../../ui/LoadingOverlay';
+import { ScreenStatusBar } from '../../ui/StatusBarArea';
+import { W } from '../../ui/widthUnit';
+import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
+
+// Measured once, like the width unit.
+const H = Dimensions.get('window').height;
+const LOGO_SIZE = 120;
+
+export interface LoginViewProps {
+  mobileNumber: string;
+  loading: boolean;
+  onValueChangeMobileNumber: (text: string) => void;
+  getOtp: () => void;
+}
+
+/** The mobile number entry, with the decorated foot of the screen. */
+export function LoginView({
+  mobileNumber,
+  loading,
+  onValueChangeMobileNumber,
+  getOtp,
+}: LoginViewProps) {
+  return (
+    <View style={styles.screen} testID="login-screen">
+      <ScreenStatusBar color={SIGN_IN_ACCENT} />
+      <Image
+        source={require('../../assets/logindecoration.png')}
+        style={styles.decoration}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      />
+      <Image source={require('../../assets/logo.png')} style={styles.logo} />
+      <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+        <SignInHeader title="Login" />
+        <Text style={styles.lead}>For the best experience </Text>
+        <Text style={styles.lead}>with ZARVIK</Text>
+        <View style={styles.entryRow}>
+          <Image source={require('../../assets/mobile.png')} style={styles.phoneIcon} />
+          <TextInput
+            value={mobileNumber}
+            onChangeText={onValueChangeMobileNumber}
+            placeholder="MOBILE NUMBER"
+            placeholderTextColor="#9A9A9A"
+            keyboardType="number-pad"
+            maxLength={10}
+            // The national form fits the 10-character entry; "tel" would bring the country code.
+            autoComplete="tel-national"
+            textContentType="telephoneNumber"
+            underlineColorAndroid="transparent"
+            accessibilityLabel="Mobile number"
+            testID="mobile-number-input"
+            style={styles.entry}
+          />
+        </View>
+        <NextButton onPress={getOtp} testID="login-next" />
+      </ScrollView>
+      <LoadingOverlay visible={loading} backdropOpacity={0.4} showLoader={false} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  decoration: {
+    position: 'absolute',
+    left: 0,
+    bottom: 0,
+    width: W,
+    height: 234,
+    opacity: 0.7,
+  },
+  logo: {
+    position: 'absolute',
+    bottom: H * 0.07,
+    left: (W - LOGO_SIZE) / 2,
+    width: LOGO_SIZE,
+    height: LOGO_SIZE,
+  },
+  lead: {
+    textAlign: 'center',
+    fontFamily: 'Sofia_Pro_Soft_Medium',
+    fontSize: 18,
+    color: '#3F3830',
+  },
+  entryRow: {
+    width: W * 0.8,
+    height: 50,
+    marginTop: 28,
+    marginBottom: 28,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 18,
+    borderRadius: 25,
+    backgroundColor: '#FFFFFF',
+    elevation: 5,
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+  },
+  phoneIcon: { width: 22, height: 22, marginRight: 12 },
+  entry: {
+    flex: 1,
+    height: 50,
+    letterSpacing: 2,
+    fontSize: 16,
+    color: '#3F3830',
+  },
+});

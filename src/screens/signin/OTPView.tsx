@@ -1,0 +1,140 @@
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextInputProps,
+  View,
+} from 'react-native';
+import { CodeField } from 'react-native-confirmation-code-field';
+
+import { LoadingOverlay } from '../../ui/LoadingOverlay';
+import { ScreenStatusBar } from '../../ui/StatusBarArea';
+import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
+
+const CODE_LENGTH = 4;
+const RED = '#F2314E';
+const codeAutofill = Platform.select<TextInputProps['autoComplete']>({
+  android: 'sms-otp',
+  default: 'one-time-code',
+});
+
+export interface OTPViewProps {
+  otp: string;
+  onChangeOtp: (text: string) => void;
+  mobileNumber: string;
+  verifyOtp: () => void;
+  timer: number;
+  resendOtp: () => void;
+  loading: boolean;
+}
+
+/** The number with its last digits hidden: the first six characters, then "****". */
+export function maskedNumber(mobileNumber: string): string {
+  return `${mobileNumber.slice(0, 6)}****`;
+}
+
+/** Four code cells over one hidden entry, the countdown to "Resend", and "NEXT". */
+export function OTPView({
+  otp,
+  onChangeOtp,
+  mobileNumber,
+  verifyOtp,
+  timer,
+  resendOtp,
+  loading,
+}: OTPViewProps) {
+  const counting = timer > 1;
+  return (
+    <View style={styles.screen} testID="otp-screen">
+      <ScreenStatusBar color={SIGN_IN_ACCENT} />
+      <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+        <SignInHeader title="OTP Verification" />
+        <Text style={styles.line}>Please type the verification code </Text>
+        <Text style={styles.line}>{`sent to ${maskedNumber(mobileNumber)}`}</Text>
+        <CodeField
+          value={otp}
+          onChangeText={onChangeOtp}
+          cellCount={CODE_LENGTH}
+          keyboardType="number-pad"
+          // The platforms' one-time-code autofill: Android's SMS code hint, iOS's code field.
+          textContentType="oneTimeCode"
+          autoComplete={codeAutofill}
+          accessibilityLabel="Verification code"
+          testID="otp-input"
+          rootStyle={styles.cells}
+          renderCell={({ index, symbol, isFocused }) => (
+            <View
+              key={index}
+              style={[styles.cell, isFocused && styles.nextCell]}
+              importantForAccessibility="no-hide-descendants"
+              accessibilityElementsHidden
+            >
+              <Text style={styles.cellText} testID={`otp-cell-${index}`}>
+                {symbol}
+              </Text>
+            </View>
+          )}
+        />
+        <Text style={styles.line}>Didn&apos;t receive code ?</Text>
+        <View style={styles.resendRow}>
+          {counting ? (
+            <Text style={styles.red} testID="otp-countdown">{` 0:${timer} `}</Text>
+          ) : null}
+          <Pressable
+            onPress={resendOtp}
+            disabled={counting}
+            accessibilityRole="button"
+            accessibilityLabel="Resend"
+            accessibilityState={{ disabled: counting }}
+            hitSlop={8}
+            testID="otp-resend"
+            style={counting && styles.dimmed}
+          >
+            <Text style={styles.red}>Resend</Text>
+          </Pressable>
+        </View>
+        <NextButton onPress={verifyOtp} testID="otp-next" />
+      </ScrollView>
+      <LoadingOverlay visible={loading} backdropOpacity={0.4} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  line: {
+    marginTop: 6,
+    textAlign: 'center',
+    fontFamily: 'Sofia_Pro_Soft_Medium',
+    fontSize: 17,
+    color: '#3F3830',
+  },
+  cells: {
+    alignSelf: 'center',
+    justifyContent: 'center',
+    gap: 25,
+    marginTop: 28,
+    marginBottom: 28,
+  },
+  cell: {
+    width: 40,
+    height: 40,
+    borderRadius: 8,
+    backgroundColor: '#ECECEC',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  nextCell: { backgroundColor: '#E6D4CF' },
+  cellText: { fontSize: 26, lineHeight: 32, color: '#3F3830', textAlign: 'center' },
+  resendRow: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: 8,
+    marginBottom: 28,
+  },
+  red: { fontWeight: 'bold', fontSize: 16, color: RED },
+  dimmed: { opacity: 0.5 },
+});
