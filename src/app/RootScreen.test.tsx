@@ -16,14 +16,19 @@ async function advance(ms: number) {
 
 describe('RootScreen start-up', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  afterEach(async () => {
+    // Unmounted while the fake clock still runs: a navigator torn down after the switch back
+    // to real timers never lets the test file finish.
+    await act(async () => screen.unmount());
+    jest.useRealTimers();
+  });
 
   it.each([
     ['no stored token', {}, 'sign-in-navigator-stand-in'],
-    ['a stored token', { [TOKEN_KEY]: 'expired.but.present' }, 'main-navigator-stand-in'],
+    ['a stored token', { [TOKEN_KEY]: 'expired.but.present' }, 'main-navigator'],
     ['an empty stored token', { [TOKEN_KEY]: '' }, 'sign-in-navigator-stand-in'],
     ['a user id without a token', { [USER_ID_KEY]: '7' }, 'sign-in-navigator-stand-in'],
-    ['a token without a user id', { [TOKEN_KEY]: 'tok' }, 'main-navigator-stand-in'],
+    ['a token without a user id', { [TOKEN_KEY]: 'tok' }, 'main-navigator'],
   ])('with %s shows the splash for 1500 ms, then the right flow', async (_, keys, next) => {
     Object.entries(keys).forEach(([k, v]) => store(k, v));
     await render(<RootScreen />);
@@ -54,7 +59,7 @@ describe('RootScreen start-up', () => {
     await advance(5000);
     expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
     await advance(500);
-    expect(screen.getByTestId('main-navigator-stand-in')).toBeOnTheScreen();
+    expect(screen.getByTestId('main-navigator')).toBeOnTheScreen();
   });
 
   it('takes a token read that fails as no session', async () => {

@@ -1,14 +1,120 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-/** Stand-in for the main screens until the real navigator replaces it. */
-export function MainNavigator() {
+import { AboutUscontainer } from '../screens/info/AboutUscontainer';
+import { ContactUscontainer } from '../screens/info/ContactUscontainer';
+import { TermsandConditioncontainer } from '../screens/info/TermsandConditioncontainer';
+import { Homecontainer } from '../screens/learning/Homecontainer';
+import { Mathematicscontainer } from '../screens/learning/Mathematicscontainer';
+import { Trignometrycontainer } from '../screens/learning/Trignometrycontainer';
+import { Webcontainer } from '../screens/learning/Webcontainer';
+import { Chatcontainer } from '../screens/placeholders/Chatcontainer';
+import { MyOrdercontainer } from '../screens/placeholders/MyOrdercontainer';
+import { Notificationcontainer } from '../screens/placeholders/Notificationcontainer';
+import { Subscriptioncontainer } from '../screens/placeholders/Subscriptioncontainer';
+import { TitleNotificationcontainer } from '../screens/placeholders/TitleNotificationcontainer';
+import { Profilecontainer } from '../screens/profile/Profilecontainer';
+import { ClassChangecontainer } from '../screens/signin/ClassChangecontainer';
+import { MainTabBar } from './MainTabBar';
+import type { DrawerParamList, MainStackParamList, TabParamList } from './routes';
+import { SideMenu } from './SideMenu';
+
+const DRAWER_WIDTH = 250;
+
+const Stack = createStackNavigator<MainStackParamList>();
+const Drawer = createDrawerNavigator<DrawerParamList>();
+const Tab = createBottomTabNavigator<TabParamList>();
+
+/** Each screen sits in a view named after its route, so tests and tools can tell what is shown. */
+function routeLayout({ route, children }: { route: { name: string }; children: ReactElement }) {
   return (
-    <View style={styles.fill} testID="main-navigator-stand-in">
-      <Text>Main screens (stand-in)</Text>
+    <View style={styles.fill} testID={`route-${route.name}`}>
+      {children}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
+function renderTabBar({ state, navigation }: BottomTabBarProps) {
+  const active = state.routes[state.index]?.name as keyof TabParamList | undefined;
+  return <MainTabBar activeRouteName={active ?? 'Homecontainer'} navigation={navigation} />;
+}
+
+function renderSideMenu({ navigation }: DrawerContentComponentProps) {
+  return <SideMenu navigation={navigation} />;
+}
+
+/** The everyday screens; tab screens are kept once created, so switching tabs keeps their state. */
+function TabsNavigator() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Homecontainer"
+      tabBar={renderTabBar}
+      screenLayout={routeLayout}
+      screenOptions={{ headerShown: false }}
+    >
+      <Tab.Screen name="Homecontainer" component={Homecontainer} />
+      <Tab.Screen name="Notificationcontainer" component={Notificationcontainer} />
+      <Tab.Screen name="Chatcontainers" component={Chatcontainer} />
+      <Tab.Screen name="Chatcontainer" component={Chatcontainer} />
+      <Tab.Screen name="Profilecontainer" component={Profilecontainer} />
+    </Tab.Navigator>
+  );
+}
+
+/** The drawer draws its content with itself, so the side menu loads as soon as this shows. */
+function DrawerNavigator() {
+  return (
+    <Drawer.Navigator
+      initialRouteName="Tabs"
+      drawerContent={renderSideMenu}
+      screenOptions={{ headerShown: false, drawerStyle: { width: DRAWER_WIDTH } }}
+    >
+      <Drawer.Screen name="Tabs" component={TabsNavigator} />
+    </Drawer.Navigator>
+  );
+}
+
+/**
+ * Every screen of a signed-in student: a stack over a drawer over the tabs. It is shown both at
+ * start-up and inside the sign-in flow, so it is an independent tree with its own container and
+ * its own navigation state in each place.
+ */
+export function MainNavigator() {
+  return (
+    <View style={styles.fill} testID="main-navigator">
+      <NavigationIndependentTree>
+        <NavigationContainer>
+          <Stack.Navigator
+            initialRouteName="DrawerNavigator"
+            screenLayout={routeLayout}
+            screenOptions={{ headerShown: false, animation: 'none' }}
+          >
+            <Stack.Screen name="DrawerNavigator" component={DrawerNavigator} />
+            <Stack.Screen name="MyOrdercontainer" component={MyOrdercontainer} />
+            <Stack.Screen name="Subscriptioncontainer" component={Subscriptioncontainer} />
+            <Stack.Screen name="ContactUscontainer" component={ContactUscontainer} />
+            <Stack.Screen name="AboutUscontainer" component={AboutUscontainer} />
+            <Stack.Screen
+              name="TermsandConditioncontainer"
+              component={TermsandConditioncontainer}
+            />
+            <Stack.Screen
+              name="TitleNotificationcontainer"
+              component={TitleNotificationcontainer}
+            />
+            <Stack.Screen name="Mathematicscontainer" component={Mathematicscontainer} />
+            <Stack.Screen name="Trignometrycontainer" component={Trignometrycontainer} />
+            <Stack.Screen name="ClassChangecontainer" component={ClassChangecontainer} />
+            <Stack.Screen name="Web" component={Webcontainer} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,143 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, Linking, View } from 'react-native';
+import { RootSiblingParent } from 'react-native-root-siblings';
+
+import { supportChatLink } from '../app/settings';
+import { storedSession } from '../test/renderScreen';
+import { MainNavigator } from './MainNavigator';
+import { installBackend, renderMain, shown } from './mainTestSupport';
+
+const BLACK = '#000';
+const WHITE = '#fff';
+
+async function pressBack() {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+beforeEach(() => {
+  storedSession.set('tok-1', '7');
+  installBackend();
+});
+
+describe('MainNavigator', () => {
+  it('starts on the Home tab under the tab bar, with no navigator header at any level', async () => {
+    await renderMain();
+
+    expect(shown('Homecontainer')).toBeOnTheScreen();
+    expect(screen.getByTestId('main-tab-bar')).toBeOnTheScreen();
+    // A navigator header would title the screen with its route name.
+    for (const name of ['DrawerNavigator', 'Tabs', 'Homecontainer']) {
+      expect(screen.queryByText(name)).not.toBeOnTheScreen();
+    }
+  });
+
+  it('runs inside another navigator with navigation state of its own', async () => {
+    const Outer = createStackNavigator();
+    await render(
+      <RootSiblingParent>
+        <View>
+          <NavigationContainer>
+            <Outer.Navigator screenOptions={{ headerShown: false }}>
+              <Outer.Screen name="HomeNavigation" component={MainNavigator} />
+            </Outer.Navigator>
+          </NavigationContainer>
+        </View>
+        <View testID="second">
+          <MainNavigator />
+        </View>
+      </RootSiblingParent>,
+    );
+    const user = userEvent.setup();
+    const [inSignIn] = screen.getAllByTestId('main-tab-bar');
+
+    await user.press(within(inSignIn!).getByRole('button', { name: 'Category' }));
+
+    expect(shown('ClassChangecontainer')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('second')).getByTestId('route-Homecontainer'),
+    ).toBeOnTheScreen();
+  });
+});
+
+describe('MainTabBar', () => {
+  it.each([
+    // Going back to Home from another tab must drop that tab's white.
+    ['Homecontainer', ['Profile', 'Home'], { notification: BLACK, profile: BLACK }],
+    ['Notificationcontainer', ['Notification'], { notification: WHITE, profile: BLACK }],
+    ['Profilecontainer', ['Notification', 'Profile'], { notification: BLACK, profile: WHITE }],
+  ])('with %s active colours only its own slot white', async (route, presses, colours) => {
+    await renderMain();
+    const user = userEvent.setup();
+    for (const name of presses) await user.press(screen.getByRole('tab', { name }));
+
+    expect(shown(route)).toBeOnTheScreen();
+    const expected = { category: BLACK, chat: BLACK, ...colours };
+    for (const [slot, color] of Object.entries(expected)) {
+      expect(screen.getByTestId(`tab-label-${slot}`)).toHaveStyle({ color });
+      expect(screen.getByTestId(`tab-icon-${slot}`)).toHaveStyle({ color });
+    }
+    for (const name of ['Home', 'Notification', 'Profile']) {
+      const selected = presses[presses.length - 1] === name;
+      expect(screen.getByRole('tab', { name, selected })).toBeOnTheScreen();
+    }
+  });
+
+  it.each([
+    ['Homecontainer', null],
+    ['Notificationcontainer', 'Notification'],
+    ['Profilecontainer', 'Profile'],
+  ])('CATEGORY opens the class change over %s; back returns to that tab', async (tab, tabName) => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await renderMain();
+    const user = userEvent.setup();
+    if (tabName) await user.press(screen.getByRole('tab', { name: tabName }));
+
+    await user.press(screen.getByRole('button', { name: 'Category' }));
+    expect(shown('ClassChangecontainer')).toBeOnTheScreen();
+    expect(screen.queryByTestId('main-tab-bar')).not.toBeOnTheScreen();
+
+    await pressBack();
+    expect(shown('ClassChangecontainer')).not.toBeOnTheScreen();
+    expect(shown(tab)).toBeOnTheScreen();
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it('CHAT opens the support chat outside the app and leaves the active tab as it was', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await renderMain();
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('tab', { name: 'Notification' }));
+
+    await user.press(screen.getByRole('link', { name: 'Chat' }));
+
+    expect(openURL).toHaveBeenCalledWith(supportChatLink);
+    expect(shown('Notificationcontainer')).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Notification' })).toBeSelected();
+    for (const chat of ['Chatcontainers', 'Chatcontainer']) {
+      expect(screen.queryByTestId(`route-${chat}`, { includeHiddenElements: true })).toBeNull();
+    }
+  });
+
+  it.each([
+    ['the slot under the raised button', 'tab'],
+    ['the raised button', 'button'],
+  ] as const)('%s opens Home and keeps the tab left for later', async (_, role) => {
+    await renderMain();
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('tab', { name: 'Profile' }));
+    expect(shown('Homecontainer')).not.toBeOnTheScreen();
+
+    await user.press(screen.getByRole(role, { name: 'Home' }));
+
+    expect(shown('Homecontainer')).toBeOnTheScreen();
+    expect(shown('Profilecontainer')).not.toBeOnTheScreen();
+    // Tab screens live on once created.
+    expect(
+      screen.getByTestId('route-Profilecontainer', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+  });
+});

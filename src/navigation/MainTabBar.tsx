@@ -1,0 +1,214 @@
+import AntDesign from '@expo/vector-icons/AntDesign';
+import Feather from '@expo/vector-icons/Feather';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityRole,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { supportChatLink } from '../app/settings';
+import { navigateTo } from './navigateTo';
+import { openOutside } from './openOutside';
+import type { TabParamList } from './routes';
+
+const BAR_HEIGHT = 70;
+const RAISED_SIZE = 82;
+const RAISED_BOTTOM = 30;
+/** How far the raised Home button reaches above the bar's top edge. */
+const RISE = RAISED_SIZE + RAISED_BOTTOM - BAR_HEIGHT;
+
+const BLACK = '#000';
+const WHITE = '#fff';
+
+type Navigation = Parameters<typeof navigateTo>[0];
+
+interface Props {
+  /** The one value read from the tab navigator. */
+  activeRouteName: keyof TabParamList;
+  navigation: Navigation;
+}
+
+/** The bar under the tabs: five slots and the raised Home button over the middle one. */
+export function MainTabBar({ activeRouteName, navigation }: Props) {
+  const insets = useSafeAreaInsets();
+  const goHome = () => navigateTo(navigation, 'Homecontainer');
+  const homeActive = activeRouteName === 'Homecontainer';
+  const notificationColor = activeRouteName === 'Notificationcontainer' ? WHITE : BLACK;
+  const profileColor = activeRouteName === 'Profilecontainer' ? WHITE : BLACK;
+
+  return (
+    // Tall enough to hold the raised button, so that its upper part takes touches on Android
+    // too; the empty strip beside it lets touches through to the screen underneath.
+    <View
+      style={[styles.root, { height: RISE + BAR_HEIGHT + insets.bottom }]}
+      testID="main-tab-bar"
+    >
+      <View
+        style={[styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}
+      >
+        <Slot
+          width={80}
+          id="category"
+          role="button"
+          label="Category"
+          selected={false}
+          onPress={() => navigateTo(navigation, 'ClassChangecontainer')}
+          icon={<AntDesign name="profile" size={20} color={BLACK} testID="tab-icon-category" />}
+          caption="CATEGORY"
+          color={BLACK}
+        />
+        <Slot
+          width="fill"
+          id="chat"
+          role="link"
+          label="Chat"
+          selected={false}
+          onPress={() => openOutside(supportChatLink)}
+          icon={
+            <Ionicons
+              name="chatbox-ellipses-outline"
+              size={20}
+              color={BLACK}
+              testID="tab-icon-chat"
+            />
+          }
+          caption="CHAT"
+          color={BLACK}
+        />
+        <Slot width={60} id="home" role="tab" label="Home" selected={homeActive} onPress={goHome} />
+        <Slot
+          width={90}
+          id="notification"
+          role="tab"
+          label="Notification"
+          selected={activeRouteName === 'Notificationcontainer'}
+          onPress={() => navigateTo(navigation, 'Notificationcontainer')}
+          icon={
+            <FontAwesome
+              name="bell-o"
+              size={20}
+              color={notificationColor}
+              testID="tab-icon-notification"
+            />
+          }
+          caption="NOTIFICATION"
+          color={notificationColor}
+        />
+        <Slot
+          width="fill"
+          id="profile"
+          role="tab"
+          label="Profile"
+          selected={activeRouteName === 'Profilecontainer'}
+          onPress={() => navigateTo(navigation, 'Profilecontainer')}
+          icon={<Feather name="user" size={20} color={profileColor} testID="tab-icon-profile" />}
+          caption="PROFILE"
+          color={profileColor}
+        />
+      </View>
+      <View style={[styles.raisedRow, { bottom: RAISED_BOTTOM + insets.bottom }]}>
+        <Pressable
+          onPress={goHome}
+          accessibilityRole="button"
+          accessibilityLabel="Home"
+          accessibilityState={{ selected: homeActive }}
+          testID="tab-home-raised"
+          style={styles.raisedOuter}
+        >
+          <View style={styles.raisedInner}>
+            <Feather name="home" size={24} color={WHITE} />
+          </View>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+interface SlotProps {
+  width: number | 'fill';
+  id: string;
+  role: AccessibilityRole;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  icon?: ReactNode;
+  caption?: string;
+  color?: string;
+}
+
+function Slot({ width, id, role, label, selected, onPress, icon, caption, color }: SlotProps) {
+  const size: ViewStyle = width === 'fill' ? { flex: 1 } : { width };
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole={role}
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      testID={`tab-${id}`}
+      style={[styles.slot, size]}
+    >
+      {icon}
+      {caption !== undefined && (
+        <Text style={[styles.caption, { color }]} testID={`tab-label-${id}`}>
+          {caption}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { marginTop: -RISE, pointerEvents: 'box-none' },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    backgroundColor: '#CBA8A1',
+  },
+  slot: { alignItems: 'center', justifyContent: 'center' },
+  caption: { fontFamily: 'RiftSoftDemi', fontSize: 12 },
+  raisedRow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    pointerEvents: 'box-none',
+  },
+  raisedOuter: {
+    width: RAISED_SIZE,
+    height: RAISED_SIZE,
+    borderRadius: RAISED_SIZE / 2,
+    borderWidth: 1,
+    borderColor: WHITE,
+    backgroundColor: WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: BLACK,
+    shadowOffset: { width: 0, height: 5 },
+    shadowOpacity: 0.3,
+    shadowRadius: 10,
+    elevation: 10,
+  },
+  raisedInner: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: '#3F3830',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: BLACK,
+    shadowOffset: { width: 0, height: 10 },
+    shadowOpacity: 0.35,
+    shadowRadius: 20,
+    elevation: 20,
+  },
+});
