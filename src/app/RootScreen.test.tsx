@@ -24,10 +24,10 @@ describe('RootScreen start-up', () => {
   });
 
   it.each([
-    ['no stored token', {}, 'sign-in-navigator-stand-in'],
+    ['no stored token', {}, 'sign-in-navigator'],
     ['a stored token', { [TOKEN_KEY]: 'expired.but.present' }, 'main-navigator'],
-    ['an empty stored token', { [TOKEN_KEY]: '' }, 'sign-in-navigator-stand-in'],
-    ['a user id without a token', { [USER_ID_KEY]: '7' }, 'sign-in-navigator-stand-in'],
+    ['an empty stored token', { [TOKEN_KEY]: '' }, 'sign-in-navigator'],
+    ['a user id without a token', { [USER_ID_KEY]: '7' }, 'sign-in-navigator'],
     ['a token without a user id', { [TOKEN_KEY]: 'tok' }, 'main-navigator'],
   ])('with %s shows the splash for 1500 ms, then the right flow', async (_, keys, next) => {
     Object.entries(keys).forEach(([k, v]) => store(k, v));
@@ -67,6 +67,6 @@ describe('RootScreen start-up', () => {
     await render(<RootScreen />);
 
     await advance(1500);
-    expect(screen.getByTestId('sign-in-navigator-stand-in')).toBeOnTheScreen();
+    expect(screen.getByTestId('sign-in-navigator')).toBeOnTheScreen();
   });
 });

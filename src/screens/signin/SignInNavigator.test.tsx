@@ -1,0 +1,260 @@
+import {
+  NavigationContainer,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
+import { RootSiblingParent } from 'react-native-root-siblings';
+
+import { FakeBackend } from '../../test/FakeBackend';
+import { storedSession } from '../../test/renderScreen';
+import { createFadeSwitchNavigator, SignInNavigator } from './SignInNavigator';
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const layer = (route: string) => screen.getByTestId(`sign-in-route-${route}`);
+const opacityOf = (route: string) => getAnimatedStyle(layer(route)).opacity;
+
+/**
+ * The exit animation that the layer of `route` carries, run to `ms`. The platform runs layout
+ * animations on its UI thread, which Jest does not have, so the test steps it frame by frame.
+ */
+function exitOpacityAt(route: string, ms: number): number {
+  const exiting = layer(route).parent?.props.exiting;
+  const { initialValues, animations } = exiting.build()({});
+  const fade = animations.opacity;
+  fade.onStart(fade, initialValues.opacity, 0, undefined);
+  fade.onFrame(fade, ms);
+  return fade.current;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('fading switch navigator', () => {
+  type Routes = { Ticker: undefined; Other: { n: number } | undefined };
+  const Switch = createFadeSwitchNavigator<Routes>();
+  const log: string[] = [];
+  let ticksFired = 0;
+
+  function Ticker({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
+    const [ticks, setTicks] = useState(0);
+    useEffect(() => {
+      log.push('Ticker mounted');
+      const id = setInterval(() => {
+        ticksFired += 1;
+        setTicks((t) => t + 1);
+      }, 1000);
+      return () => {
+        clearInterval(id);
+        log.push('Ticker unmounted');
+      };
+    }, []);
+    return (
+      <View>
+        <Text testID="ticks">{ticks}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="To other"
+          onPress={() => navigation.navigate('Other', { n: 1 })}
+        />
+      </View>
+    );
+  }
+
+  function Other({
+    navigation,
+    route,
+  }: {
+    navigation: NavigationProp<ParamListBase>;
+    route: { params?: { n: number } };
+  }) {
+    useEffect(() => {
+      log.push('Other mounted');
+      return () => {
+        log.push('Other unmounted');
+      };
+    }, []);
+    return (
+      <View>
+        <Text testID="n">{route.params?.n}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Other again"
+          onPress={() => navigation.navigate('Other', { n: 2 })}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="To ticker"
+          onPress={() => navigation.navigate('Ticker')}
+        />
+      </View>
+    );
+  }
+
+  async function show() {
+    log.length = 0;
+    ticksFired = 0;
+    await render(
+      <NavigationContainer>
+        <Switch.Navigator>
+          <Switch.Screen name="Ticker" component={Ticker} />
+          <Switch.Screen name="Other" component={Other} />
+        </Switch.Navigator>
+      </NavigationContainer>,
+    );
+    return userEvent.setup({ advanceTimers: jest.advanceTimersByTimeAsync });
+  }
+
+  it('shows its first route at once, without a fade, and nothing else', async () => {
+    await show();
+    expect(opacityOf('Ticker')).toBe(1);
+    expect(screen.queryByTestId('sign-in-route-Other')).not.toBeOnTheScreen();
+    expect(log).toEqual(['Ticker mounted']);
+  });
+
+  it('closes the leaving screen at once and fades the entering one in over 400 ms', async () => {
+    const user = await show();
+    await advance(2000);
+    expect(screen.getByTestId('ticks')).toHaveTextContent('2');
+
+    await user.press(screen.getByRole('button', { name: 'To other' }));
+    expect(log).toEqual(['Ticker mounted', 'Ticker unmounted', 'Other mounted']);
+    expect(screen.queryByTestId('sign-in-route-Ticker')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('n')).toHaveTextContent('1');
+    expect(opacityOf('Other')).toBe(0);
+
+    await advance(200);
+    expect(opacityOf('Other')).toBeCloseTo(0.5, 1);
+    await advance(150);
+    expect(opacityOf('Other')).toBeLessThan(1);
+    await advance(50);
+    expect(opacityOf('Other')).toBe(1);
+
+    // The closed screen's timer is gone with it.
+    const fired = ticksFired;
+    await advance(5000);
+    expect(ticksFired).toBe(fired);
+  });
+
+  it('gives every screen a 300 ms ease-in fade-out for when it leaves', async () => {
+    await show();
+    expect(exitOpacityAt('Ticker', 0)).toBe(1);
+    // Ease-in: still mostly opaque half way through.
+    const halfWay = exitOpacityAt('Ticker', 150);
+    expect(halfWay).toBeGreaterThan(0.6);
+    expect(halfWay).toBeLessThan(0.75);
+    expect(exitOpacityAt('Ticker', 300)).toBe(0);
+  });
+
+  it('runs no transition and keeps the screen when switching to the route already shown', async () => {
+    const user = await show();
+    await user.press(screen.getByRole('button', { name: 'To other' }));
+    await advance(400);
+
+    await user.press(screen.getByRole('button', { name: 'Other again' }));
+    expect(screen.getByTestId('n')).toHaveTextContent('2');
+    expect(opacityOf('Other')).toBe(1);
+    expect(log.filter((entry) => entry.startsWith('Other'))).toEqual(['Other mounted']);
+  });
+
+  it('creates a screen shown again afresh, with a fade', async () => {
+    const user = await show();
+    await advance(3000);
+    await user.press(screen.getByRole('button', { name: 'To other' }));
+    await user.press(screen.getByRole('button', { name: 'To ticker' }));
+
+    expect(screen.getByTestId('ticks')).toHaveTextContent('0');
+    expect(opacityOf('Ticker')).toBe(0);
+    expect(log.filter((entry) => entry === 'Ticker mounted')).toHaveLength(2);
+    await advance(400);
+    expect(opacityOf('Ticker')).toBe(1);
+  });
+});
+
+describe('sign-in flow', () => {
+  const NUMBER = '9876543210';
+
+  async function showFlow(verifyReply: object) {
+    const fake = new FakeBackend()
+      .routes({
+        '/users/sendotp': { json: {} },
+        '/users/verifyotp': { json: verifyReply },
+        '/users/signup': { json: { jwtToken: 'jwt-new', id: 9 } },
+        '/category/get': { json: [{ id: 1, display: 'Class 8', title: 'Choose your class' }] },
+      })
+      .install();
+    await render(
+      <RootSiblingParent>
+        <SignInNavigator />
+      </RootSiblingParent>,
+    );
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTimeAsync });
+    return { fake, user };
+  }
+
+  async function loginAndOpenCodeScreen(user: ReturnType<typeof userEvent.setup>) {
+    await user.type(screen.getByLabelText('Mobile number'), NUMBER);
+    await user.press(screen.getByRole('button', { name: 'NEXT' }));
+    expect(await screen.findByTestId('otp-screen')).toBeOnTheScreen();
+  }
+
+  it('opens at the login screen', async () => {
+    await showFlow({});
+    expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
+    expect(opacityOf('Logincontainer')).toBe(1);
+  });
+
+  it('goes from login to the code screen with the number, the toast outliving the switch', async () => {
+    const { user } = await showFlow({});
+    await loginAndOpenCodeScreen(user);
+
+    expect(screen.queryByTestId('login-screen')).not.toBeOnTheScreen();
+    expect(screen.getByText('OTP send successfully.')).toBeOnTheScreen();
+    expect(screen.getByText('sent to 987654****')).toBeOnTheScreen();
+    expect(opacityOf('OTPcontainer')).toBe(0);
+    await advance(400);
+    expect(opacityOf('OTPcontainer')).toBe(1);
+  });
+
+  it('takes a new number through signup to the class picker, stopping the countdown', async () => {
+    const { user } = await showFlow({ otpValid: true });
+    await loginAndOpenCodeScreen(user);
+    await advance(3000);
+    // Timers other than the countdown (toasts, animations) are settled by now.
+    const timersOnCodeScreen = jest.getTimerCount();
+
+    await user.type(screen.getByLabelText('Verification code'), '1234');
+    await user.press(screen.getByRole('button', { name: 'NEXT' }));
+    expect(await screen.findByTestId('signup-screen')).toBeOnTheScreen();
+    expect(screen.queryByTestId('otp-screen')).not.toBeOnTheScreen();
+    await advance(5000);
+    expect(jest.getTimerCount()).toBe(timersOnCodeScreen - 1);
+
+    await user.type(screen.getByLabelText('Email'), 'asha@school.in');
+    await user.press(screen.getByRole('button', { name: 'NEXT' }));
+    expect(await screen.findByTestId('sign-in-route-Classescontainer')).toBeOnTheScreen();
+    expect(screen.queryByTestId('signup-screen')).not.toBeOnTheScreen();
+    expect(opacityOf('Classescontainer')).toBe(0);
+    await advance(400);
+    expect(opacityOf('Classescontainer')).toBe(1);
+    expect(storedSession.token()).toBe('jwt-new');
+  });
+
+  it('takes a known student from the code screen to the main screens', async () => {
+    const { user } = await showFlow({ jwtToken: 'jwt-known', id: 3 });
+    await loginAndOpenCodeScreen(user);
+    await user.press(screen.getByRole('button', { name: 'NEXT' }));
+
+    expect(await screen.findByTestId('sign-in-route-HomeNavigation')).toBeOnTheScreen();
+    expect(screen.queryByTestId('otp-screen')).not.toBeOnTheScreen();
+    expect(storedSession.token()).toBe('jwt-known');
+  });
+});
