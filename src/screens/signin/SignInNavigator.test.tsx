@@ -3,13 +3,13 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { FakeBackend } from '../../test/FakeBackend';
+import { FakeBackend, type FakeReply } from '../../test/FakeBackend';
 import { storedSession } from '../../test/renderScreen';
 import { createFadeSwitchNavigator, SignInNavigator } from './SignInNavigator';
 
@@ -183,12 +183,24 @@ describe('sign-in flow', () => {
   const NUMBER = '9876543210';
 
   async function showFlow(verifyReply: object) {
-    const fake = new FakeBackend()
-      .routes({
-        '/users/sendotp': { json: {} },
-        '/users/verifyotp': { json: verifyReply },
-        '/users/signup': { json: { jwtToken: 'jwt-new', id: 9 } },
-        '/category/get': { json: [{ id: 1, display: 'Class 8', title: 'Choose your class' }] },
+    const classes = [{ id: 1, display: 'Class 8', title: 'Choose your class' }];
+    const subjects = [{ id: 'maths', display: 'Mathematics', type: 'subject', title: 'Subjects' }];
+    const replies: Record<string, FakeReply> = {
+      '/users/sendotp': { json: {} },
+      '/users/verifyotp': { json: verifyReply },
+      '/users/signup': { json: { jwtToken: 'jwt-new', id: 9 } },
+      '/category/persistcategory': { json: {} },
+      '/users/getuserinfo': { json: { fullName: 'Asha Rao' } },
+    };
+    new FakeBackend()
+      .handle((request) => {
+        if (request.path !== '/category/get') {
+          return replies[request.path] ?? { status: 404, json: { message: 'Not found' } };
+        }
+        // The class picker always sends `back`; Home never does, and gets the chosen class's subjects.
+        const body = JSON.parse(request.body ?? '{}');
+        if (!('back' in body)) return { json: subjects };
+        return { json: body.parentId === 1 ? subjects : classes };
       })
       .install();
     await render(
@@ -197,7 +209,7 @@ describe('sign-in flow', () => {
       </RootSiblingParent>,
     );
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTimeAsync });
-    return { fake, user };
+    return { user };
   }
 
   async function loginAndOpenCodeScreen(user: ReturnType<typeof userEvent.setup>) {
@@ -224,7 +236,7 @@ describe('sign-in flow', () => {
     expect(opacityOf('OTPcontainer')).toBe(1);
   });
 
-  it('takes a new number through signup to the class picker, stopping the countdown', async () => {
+  it('takes a new number through signup and the class picker to Home, stopping the countdown', async () => {
     const { user } = await showFlow({ otpValid: true });
     await loginAndOpenCodeScreen(user);
     await advance(3000);
@@ -246,6 +258,11 @@ describe('sign-in flow', () => {
     await advance(400);
     expect(opacityOf('Classescontainer')).toBe(1);
     expect(storedSession.token()).toBe('jwt-new');
+
+    await user.press(await screen.findByRole('button', { name: 'Class 8' }));
+    const home = await screen.findByTestId('sign-in-route-HomeNavigation');
+    expect(within(home).getByTestId('route-Homecontainer')).toBeOnTheScreen();
+    expect(screen.queryByTestId('class-picker')).not.toBeOnTheScreen();
   });
 
   it('takes a known student from the code screen to the main screens', async () => {
@@ -253,7 +270,8 @@ describe('sign-in flow', () => {
     await loginAndOpenCodeScreen(user);
     await user.press(screen.getByRole('button', { name: 'NEXT' }));
 
-    expect(await screen.findByTestId('sign-in-route-HomeNavigation')).toBeOnTheScreen();
+    const home = await screen.findByTestId('sign-in-route-HomeNavigation');
+    expect(within(home).getByTestId('route-Homecontainer')).toBeOnTheScreen();
     expect(screen.queryByTestId('otp-screen')).not.toBeOnTheScreen();
     expect(storedSession.token()).toBe('jwt-known');
   });
