@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -154,6 +154,152 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       }
       await sms.stop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The server lets a number have a new code only this long after its last one. */
+export const OTP_RESEND_WAIT_MS = 30_000;
+
+export interface StudentDetails {
+  phone: string;
+  fullName: string;
+  email: string;
+  address: string;
+  /** A class id of the content; none leaves the student without a class. */
+  classId?: string;
+}
+
+export interface SignedUpStudent {
+  token: string;
+  id: string;
+  /** When the signup's code was asked for: the number may have its next code from then on + 30 s. */
+  codeSentAt: number;
+}
+
+async function postJson(
+  stack: Stack,
+  urlPath: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${stack.baseUrl}${urlPath}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/**
+ * A student who signed up earlier, made through the server's own sign-in routes (the code arrives
+ * at the SMS receiver), so journeys that start signed in begin from a real account and session.
+ */
+export async function signUpThroughApi(
+  stack: Stack,
+  student: StudentDetails,
+): Promise<SignedUpStudent> {
+  const codeSentAt = Date.now();
+  const sent = await postJson(stack, '/users/sendotp', { phoneNumber: student.phone });
+  if (sent.status !== 200) throw new Error(`sendotp answered ${sent.status}`);
+  const otp = await stack.sms.codeFor(student.phone);
+  const verified = await postJson(stack, '/users/verifyotp', { phoneNumber: student.phone, otp });
+  if (verified.json.otpValid !== true) throw new Error('the number already has an account');
+  const signed = await postJson(
+    stack,
+    '/users/signup',
+    {
+      phoneNumber: student.phone,
+      email: student.email,
+      fullName: student.fullName,
+      address: student.address,
+    },
+    'null',
+  );
+  const { jwtToken, id } = signed.json;
+  if (typeof jwtToken !== 'string' || typeof id !== 'string') {
+    throw new Error(`signup answered ${signed.status}`);
+  }
+  if (student.classId !== undefined) {
+    const stored = await postJson(
+      stack,
+      '/category/persistcategory',
+      { categoryId: student.classId },
+      jwtToken,
+    );
+    if (stored.status !== 200) throw new Error(`persistcategory answered ${stored.status}`);
+  }
+  return { token: jwtToken, id, codeSentAt };
+}
+
+/** Status of a user-info request with a token: 401 once the server no longer takes it. */
+export async function userInfoStatus(stack: Stack, token: string): Promise<number> {
+  return (await postJson(stack, '/users/getuserinfo', undefined, token)).status;
+}
+
+/** Status of a refresh with a token: 401 once its session is past the refresh window. */
+export async function refreshStatus(stack: Stack, token: string): Promise<number> {
+  return (await postJson(stack, '/users/refresh-token', undefined, token)).status;
+}
+
+/** Polls until `check` holds, failing with `what` after the timeout. */
+export async function waitFor(
+  what: string,
+  check: () => Promise<boolean> | boolean,
+  timeoutMs = 15_000,
+  everyMs = 250,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+/** The claims of a token, read the way the server would after checking it. */
+export function tokenClaims(token: string): { sub: string; sid: string; iat: number; exp: number } {
+  const payload = token.split('.')[1];
+  if (payload === undefined) throw new Error('not a JWT');
+  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+}
+
+export interface ContentNode {
+  id: string;
+  type: 'board' | 'class' | 'subject' | 'chapter' | 'topic';
+  display: string;
+  title?: string;
+  children?: ContentNode[];
+  attachments?: { url: string; title: string; description: string }[];
+}
+
+interface ContentFile {
+  root: { title: string };
+  categories: ContentNode[];
+  pages: Record<string, unknown>;
+}
+
+/** The demo content the stack's server loads, so journeys name what the student should see. */
+export function demoContent(): ContentFile & { node(id: string): ContentNode } {
+  const file = JSON.parse(
+    readFileSync(path.join(repoRoot, 'server', 'content', 'demo.json'), 'utf8'),
+  ) as ContentFile;
+  const find = (nodes: ContentNode[], id: string): ContentNode | undefined => {
+    for (const n of nodes) {
+      if (n.id === id) return n;
+      const inner = find(n.children ?? [], id);
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+  return {
+    ...file,
+    node(id) {
+      const found = find(file.categories, id);
+      if (!found) throw new Error(`no node ${id} in the demo content`);
+      return found;
     },
   };
 }
