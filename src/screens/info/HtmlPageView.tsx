@@ -1,13 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Animated, Image, Linking, StyleSheet, Text, View } from 'react-native';
-import RenderHtml, {
-  type MixedStyleDeclaration,
-  type RenderersProps,
-} from 'react-native-render-html';
+import { Animated, Image, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { BackButton } from '../../ui/BackButton';
-import { showBottomToast } from '../../ui/showToast';
 import { W } from '../../ui/widthUnit';
+import { HtmlContent } from './HtmlContent';
 import { InfoPageFrame } from './InfoPageFrame';
 
 interface Props {
@@ -23,32 +19,11 @@ interface Props {
 
 const BODY_WIDTH = W - 20;
 
-// The content is the backend's, but it is still outside input: nothing in it may run or embed
-// another page, so these elements are dropped before rendering.
-const ignoredDomTags = ['script', 'noscript', 'style', 'iframe', 'object', 'embed', 'frame'];
-const safeLinkSchemes = /^(https?|mailto|tel):/i;
-
-export const linkNotOpenedText = 'This link could not be opened.';
-
-const renderersProps: Partial<RenderersProps> = {
-  a: {
-    onPress: (_event, href) => {
-      // Only ordinary addresses leave the app; a javascript: or intent: link is ignored.
-      if (!safeLinkSchemes.test(href)) return;
-      Linking.openURL(href).catch(() => showBottomToast(linkNotOpenedText));
-    },
-  },
-};
-
-const baseStyle: MixedStyleDeclaration = {
+const baseStyle: TextStyle = {
   fontSize: 16,
   color: '#4A4A4A',
   textAlign: 'justify',
   backgroundColor: 'transparent',
-};
-
-const tagsStyles: Record<string, MixedStyleDeclaration> = {
-  p: { textAlign: 'justify' },
 };
 
 /** The about and terms pages: a title and the backend's HTML content, without scrolling. */
@@ -77,14 +52,7 @@ export function HtmlPageView({ title, data, banner, backToScreen, testID }: Prop
         <View style={styles.body}>
           {data !== '' ? (
             <View testID="page-content">
-              <RenderHtml
-                source={{ html: data }}
-                contentWidth={BODY_WIDTH}
-                baseStyle={baseStyle}
-                tagsStyles={tagsStyles}
-                ignoredDomTags={ignoredDomTags}
-                renderersProps={renderersProps}
-              />
+              <HtmlContent html={data} baseStyle={baseStyle} />
             </View>
           ) : (
             <PageSkeleton />

@@ -1,0 +1,29 @@
+/** The parsed content of a page: text, and elements with their attributes and children. */
+export type HtmlNode = HtmlText | HtmlElement;
+export interface HtmlText {
+  text: string;
+}
+export interface HtmlElement {
+  tag: string;
+  attrs: Record<string, string>;
+  children: HtmlNode[];
+}
+
+// The content is the backend's, but it is still outside input: nothing in it may run or embed
+// another page, and what only belongs to a document's head is no content either, so these
+// elements are dropped with everything inside them.
+export const droppedTags: ReadonlySet<string> = new Set([
+  'script',
+  'noscript',
+  'style',
+  'iframe',
+  'object',
+  'embed',
+  'frame',
+  'frameset',
+  'template',
+  'head',
+  'title',
+]);
+
+export const isElement = (node: HtmlNode): node is HtmlElement => 'tag' in node;
