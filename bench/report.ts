@@ -310,9 +310,11 @@ export function markdown(report: Report): string {
   parts.push(
     '## Running',
     '',
-    '`npm run bench` runs every section (about four minutes); `npm run bench -- size browser` ' +
-      'runs only the named sections (`size`, `browser`, `jest`, `email`, `server`) and keeps the ' +
-      'other sections of the previous report. Chromium comes from `CHROMIUM_PATH` or the PATH.',
+    '`npm run bench` runs every section (about two minutes on this machine); ' +
+      '`npm run bench -- email server` runs only the named sections (`size`, `browser`, `jest`, ' +
+      '`email`, `server`; `browser` builds the exports it measures, so it brings `size` along) ' +
+      'and keeps the other sections of the previous report. Chromium comes from ' +
+      '`CHROMIUM_PATH` or the PATH. The test command runs none of this.',
     '',
   );
   return parts.join('\n');

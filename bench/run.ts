@@ -14,7 +14,7 @@ import { measureSize, repoRoot } from './size';
 const sections = ['size', 'browser', 'jest', 'email', 'server'] as const;
 type Section = (typeof sections)[number];
 
-const BROWSER_ROUNDS = 8;
+const BROWSER_ROUNDS = 12;
 const resultsDir = path.join(repoRoot, 'bench', 'results');
 const workRoot = path.join(os.tmpdir(), 'zarvik-bench');
 
