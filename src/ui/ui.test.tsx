@@ -1,8 +1,9 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { Text, View } from 'react-native';
+import { FlatList, Text, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
 import { BackButton } from './BackButton';
+import { BannerSlider } from './BannerSlider';
 import { LoadingOverlay } from './LoadingOverlay';
 import { showToast } from './showToast';
 
@@ -41,5 +42,60 @@ describe('BackButton', () => {
     const user = userEvent.setup();
     await user.press(screen.getByRole('button', { name: 'Back' }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('BannerSlider', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('pages forward on its timer and wraps round to the first banner', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+    const view = await render(
+      <BannerSlider
+        data={['a', 'b', 'c']}
+        width={100}
+        height={50}
+        intervalMs={3000}
+        renderItem={(item) => <Text>{item}</Text>}
+      />,
+    );
+    // The copy of the first banner follows the last.
+    expect(screen.getAllByText('a')).toHaveLength(2);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(12_000);
+    });
+    expect(scrolls.mock.calls.map(([o]) => [o.offset, o.animated])).toEqual([
+      [100, true],
+      [200, true],
+      [300, true],
+      [0, false],
+      [100, true],
+    ]);
+
+    await view.unmount();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(9_000);
+    });
+    expect(scrolls).toHaveBeenCalledTimes(5);
+  });
+
+  it('stands still with a single banner', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+    await render(
+      <BannerSlider
+        data={['only']}
+        width={100}
+        height={50}
+        intervalMs={3000}
+        renderItem={(item) => <Text>{item}</Text>}
+      />,
+    );
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    expect(scrolls).not.toHaveBeenCalled();
+    expect(screen.getAllByText('only')).toHaveLength(1);
   });
 });

@@ -1,12 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Modal from 'react-native-modal';
-import { Carousel } from 'react-native-reanimated-carousel';
 import { SimpleGrid } from 'react-native-super-grid';
 
 import { homeVideoEmbedUrl, marketingPartnerSite } from '../../app/settings';
 import type { Id } from '../../backend/BackendClient';
 import type { CategoryItem } from '../../backend/records';
+import { BannerSlider } from '../../ui/BannerSlider';
 import { Skeleton } from '../../ui/Skeleton';
 import { W } from '../../ui/widthUnit';
 import { EmbeddedPage } from './EmbeddedPage';
@@ -59,14 +59,13 @@ export function HomeView(props: HomeViewProps) {
 
         <View style={styles.centred}>
           {topBanners.length > 0 ? (
-            <Carousel
+            <BannerSlider
               testID="home-top-slider"
               data={topBanners}
-              loop
-              autoplay
-              autoplayInterval={SLIDE_MS}
-              style={styles.slider}
-              renderItem={({ item, index }) => (
+              width={BANNER_WIDTH}
+              height={110}
+              intervalMs={SLIDE_MS}
+              renderItem={(item, index) => (
                 <Image
                   testID={`home-top-banner-${index}`}
                   source={{ uri: item }}
@@ -219,7 +218,6 @@ const styles = StyleSheet.create({
   menu: { width: 35, height: 30 },
   partner: { width: 40, height: 40, borderRadius: 20 },
   centred: { alignItems: 'center' },
-  slider: { width: BANNER_WIDTH, height: 110 },
   slide: { width: BANNER_WIDTH, height: 110 },
   titleRow: { paddingHorizontal: 15, paddingTop: 18, paddingBottom: 8 },
   title: { fontSize: 20, fontWeight: 'bold', color: '#222222' },
