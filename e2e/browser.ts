@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -126,6 +126,9 @@ export async function openJourney(
     });
   });
   mkdirSync(artifactsDir, { recursive: true });
+  for (const file of readdirSync(artifactsDir)) {
+    if (file.startsWith(`${name}-`)) rmSync(path.join(artifactsDir, file));
+  }
   let shots = 0;
   return {
     context,
