@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Pressable, Text, View } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
@@ -222,6 +222,20 @@ describe('sign-in flow', () => {
     await showFlow({});
     expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
     expect(opacityOf('Logincontainer')).toBe(1);
+  });
+
+  it('leaves the app on the back key, from the login and the code screen alike', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const { user } = await showFlow({});
+
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
+
+    await loginAndOpenCodeScreen(user);
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(exitApp).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('otp-screen')).toBeOnTheScreen();
   });
 
   it('goes from login to the code screen with the number, the toast outliving the switch', async () => {
