@@ -124,7 +124,12 @@ describe('bad input on the sign-in screens', () => {
 /** Waits until the page has had `count` answers to its code checks. */
 function waitForReply(journey: Journey, count: number): Promise<void> {
   const checks = () => journey.apiCalls.filter((c) => c.path === '/users/verifyotp');
-  return waitFor(`answer ${count} to a code check`, () => checks().length >= count, 10_000, 50);
+  return waitFor(
+    `answer ${count} to a code check`,
+    () => checks()[count - 1]?.body !== undefined,
+    10_000,
+    50,
+  );
 }
 
 /** The refusal text of the latest code check, as the server sent it. */

@@ -55,7 +55,7 @@ export interface Journey {
   page: Page;
   /** Uncaught exceptions and console errors of the page; a journey ends with none. */
   problems: string[];
-  /** Every backend reply the page received, in order of arrival. */
+  /** Every backend reply the page received, in order of arrival; bodies are filled in as read. */
   apiCalls: ApiCall[];
   shot(name: string): Promise<void>;
   /** The stored session, as the app keeps it in the browser. */
@@ -69,7 +69,7 @@ const apiPrefixes = ['/users/', '/category/', '/page/'];
 
 // The browser's own line for a reply with an error status (a refused token, say): the app reads
 // those replies on purpose, so they are not faults of the page.
-const statusLine = /^Failed to load resource: the server responded with a status of (401|4\d\d)\b/;
+const statusLine = /^Failed to load resource: the server responded with a status of 4\d\d\b/;
 
 /**
  * A fresh browser profile sized like a phone, for one journey. Outside pages (the video player,
@@ -104,26 +104,26 @@ export async function openJourney(
       problems.push(`console error: ${message.text()}`);
     }
   });
-  page.on('response', async (response) => {
+  page.on('response', (response) => {
     const url = new URL(response.url());
     if (
       url.origin !== new URL(baseUrl).origin ||
       !apiPrefixes.some((p) => url.pathname.startsWith(p))
     )
       return;
-    const headers = await response.request().allHeaders();
-    let body: unknown;
-    try {
-      body = await response.json();
-    } catch {
-      body = undefined;
-    }
-    apiCalls.push({
+    const call: ApiCall = {
       path: url.pathname,
       status: response.status(),
-      authorization: headers.authorization,
-      body,
-    });
+      // Headers the page set itself, Authorization among them, are all here.
+      authorization: response.request().headers().authorization,
+      body: undefined,
+    };
+    apiCalls.push(call);
+    // A reply cut short by the page reloading itself has no body to read.
+    response.json().then(
+      (body: unknown) => (call.body = body),
+      () => undefined,
+    );
   });
   mkdirSync(artifactsDir, { recursive: true });
   for (const file of readdirSync(artifactsDir)) {

@@ -85,6 +85,7 @@ describe('a student whose access token has expired', () => {
       refreshes.map((c) => c.status),
       [200, 200],
     );
+    await waitFor('the refresh replies are read', () => refreshes.every((c) => c.body));
     const granted = refreshes.map((c) => (c.body as { jwtToken: string }).jwtToken);
 
     // One new token is stored: one of those granted, for the same session, lasting longer.

@@ -114,7 +114,7 @@ describe('a new student', () => {
     );
     await shot('home');
 
-    const [user, ...others] = stack.query<{
+    const users = stack.query<{
       id: string;
       phone: string;
       email: string;
@@ -122,28 +122,25 @@ describe('a new student', () => {
       address: string;
       class_id: string | null;
     }>('SELECT id, phone, email, full_name, address, class_id FROM users');
-    assert.equal(others.length, 0);
-    assert.deepEqual(
-      { ...user, id: undefined },
-      {
-        id: undefined,
-        phone,
-        email: student.email,
-        full_name: student.fullName,
-        address: student.address,
-        class_id: chosen.id,
-      },
-    );
+    assert.equal(users.length, 1);
+    const { id: userId, ...account } = users[0]!;
+    assert.deepEqual(account, {
+      phone,
+      email: student.email,
+      full_name: student.fullName,
+      address: student.address,
+      class_id: chosen.id,
+    });
     const sessions = stack.query<{ id: string; user_id: string }>(
       'SELECT id, user_id FROM sessions',
     );
     assert.equal(sessions.length, 1);
     const stored = await journey.session();
-    assert.equal(stored.userId, user!.id);
+    assert.equal(stored.userId, userId);
     assert.ok(stored.token);
     assert.deepEqual(
       { sub: tokenClaims(stored.token).sub, sid: tokenClaims(stored.token).sid },
-      { sub: user!.id, sid: sessions[0]!.id },
+      { sub: userId, sid: sessions[0]!.id },
     );
 
     // A subject's chapters, with their topics counted over all chapters.
