@@ -10,6 +10,7 @@ import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';
 import type { MainRouteName } from './routes';
 import { SideMenuView, type SideMenuEntry } from './SideMenuView';
+import { failureText } from '../backend/failureText';
 
 type Navigation = Parameters<typeof navigateTo>[0];
 
@@ -43,7 +44,7 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
         setUserData(info);
         if (info.persistedCategory) setStanderd(info.persistedCategory.display);
       } catch (error) {
-        if (alive) showToast(error instanceof Error ? error.message : String(error));
+        if (alive) showToast(failureText(error));
       }
     };
     void getdata();

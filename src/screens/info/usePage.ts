@@ -3,15 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { Page } from '../../backend/BackendClient';
 import { backendClient } from '../../backend/services';
 import { showBottomToast } from '../../ui/showToast';
+import { failureText } from '../../backend/failureText';
 
 /** What a page takes from a reply: its fields and, when a field could not be read, why. */
 export interface PageRead<T> {
   value: T;
   failure?: string;
-}
-
-function describeFailure(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 /**
@@ -30,7 +27,7 @@ export function usePage<T>(page: Page, initial: T, read: (body: unknown) => Page
       try {
         body = (await backendClient.fetchPage(page)).body;
       } catch (error) {
-        showBottomToast(describeFailure(error));
+        showBottomToast(failureText(error));
         return;
       }
       if (!mounted.current) return;

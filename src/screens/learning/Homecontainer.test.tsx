@@ -8,7 +8,7 @@ import { sessionWriteFailedText } from '../../backend/services';
 import { FakeBackend, type FakeReply } from '../../test/FakeBackend';
 import { probeParams, renderScreen, storedSession } from '../../test/renderScreen';
 import { Homecontainer } from './Homecontainer';
-import { unreadableReplyText } from './failureText';
+import { unreadableReplyText } from './unreadableReplyText';
 
 const probes = ['ClassChangecontainer', 'Mathematicscontainer', 'Web'];
 

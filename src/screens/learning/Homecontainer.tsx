@@ -11,7 +11,8 @@ import { navigateTo } from '../../navigation/navigateTo';
 import type { TabRouteProps } from '../../navigation/routes';
 import { showToast } from '../../ui/showToast';
 import { ScreenStatusBar } from '../../ui/StatusBarArea';
-import { failureText, unreadableReplyText } from './failureText';
+import { failureText } from '../../backend/failureText';
+import { unreadableReplyText } from './unreadableReplyText';
 import { HomeView } from './HomeView';
 
 export const homeStatusBarColor = '#CBA8A1';

@@ -6,7 +6,8 @@ import { navigateTo } from '../../navigation/navigateTo';
 import type { StackRouteProps } from '../../navigation/routes';
 import { showToast } from '../../ui/showToast';
 import { readChaptersReply, type Chapter } from './chapters';
-import { failureText, unreadableReplyText } from './failureText';
+import { failureText } from '../../backend/failureText';
+import { unreadableReplyText } from './unreadableReplyText';
 import { MathematicsView } from './MathematicsView';
 
 /** One subject's chapters, each a strip of topic cards; loaded once per visit. */

@@ -8,14 +8,11 @@ import type { TabRouteProps } from '../../navigation/routes';
 import { confirmDialog } from '../../ui/confirmDialog';
 import { showToast } from '../../ui/showToast';
 import { ProfileView } from './ProfileView';
+import { failureText } from '../../backend/failureText';
 
 export const classIconMissingText = 'Could not read the icon of your class.';
 
 const noDetails: UserInfo = readUserInfo({});
-
-function describeFailure(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 /** The student's details, the address editing, the class change entry and logout. */
 export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer'>) {
@@ -46,7 +43,7 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
     } catch (error) {
       if (!mounted.current) return;
       setLoading(false);
-      showToast(describeFailure(error));
+      showToast(failureText(error));
       return;
     }
     if (!mounted.current) return;
@@ -89,7 +86,7 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
     } catch (error) {
       if (!mounted.current) return;
       setLoading(false);
-      showToast(describeFailure(error));
+      showToast(failureText(error));
       return;
     }
     if (!mounted.current) return;

@@ -6,10 +6,7 @@ import { refusalOf } from '../../backend/records';
 import type { SignInRouteProps } from '../../navigation/routes';
 import { showToast } from '../../ui/showToast';
 import { LoginView } from './LoginView';
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
+import { failureText } from '../../backend/failureText';
 
 /** Asks the backend to send a one-time code to the typed number, then opens the code screen. */
 export function Logincontainer({ navigation }: SignInRouteProps<'Logincontainer'>) {

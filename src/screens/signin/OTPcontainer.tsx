@@ -6,13 +6,10 @@ import { backendClient, sessionStore } from '../../backend/services';
 import type { SignInRouteProps } from '../../navigation/routes';
 import { showToast } from '../../ui/showToast';
 import { OTPView } from './OTPView';
+import { failureText } from '../../backend/failureText';
 
 const COUNTDOWN_FROM = 30;
 const TICK_MS = 1000;
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 /**
  * Checks the typed code: a refusal stays, a valid code for a new number goes on to signup, and a

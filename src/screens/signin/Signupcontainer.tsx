@@ -6,10 +6,7 @@ import type { SignInRouteProps } from '../../navigation/routes';
 import { showToast } from '../../ui/showToast';
 import { isValidEmail } from './isValidEmail';
 import { SignupView } from './SignupView';
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
+import { failureText } from '../../backend/failureText';
 
 /** Registers a new student, stores the session it gets and goes on to the class picker. */
 export function Signupcontainer({ navigation, route }: SignInRouteProps<'Signupcontainer'>) {

@@ -4,6 +4,7 @@ import type { BackendReply, Id } from '../../backend/BackendClient';
 import { type CategoryItem, readCategoryList, refusalOf } from '../../backend/records';
 import { backendClient } from '../../backend/services';
 import { showToast } from '../../ui/showToast';
+import { failureText } from '../../backend/failureText';
 
 export const comingSoonText = 'Comming soon..';
 
@@ -39,10 +40,6 @@ const emptyLevel: ShownLevel = {
   rootlevel: true,
   parentId: '',
 };
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 /** State and requests of the class picker, shared by the sign-in and main variants. */
 export function useClassPicker({ sendsRootLevel, leave }: ClassPickerVariant): ClassPicker {
