@@ -1,5 +1,5 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { backendClient, sessionStore } from '../../backend/services';
 import { isObject, readUserInfo, type UserInfo } from '../../backend/records';
@@ -9,6 +9,7 @@ import { confirmDialog } from '../../ui/confirmDialog';
 import { showToast } from '../../ui/showToast';
 import { ProfileView } from './ProfileView';
 import { failureText } from '../../backend/failureText';
+import { useMountedRef } from '../../ui/useMountedRef';
 
 export const classIconMissingText = 'Could not read the icon of your class.';
 
@@ -25,13 +26,7 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
   const isFocused = useIsFocused();
 
   // Requests are never cancelled: a completion after the screen is gone must change nothing.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const getUserDetails = useCallback(async () => {
     setLoading(true);
@@ -41,12 +36,12 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
       // The status is not looked at: an error reply's body is shown as the details it has.
       body = (await backendClient.fetchUserInfo(token)).body;
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setLoading(false);
       showToast(failureText(error));
       return;
     }
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setLoading(false);
     const info = readUserInfo(body);
     setUserData(info);
@@ -60,7 +55,7 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
       return;
     }
     setStdIcon(category.icon[0] ?? '');
-  }, []);
+  }, [mountedRef]);
 
   // Reloaded at every change of focus, both when the screen gains it and when it loses it.
   useFocusEffect(
@@ -84,12 +79,12 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
       // Sent exactly as typed: an empty or blank address is the student's choice.
       await backendClient.updateUserInfo(token, userAddress);
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setLoading(false);
       showToast(failureText(error));
       return;
     }
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setLoading(false);
     void getUserDetails();
     setEditAddress(false);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import { backendClient } from '../../backend/services';
@@ -7,19 +7,14 @@ import type { SignInRouteProps } from '../../navigation/routes';
 import { showToast } from '../../ui/showToast';
 import { LoginView } from './LoginView';
 import { failureText } from '../../backend/failureText';
+import { useMountedRef } from '../../ui/useMountedRef';
 
 /** Asks the backend to send a one-time code to the typed number, then opens the code screen. */
 export function Logincontainer({ navigation }: SignInRouteProps<'Logincontainer'>) {
   const [mobileNumber, setMobileNumber] = useState('');
   const [loading, setLoading] = useState(false);
   // A reply that arrives after the screen has closed is dropped.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const getOtp = useCallback(() => {
     Keyboard.dismiss();
@@ -27,7 +22,7 @@ export function Logincontainer({ navigation }: SignInRouteProps<'Logincontainer'
     const number = mobileNumber;
     backendClient.requestOtp(number).then(
       (reply) => {
-        if (!open.current) return;
+        if (!mountedRef.current) return;
         setLoading(false);
         const refusal = refusalOf(reply.body);
         if (refusal !== null) {
@@ -38,12 +33,12 @@ export function Logincontainer({ navigation }: SignInRouteProps<'Logincontainer'
         navigation.navigate('OTPcontainer', { mobileNumber: number });
       },
       (error: unknown) => {
-        if (!open.current) return;
+        if (!mountedRef.current) return;
         setLoading(false);
         showToast(failureText(error));
       },
     );
-  }, [mobileNumber, navigation]);
+  }, [mobileNumber, navigation, mountedRef]);
 
   return (
     <LoginView

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { isObject, refusalOf } from '../../backend/records';
 import { backendClient, sessionStore } from '../../backend/services';
@@ -7,6 +7,7 @@ import { showToast } from '../../ui/showToast';
 import { isValidEmail } from './isValidEmail';
 import { SignupView } from './SignupView';
 import { failureText } from '../../backend/failureText';
+import { useMountedRef } from '../../ui/useMountedRef';
 
 /** Registers a new student, stores the session it gets and goes on to the class picker. */
 export function Signupcontainer({ navigation, route }: SignInRouteProps<'Signupcontainer'>) {
@@ -16,13 +17,7 @@ export function Signupcontainer({ navigation, route }: SignInRouteProps<'Signupc
   const [userEmailId, setUserEmailId] = useState('');
   const [userAddress, setUserAddress] = useState('');
   const [loading, setLoading] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const signup = useCallback(async () => {
     if (!isValidEmail(userEmailId)) {
@@ -43,12 +38,12 @@ export function Signupcontainer({ navigation, route }: SignInRouteProps<'Signupc
       );
       body = reply.body;
     } catch (error) {
-      if (!open.current) return;
+      if (!mountedRef.current) return;
       setLoading(false);
       showToast(failureText(error));
       return;
     }
-    if (!open.current) return;
+    if (!mountedRef.current) return;
     setLoading(false);
     const refusal = refusalOf(body);
     if (refusal !== null) {
@@ -59,8 +54,8 @@ export function Signupcontainer({ navigation, route }: SignInRouteProps<'Signupc
     const granted = isObject(body) ? body : {};
     // On failure the store has shown its own toast; a new tap on "NEXT" signs up again.
     const saved = await sessionStore.saveSession(granted.jwtToken, granted.id);
-    if (saved && open.current) navigation.navigate('Classescontainer');
-  }, [mobileNumber, userEmailId, userFullName, userAddress, navigation]);
+    if (saved && mountedRef.current) navigation.navigate('Classescontainer');
+  }, [mobileNumber, userEmailId, userFullName, userAddress, navigation, mountedRef]);
 
   return (
     <SignupView
