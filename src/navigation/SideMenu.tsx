@@ -3,8 +3,8 @@ import { Share } from 'react-native';
 
 import { storePageLink } from '../app/settings';
 import { readUserInfo, type UserInfo } from '../backend/records';
-import { backendClient, sessionStore } from '../backend/services';
-import { confirmDialog } from '../ui/confirmDialog';
+import { backendClient } from '../backend/services';
+import { confirmLogout } from '../ui/confirmLogout';
 import { showToast } from '../ui/showToast';
 import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';
@@ -62,13 +62,7 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
   };
 
   const logout = () => {
-    confirmDialog(
-      'Confirmation required',
-      'Do you really want to logout?',
-      'Cancel',
-      'Logout',
-      () => void sessionStore.endSession(),
-    );
+    confirmLogout();
   };
 
   const onEntryPress = (entry: SideMenuEntry) => {

@@ -1,11 +1,11 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { backendClient, sessionStore } from '../../backend/services';
+import { backendClient } from '../../backend/services';
 import { isObject, readUserInfo, type UserInfo } from '../../backend/records';
 import { navigateTo } from '../../navigation/navigateTo';
 import type { TabRouteProps } from '../../navigation/routes';
-import { confirmDialog } from '../../ui/confirmDialog';
+import { confirmLogout } from '../../ui/confirmLogout';
 import { showToast } from '../../ui/showToast';
 import { ProfileView } from './ProfileView';
 import { failureText } from '../../backend/failureText';
@@ -103,13 +103,7 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
   }
 
   function handleOnPressLogout() {
-    confirmDialog(
-      'Confirmation required',
-      'Do you really want to logout?',
-      'Cancel',
-      'Logout',
-      () => void sessionStore.endSession(),
-    );
+    confirmLogout();
   }
 
   return (
