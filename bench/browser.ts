@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
-import { startStack, type Stack } from '../e2e/stack';
+import { type Stack, startStack } from '../e2e/stack';
 
 /** The fixed wait of the start-up switch after the token read. */
 export const START_UP_DELAY_MS = 1500;

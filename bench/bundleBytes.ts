@@ -2,7 +2,7 @@
 // the bundle's source map.
 import { readFileSync } from 'node:fs';
 
-import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
+import { type RawSourceMap, SourceMapConsumer } from 'source-map-js';
 
 export const UNMAPPED = '(bundler runtime, unmapped)';
 

@@ -2,13 +2,14 @@
 // tiny one (1 chapter of 1 topic), measured in the same run, rounds interleaved. Records figures
 // only; it asserts nothing about time.
 // Run from the repo root: npx jest -c bench/jest.config.js
-import { screen } from '@testing-library/react-native';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { Mathematicscontainer } from '../src/screens/learning/Mathematicscontainer';
-import { FakeBackend } from '../src/test/FakeBackend';
-import { renderScreen, storedSession } from '../src/test/renderScreen';
+import { screen } from '@testing-library/react-native';
+
+import { Mathematicscontainer } from '@/screens/learning/Mathematicscontainer';
+import { FakeBackend } from '@/test/FakeBackend';
+import { renderScreen, storedSession } from '@/test/renderScreen';
 
 const ROUNDS = 9;
 jest.setTimeout(300_000);

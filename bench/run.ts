@@ -3,12 +3,12 @@
 // that none of them shares the machine with another.
 // Run: npm run bench [-- section ...]   sections: size browser jest email server
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { measureBrowser } from './browser';
-import { HEADER, markdown, plainTable, tableRows, type Machine, type Report } from './report';
+import { HEADER, type Machine, markdown, plainTable, type Report, tableRows } from './report';
 import { measureSize, repoRoot } from './size';
 
 const sections = ['size', 'browser', 'jest', 'email', 'server'] as const;

@@ -8,7 +8,9 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+
 import autocannon from 'autocannon';
+
 import { buildApp } from '../server/src/app.js';
 import type { ContentFile } from '../server/src/content/file.js';
 import { replaceContent } from '../server/src/content/store.js';

@@ -3,15 +3,15 @@
 // package.json "main" names the entry to build.
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  createWriteStream,
   existsSync,
   mkdirSync,
-  readFileSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
-  createWriteStream,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

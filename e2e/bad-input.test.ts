@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openJourney, type Journey } from './browser';
-import { ensureWebBuild, startStack, waitFor, type Stack } from './stack';
+import { type Journey, launchBrowser, openJourney } from './browser';
+import { ensureWebBuild, type Stack, startStack, waitFor } from './stack';
 
 /** Any other code of four digits. */
 function wrongCode(code: string): string {

@@ -3,16 +3,16 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openJourney, type Journey } from './browser';
+import { type Journey, launchBrowser, openJourney } from './browser';
 import {
   demoContent,
   ensureWebBuild,
   signUpThroughApi,
+  type Stack,
   startStack,
   tokenClaims,
   userInfoStatus,
   waitFor,
-  type Stack,
 } from './stack';
 
 const content = demoContent();

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openJourney, type Journey } from './browser';
-import { demoContent, ensureWebBuild, startStack, tokenClaims, waitFor, type Stack } from './stack';
+import { type Journey, launchBrowser, openJourney } from './browser';
+import { demoContent, ensureWebBuild, type Stack, startStack, tokenClaims, waitFor } from './stack';
 
 const content = demoContent();
 const phone = '9123456780';

@@ -3,14 +3,14 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openJourney, type Journey } from './browser';
+import { type Journey, launchBrowser, openJourney } from './browser';
 import {
   demoContent,
   ensureWebBuild,
-  signUpThroughApi,
-  startStack,
   type SignedUpStudent,
+  signUpThroughApi,
   type Stack,
+  startStack,
 } from './stack';
 
 const content = demoContent();

@@ -3,15 +3,15 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openJourney, type Journey } from './browser';
+import { type Journey, launchBrowser, openJourney } from './browser';
 import {
   ensureWebBuild,
   refreshStatus,
   signUpThroughApi,
+  type Stack,
   startStack,
   tokenClaims,
   waitFor,
-  type Stack,
 } from './stack';
 
 describe('a student whose session is past its refresh window', () => {

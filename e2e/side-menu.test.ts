@@ -5,16 +5,16 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, openJourney, type Journey } from './browser';
+import { type Journey, launchBrowser, openJourney } from './browser';
 import {
   demoContent,
   ensureWebBuild,
   repoRoot,
+  type SignedUpStudent,
   signUpThroughApi,
+  type Stack,
   startStack,
   waitFor,
-  type SignedUpStudent,
-  type Stack,
 } from './stack';
 
 const content = demoContent();

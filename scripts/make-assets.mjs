@@ -3,6 +3,7 @@
 import { Buffer } from 'node:buffer';
 import { mkdir, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+
 import sharp from 'sharp';
 
 const OUT = fileURLToPath(new URL('../src/assets/', import.meta.url));

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import sharp from 'sharp';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'content', 'images');

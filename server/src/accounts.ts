@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+
+import { isValidEmail } from './auth/email.js';
 import {
   createCodeHasher,
   generateCode,
@@ -9,7 +11,6 @@ import {
   OTP_RESEND_WAIT_MS,
   VERIFICATION_LIFETIME_MS,
 } from './auth/otp.js';
-import { isValidEmail } from './auth/email.js';
 import type { Tokens } from './auth/tokens.js';
 import type { Clock } from './clock.js';
 import { isUniqueViolation } from './db/open.js';

@@ -1,5 +1,6 @@
 import { createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
+
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -10,11 +11,12 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+
 import { createAccounts, messages, Refusal } from './accounts.js';
 import { bearerToken, createTokens } from './auth/tokens.js';
-import { systemClock, type Clock } from './clock.js';
+import { type Clock, systemClock } from './clock.js';
 import type { PageSlug } from './content/store.js';
-import { createContentReader, imageUrlBuilder, readPage, type ImageUrl } from './content/tree.js';
+import { createContentReader, type ImageUrl, imageUrlBuilder, readPage } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import type { AppSettings } from './settings.js';
 import type { SmsSender } from './sms.js';

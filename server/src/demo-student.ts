@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Database } from './db/schema.js';
 
 /** A ready account for trying the app with the demo content; only created with the dev outbox. */

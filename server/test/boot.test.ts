@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { secretFileName } from '../src/auth/secret.js';
 import { engineName, freshDatabase, serverDir, type TestDatabase } from './helpers.js';
 

@@ -4,7 +4,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import pg from 'pg';
+
 import { buildApp } from '../src/app.js';
 import { checkContent, type ContentFile } from '../src/content/file.js';
 import { replaceContent } from '../src/content/store.js';

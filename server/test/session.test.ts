@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { SignJWT } from 'jose';
+
 import { deriveKey } from '../src/auth/keys.js';
 import {
   engineName,

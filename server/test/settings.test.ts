@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+
 import { resolveTokenSecret, secretFileName } from '../src/auth/secret.js';
 import { loadSettings, parseDuration, SettingsError } from '../src/settings.js';
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
+
 import { createWebhookSender } from '../src/sms.js';
 import { engineName, newPhone, post, signIn, startServer, type TestServer } from './helpers.js';
 

@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import { secureStoreKey } from '../backend/platformKeyValueStore';
-import { TOKEN_KEY, USER_ID_KEY } from '../backend/SessionStore';
+import { secureStoreKey } from '@/backend/platformKeyValueStore';
+import { TOKEN_KEY, USER_ID_KEY } from '@/backend/SessionStore';
+
 import { RootScreen } from './RootScreen';
 
 const stored = (SecureStore as unknown as { __items: Map<string, string> }).__items;

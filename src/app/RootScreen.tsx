@@ -4,7 +4,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { StatusBarArea } from '../ui/StatusBarArea';
+import { StatusBarArea } from '@/ui/StatusBarArea';
+
 import { appFonts } from './fonts';
 import { RootSwitch } from './RootSwitch';
 

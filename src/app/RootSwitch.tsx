@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 
-import { sessionStore } from '../backend/services';
-import { MainNavigator } from '../navigation/MainNavigator';
-import { SignInNavigator } from '../screens/signin/SignInNavigator';
+import { sessionStore } from '@/backend/services';
+import { MainNavigator } from '@/navigation/MainNavigator';
+import { SignInNavigator } from '@/screens/signin/SignInNavigator';
+
 import { SplashScreen } from './SplashScreen';
 
 export const START_UP_DELAY_MS = 1500;

@@ -1,20 +1,20 @@
-import { ImageBackground, Image, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
-import { ScreenStatusBar } from '../ui/StatusBarArea';
-import { W } from '../ui/widthUnit';
+import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { W } from '@/ui/widthUnit';
 
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
 export function SplashScreen() {
   return (
     <ImageBackground
-      source={require('../assets/splashbackground.png')}
+      source={require('@/assets/splashbackground.png')}
       resizeMode="cover"
       style={styles.background}
       testID="splash-screen"
     >
       <ScreenStatusBar color="#CBA8A1" />
       <View style={styles.column}>
-        <Image source={require('../assets/logo.png')} style={styles.logo} />
+        <Image source={require('@/assets/logo.png')} style={styles.logo} />
         <Text style={styles.title}>ZARVIK</Text>
       </View>
     </ImageBackground>

@@ -1,11 +1,12 @@
-import { FakeBackend } from '../test/FakeBackend';
+import { FakeBackend } from '@/test/FakeBackend';
+
 import {
   BackendClient,
   BackendFailure,
+  type BackendReply,
   sessionNotRenewedDescription,
   timeoutDescription,
   tokenReadDescription,
-  type BackendReply,
 } from './BackendClient';
 import type { KeyValueStore } from './KeyValueStore';
 import { SessionStore, TOKEN_KEY, USER_ID_KEY } from './SessionStore';

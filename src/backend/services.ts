@@ -1,5 +1,6 @@
-import { backendBaseUrl } from '../app/settings';
-import { showToast } from '../ui/showToast';
+import { backendBaseUrl } from '@/app/settings';
+import { showToast } from '@/ui/showToast';
+
 import { BackendClient } from './BackendClient';
 import { leaveApp } from './leaveApp';
 import { platformKeyValueStore } from './platformKeyValueStore';

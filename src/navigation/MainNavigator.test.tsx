@@ -4,8 +4,9 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import { BackHandler, DeviceEventEmitter, Linking, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { supportChatLink } from '../app/settings';
-import { storedSession } from '../test/renderScreen';
+import { supportChatLink } from '@/app/settings';
+import { storedSession } from '@/test/renderScreen';
+
 import { MainNavigator } from './MainNavigator';
 import { installBackend, renderMain, shown } from './mainTestSupport';
 

@@ -4,16 +4,17 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import {
+  type AccessibilityRole,
   Pressable,
   StyleSheet,
   Text,
   View,
-  type AccessibilityRole,
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { supportChatLink } from '../app/settings';
+import { supportChatLink } from '@/app/settings';
+
 import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';
 import type { TabParamList } from './routes';

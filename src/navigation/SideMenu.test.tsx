@@ -1,9 +1,10 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { Alert, BackHandler, Linking, Share, type AlertButton } from 'react-native';
+import { Alert, type AlertButton, BackHandler, Linking, Share } from 'react-native';
 
-import { storePageLink } from '../app/settings';
-import type { FakeReply } from '../test/FakeBackend';
-import { storedSession } from '../test/renderScreen';
+import { storePageLink } from '@/app/settings';
+import type { FakeReply } from '@/test/FakeBackend';
+import { storedSession } from '@/test/renderScreen';
+
 import { asha, inClosedDrawer, installBackend, renderMain, shown } from './mainTestSupport';
 
 const menu = (testID: string) => screen.getByTestId(testID, inClosedDrawer);

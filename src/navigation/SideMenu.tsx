@@ -1,16 +1,17 @@
 import { useEffect, useState } from 'react';
 import { Share } from 'react-native';
 
-import { storePageLink } from '../app/settings';
-import { readUserInfo, type UserInfo } from '../backend/records';
-import { backendClient } from '../backend/services';
-import { confirmLogout } from '../ui/confirmLogout';
-import { showToast } from '../ui/showToast';
+import { storePageLink } from '@/app/settings';
+import { failureText } from '@/backend/failureText';
+import { readUserInfo, type UserInfo } from '@/backend/records';
+import { backendClient } from '@/backend/services';
+import { confirmLogout } from '@/ui/confirmLogout';
+import { showToast } from '@/ui/showToast';
+
 import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';
 import type { MainRouteName } from './routes';
-import { SideMenuView, type SideMenuEntry } from './SideMenuView';
-import { failureText } from '../backend/failureText';
+import { type SideMenuEntry, SideMenuView } from './SideMenuView';
 
 type Navigation = Parameters<typeof navigateTo>[0];
 

@@ -35,7 +35,7 @@ export function SideMenuView({ fullName, standerd, onProfilePress, onEntryPress 
   return (
     <View style={styles.root} testID="side-menu">
       <LinearGradient colors={gradient} style={styles.header}>
-        <Image source={require('../assets/user.png')} style={styles.picture} />
+        <Image source={require('@/assets/user.png')} style={styles.picture} />
         <Pressable
           onPress={onProfilePress}
           accessibilityRole="button"

@@ -8,8 +8,8 @@ import type {
 } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import type { Id } from '../backend/BackendClient';
-import type { TopicAttachment } from '../backend/records';
+import type { Id } from '@/backend/BackendClient';
+import type { TopicAttachment } from '@/backend/records';
 
 /** The sign-in flow's routes, in order; each screen reads its parameters once, when created. */
 export type SignInParamList = {

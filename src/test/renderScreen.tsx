@@ -6,8 +6,8 @@ import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { secureStoreKey } from '../backend/platformKeyValueStore';
-import { TOKEN_KEY, USER_ID_KEY } from '../backend/SessionStore';
+import { secureStoreKey } from '@/backend/platformKeyValueStore';
+import { TOKEN_KEY, USER_ID_KEY } from '@/backend/SessionStore';
 
 const Stack = createStackNavigator<ParamListBase>();
 

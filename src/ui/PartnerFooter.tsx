@@ -1,6 +1,6 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageStyle } from 'react-native';
+import { Image, type ImageStyle, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '../app/settings';
+import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '@/app/settings';
 
 interface Props {
   /** Opens an address in the in-app web page: the host's `navigateToWebView`. */
@@ -22,21 +22,21 @@ const partners: Partner[] = [
     key: 'marketing',
     caption: 'Marketing Partner',
     site: marketingPartnerSite,
-    logo: require('../assets/partnermarketing.png'),
+    logo: require('@/assets/partnermarketing.png'),
     logoStyle: { width: 90, height: 90 },
   },
   {
     key: 'cultural',
     caption: 'Cultural Partner',
     site: culturalPartnerSite,
-    logo: require('../assets/partnercultural.png'),
+    logo: require('@/assets/partnercultural.png'),
     logoStyle: { width: 90, height: 80, borderRadius: 10 },
   },
   {
     key: 'media',
     caption: 'Media Partner',
     site: mediaPartnerSite,
-    logo: require('../assets/partnermedia.png'),
+    logo: require('@/assets/partnermedia.png'),
     logoStyle: { width: 110, height: 50 },
   },
 ];

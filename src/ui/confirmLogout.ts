@@ -1,4 +1,5 @@
-import { sessionStore } from '../backend/services';
+import { sessionStore } from '@/backend/services';
+
 import { confirmDialog } from './confirmDialog';
 
 /** Logout from the side menu and the profile alike: ask first, then end the session. */

@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+
 import { deriveKey } from './keys.js';
 
 export const OTP_LENGTH = 4;

@@ -1,5 +1,6 @@
 import { compactVerify, SignJWT } from 'jose';
 import { z } from 'zod';
+
 import type { Clock } from '../clock.js';
 import { deriveKey } from './keys.js';
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+
 import { ContentProblems, importContentFile } from '../content/load.js';
 import { openDatabase } from '../db/open.js';
 import { loadSettings, SettingsError } from '../settings.js';

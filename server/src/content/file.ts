@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+
 import sanitizeHtml from 'sanitize-html';
 import { z } from 'zod';
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+
 import type { Database } from '../db/schema.js';
 import { checkContentText, type Problem } from './file.js';
 import { replaceContent } from './store.js';

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Insertable } from 'kysely';
+
 import type { AttachmentsTable, CategoriesTable, Database } from '../db/schema.js';
 import type { ContentFile, ContentNode } from './file.js';
 

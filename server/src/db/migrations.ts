@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { type Kysely, type Migration, Migrator } from 'kysely';
 
 // Written with the schema builder only, so the same steps run on SQLite and PostgreSQL.
 const migrations: Record<string, Migration> = {

@@ -1,8 +1,9 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { BackButton } from '../../ui/BackButton';
-import { PartnerFooter } from '../../ui/PartnerFooter';
+import { BackButton } from '@/ui/BackButton';
+import { PartnerFooter } from '@/ui/PartnerFooter';
+
 import { InfoPageFrame } from './InfoPageFrame';
 
 export interface ContactDetails {
@@ -31,7 +32,7 @@ export function ContactUsView({ data, backToScreen, navigateToWebView }: Props) 
           Contact Us
         </Text>
       </View>
-      <Image source={require('../../assets/logo.png')} style={styles.logo} />
+      <Image source={require('@/assets/logo.png')} style={styles.logo} />
       {rows.map((row) => (
         <View key={row.glyph} style={styles.row}>
           <View style={styles.glyph}>

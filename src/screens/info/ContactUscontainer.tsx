@@ -1,8 +1,9 @@
-import { isObject, readText } from '../../backend/records';
-import { navigateTo } from '../../navigation/navigateTo';
-import type { StackRouteProps } from '../../navigation/routes';
-import { ContactUsView, type ContactDetails } from './ContactUsView';
-import { usePage, type PageRead } from './usePage';
+import { isObject, readText } from '@/backend/records';
+import { navigateTo } from '@/navigation/navigateTo';
+import type { StackRouteProps } from '@/navigation/routes';
+
+import { type ContactDetails, ContactUsView } from './ContactUsView';
+import { type PageRead, usePage } from './usePage';
 
 const noDetails: ContactDetails = { phoneNumber: '', email: '', address: '' };
 

@@ -1,8 +1,9 @@
-import { useMemo, type ReactNode } from 'react';
-import { Linking, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { type ReactNode, useMemo } from 'react';
+import { Linking, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
-import { showBottomToast } from '../../ui/showToast';
-import { isElement, type HtmlElement, type HtmlNode } from './htmlTree';
+import { showBottomToast } from '@/ui/showToast';
+
+import { type HtmlElement, type HtmlNode, isElement } from './htmlTree';
 import { parseHtml } from './parseHtml';
 
 export const linkNotOpenedText = 'This link could not be opened.';

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Animated, Image, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Animated, Image, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
-import { BackButton } from '../../ui/BackButton';
-import { W } from '../../ui/widthUnit';
+import { BackButton } from '@/ui/BackButton';
+import { W } from '@/ui/widthUnit';
+
 import { HtmlContent } from './HtmlContent';
 import { InfoPageFrame } from './InfoPageFrame';
 
@@ -34,7 +35,7 @@ export function HtmlPageView({ title, data, banner, backToScreen, testID }: Prop
         <View style={styles.banner}>
           <Image
             source={
-              banner.image !== '' ? { uri: banner.image } : require('../../assets/aboutusimg.png')
+              banner.image !== '' ? { uri: banner.image } : require('@/assets/aboutusimg.png')
             }
             style={styles.bannerImage}
             resizeMode="cover"

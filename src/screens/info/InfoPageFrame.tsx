@@ -6,7 +6,7 @@ export function InfoPageFrame({ children, testID }: { children: ReactNode; testI
   return (
     <View style={styles.screen} testID={testID}>
       <Image
-        source={require('../../assets/backgroundimage.png')}
+        source={require('@/assets/backgroundimage.png')}
         style={styles.background}
         resizeMode="cover"
       />

@@ -1,7 +1,8 @@
-import { isObject, readText } from '../../backend/records';
-import type { StackRouteProps } from '../../navigation/routes';
+import { isObject, readText } from '@/backend/records';
+import type { StackRouteProps } from '@/navigation/routes';
+
 import { HtmlPageView } from './HtmlPageView';
-import { usePage, type PageRead } from './usePage';
+import { type PageRead, usePage } from './usePage';
 
 interface TermsPage {
   data: string;

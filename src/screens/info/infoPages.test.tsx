@@ -6,8 +6,9 @@ import { Linking, Pressable, Text, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import Toast from 'react-native-root-toast';
 
-import { marketingPartnerSite } from '../../app/settings';
-import { FakeBackend, type FakeReply } from '../../test/FakeBackend';
+import { marketingPartnerSite } from '@/app/settings';
+import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
+
 import { AboutUscontainer, bannerMissingText } from './AboutUscontainer';
 import { ContactUscontainer } from './ContactUscontainer';
 import { TermsandConditioncontainer } from './TermsandConditioncontainer';
@@ -181,7 +182,7 @@ describe('Contact page', () => {
 });
 
 describe('About and terms pages', () => {
-  const fixedBanner = require('../../assets/aboutusimg.png');
+  const fixedBanner = require('@/assets/aboutusimg.png');
   const banner = 'https://cdn.example/about.png';
 
   it.each([

@@ -1,6 +1,6 @@
 import { Parser } from 'htmlparser2';
 
-import { droppedTags, isElement, type HtmlElement, type HtmlNode } from './htmlTree';
+import { droppedTags, type HtmlElement, type HtmlNode, isElement } from './htmlTree';
 
 /**
  * Reads an HTML fragment into a tree, forgiving as browsers are (unclosed and stray tags,

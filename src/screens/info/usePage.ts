@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { Page } from '../../backend/BackendClient';
-import { backendClient } from '../../backend/services';
-import { showBottomToast } from '../../ui/showToast';
-import { failureText } from '../../backend/failureText';
+import type { Page } from '@/backend/BackendClient';
+import { failureText } from '@/backend/failureText';
+import { backendClient } from '@/backend/services';
+import { showBottomToast } from '@/ui/showToast';
 
 /** What a page takes from a reply: its fields and, when a field could not be read, why. */
 export interface PageRead<T> {

@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { DotsLoader } from '../../ui/DotsLoader';
+import { DotsLoader } from '@/ui/DotsLoader';
 
 export interface EmbeddedPageProps {
   uri: string;

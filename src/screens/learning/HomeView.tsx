@@ -3,12 +3,13 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import Modal from 'react-native-modal';
 import { SimpleGrid } from 'react-native-super-grid';
 
-import { homeVideoEmbedUrl, marketingPartnerSite } from '../../app/settings';
-import type { Id } from '../../backend/BackendClient';
-import type { CategoryItem } from '../../backend/records';
-import { BannerSlider } from '../../ui/BannerSlider';
-import { Skeleton } from '../../ui/Skeleton';
-import { W } from '../../ui/widthUnit';
+import { homeVideoEmbedUrl, marketingPartnerSite } from '@/app/settings';
+import type { Id } from '@/backend/BackendClient';
+import type { CategoryItem } from '@/backend/records';
+import { BannerSlider } from '@/ui/BannerSlider';
+import { Skeleton } from '@/ui/Skeleton';
+import { W } from '@/ui/widthUnit';
+
 import { EmbeddedPage } from './EmbeddedPage';
 import { RemoteImage } from './RemoteImage';
 
@@ -36,7 +37,7 @@ export function HomeView(props: HomeViewProps) {
   return (
     <View style={styles.screen}>
       <ScrollView showsVerticalScrollIndicator={false} testID="home-scroll">
-        <Image source={require('../../assets/Home5.png')} style={styles.backdrop} />
+        <Image source={require('@/assets/Home5.png')} style={styles.backdrop} />
         <View style={styles.header}>
           <Pressable
             onPress={props.openDrawer}
@@ -45,7 +46,7 @@ export function HomeView(props: HomeViewProps) {
             testID="home-menu"
             hitSlop={8}
           >
-            <Image source={require('../../assets/menu.png')} style={styles.menu} />
+            <Image source={require('@/assets/menu.png')} style={styles.menu} />
           </Pressable>
           <Pressable
             onPress={() => props.navigateToWebView(marketingPartnerSite)}
@@ -53,7 +54,7 @@ export function HomeView(props: HomeViewProps) {
             accessibilityLabel="Marketing partner"
             testID="home-partner"
           >
-            <Image source={require('../../assets/partnermarketing.png')} style={styles.partner} />
+            <Image source={require('@/assets/partnermarketing.png')} style={styles.partner} />
           </Pressable>
         </View>
 
@@ -160,7 +161,7 @@ export function HomeView(props: HomeViewProps) {
         </Text>
         <View style={styles.centred}>
           <LinearGradient colors={['#31F2EB', '#791976']} style={styles.card}>
-            <Image source={require('../../assets/question.png')} style={styles.cardImage} />
+            <Image source={require('@/assets/question.png')} style={styles.cardImage} />
             <View style={styles.cardText}>
               <Text style={styles.soon}> </Text>
               <Text style={styles.soon}>Coming Soon...</Text>
@@ -185,7 +186,7 @@ export function HomeView(props: HomeViewProps) {
       >
         <View style={styles.panel}>
           <View style={styles.panelRow}>
-            <Image source={require('../../assets/logo.png')} style={styles.logo} />
+            <Image source={require('@/assets/logo.png')} style={styles.logo} />
             <Text style={styles.panelTitle}>Zarvik needs an update</Text>
           </View>
           <Text style={styles.panelText}>To use this app,download the latest version</Text>

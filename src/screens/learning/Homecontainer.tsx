@@ -2,18 +2,19 @@ import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 
-import { isUpdateNeeded } from '../../app/updateCheck';
-import { storePageLink } from '../../app/settings';
-import type { Id } from '../../backend/BackendClient';
-import { readCategoryList, refusalOf, type CategoryItem } from '../../backend/records';
-import { backendClient } from '../../backend/services';
-import { navigateTo } from '../../navigation/navigateTo';
-import type { TabRouteProps } from '../../navigation/routes';
-import { showToast } from '../../ui/showToast';
-import { ScreenStatusBar } from '../../ui/StatusBarArea';
-import { failureText } from '../../backend/failureText';
-import { unreadableReplyText } from './unreadableReplyText';
+import { storePageLink } from '@/app/settings';
+import { isUpdateNeeded } from '@/app/updateCheck';
+import type { Id } from '@/backend/BackendClient';
+import { failureText } from '@/backend/failureText';
+import { type CategoryItem, readCategoryList, refusalOf } from '@/backend/records';
+import { backendClient } from '@/backend/services';
+import { navigateTo } from '@/navigation/navigateTo';
+import type { TabRouteProps } from '@/navigation/routes';
+import { showToast } from '@/ui/showToast';
+import { ScreenStatusBar } from '@/ui/StatusBarArea';
+
 import { HomeView } from './HomeView';
+import { unreadableReplyText } from './unreadableReplyText';
 
 export const homeStatusBarColor = '#CBA8A1';
 

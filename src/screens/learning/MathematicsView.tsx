@@ -1,11 +1,12 @@
 import { memo, useCallback } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { TopicAttachment } from '../../backend/records';
-import { BackButton } from '../../ui/BackButton';
-import { Skeleton } from '../../ui/Skeleton';
-import { W } from '../../ui/widthUnit';
-import { chapterColor, type Chapter, type Topic } from './chapters';
+import type { TopicAttachment } from '@/backend/records';
+import { BackButton } from '@/ui/BackButton';
+import { Skeleton } from '@/ui/Skeleton';
+import { W } from '@/ui/widthUnit';
+
+import { type Chapter, chapterColor, type Topic } from './chapters';
 import { RemoteImage } from './RemoteImage';
 
 type OpenTopic = (topicName: string, topic: TopicAttachment | undefined, topicNo: number) => void;
@@ -52,7 +53,7 @@ export function MathematicsView(props: MathematicsViewProps) {
 function Header({ subName, subIcon, category, topicCount, backToScreen }: MathematicsViewProps) {
   return (
     <View>
-      <Image source={require('../../assets/screenbackground.png')} style={styles.backdrop} />
+      <Image source={require('@/assets/screenbackground.png')} style={styles.backdrop} />
       <BackButton onPress={backToScreen} style={styles.back} />
       <View style={styles.subject}>
         <RemoteImage uri={subIcon} width={80} height={80} testID="subject-icon" />

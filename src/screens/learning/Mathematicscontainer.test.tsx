@@ -1,7 +1,8 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 
-import { FakeBackend, type FakeReply } from '../../test/FakeBackend';
-import { probeParams, renderScreen, storedSession } from '../../test/renderScreen';
+import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
+import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
+
 import { Mathematicscontainer } from './Mathematicscontainer';
 import { unreadableReplyText } from './unreadableReplyText';
 

@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { TopicAttachment } from '../../backend/records';
-import { backendClient } from '../../backend/services';
-import { navigateTo } from '../../navigation/navigateTo';
-import type { StackRouteProps } from '../../navigation/routes';
-import { showToast } from '../../ui/showToast';
-import { readChaptersReply, type Chapter } from './chapters';
-import { failureText } from '../../backend/failureText';
-import { unreadableReplyText } from './unreadableReplyText';
+import { failureText } from '@/backend/failureText';
+import type { TopicAttachment } from '@/backend/records';
+import { backendClient } from '@/backend/services';
+import { navigateTo } from '@/navigation/navigateTo';
+import type { StackRouteProps } from '@/navigation/routes';
+import { showToast } from '@/ui/showToast';
+
+import { type Chapter, readChaptersReply } from './chapters';
 import { MathematicsView } from './MathematicsView';
+import { unreadableReplyText } from './unreadableReplyText';
 
 /** One subject's chapters, each a strip of topic cards; loaded once per visit. */
 export function Mathematicscontainer({

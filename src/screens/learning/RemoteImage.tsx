@@ -1,4 +1,4 @@
-import { Image, View, type ImageStyle, type StyleProp } from 'react-native';
+import { Image, type ImageStyle, type StyleProp, View } from 'react-native';
 
 interface Props {
   uri: string;

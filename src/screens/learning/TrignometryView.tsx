@@ -1,8 +1,9 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { TopicAttachment } from '../../backend/records';
-import { BackButton } from '../../ui/BackButton';
-import { W } from '../../ui/widthUnit';
+import type { TopicAttachment } from '@/backend/records';
+import { BackButton } from '@/ui/BackButton';
+import { W } from '@/ui/widthUnit';
+
 import { EmbeddedPage } from './EmbeddedPage';
 import { RemoteImage } from './RemoteImage';
 import { videoAddress } from './videoAddress';
@@ -28,7 +29,7 @@ export function TrignometryView({
   const videoId = topic?.url ?? '';
   return (
     <ScrollView style={styles.screen} showsVerticalScrollIndicator={false} testID="topic-video">
-      <Image source={require('../../assets/screenbackground.png')} style={styles.backdrop} />
+      <Image source={require('@/assets/screenbackground.png')} style={styles.backdrop} />
       <BackButton onPress={backToScreen} style={styles.back} />
       <View style={styles.subject}>
         <RemoteImage uri={subIcon} width={80} height={80} testID="subject-icon" />

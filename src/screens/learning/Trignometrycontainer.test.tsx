@@ -1,8 +1,9 @@
 import { screen } from '@testing-library/react-native';
 
-import { vimeoPlayerUrl } from '../../app/settings';
-import type { TopicAttachment } from '../../backend/records';
-import { renderScreen } from '../../test/renderScreen';
+import { vimeoPlayerUrl } from '@/app/settings';
+import type { TopicAttachment } from '@/backend/records';
+import { renderScreen } from '@/test/renderScreen';
+
 import { Trignometrycontainer } from './Trignometrycontainer';
 
 const route = (topic: TopicAttachment | undefined, topicNo = 3) => ({

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 
-import type { StackRouteProps } from '../../navigation/routes';
+import type { StackRouteProps } from '@/navigation/routes';
+
 import { TrignometryView } from './TrignometryView';
 
 /** One topic's lesson video; everything shown arrives with the route. */

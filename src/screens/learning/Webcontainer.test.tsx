@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { renderScreen } from '../../test/renderScreen';
+import { renderScreen } from '@/test/renderScreen';
+
 import { Webcontainer } from './Webcontainer';
 
 describe('In-app web page', () => {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
-import type { StackRouteProps } from '../../navigation/routes';
+import type { StackRouteProps } from '@/navigation/routes';
+
 import { WebPageView } from './WebPageView';
 
 /** An outside site inside the app; the system back key leaves it, whatever the page did. */

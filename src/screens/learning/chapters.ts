@@ -1,4 +1,4 @@
-import { isObject, readCategoryItem, refusalOf, type CategoryItem } from '../../backend/records';
+import { type CategoryItem, isObject, readCategoryItem, refusalOf } from '@/backend/records';
 
 /** A topic, marked with the position of its chapter in the reply (counted from 0). */
 export interface Topic extends CategoryItem {

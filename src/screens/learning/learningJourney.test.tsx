@@ -1,10 +1,11 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { marketingPartnerSite, vimeoPlayerUrl } from '../../app/settings';
-import { setUpdateLookup } from '../../app/updateCheck';
-import { FakeBackend, type RecordedRequest } from '../../test/FakeBackend';
-import { renderScreen, storedSession } from '../../test/renderScreen';
+import { marketingPartnerSite, vimeoPlayerUrl } from '@/app/settings';
+import { setUpdateLookup } from '@/app/updateCheck';
+import { FakeBackend, type RecordedRequest } from '@/test/FakeBackend';
+import { renderScreen, storedSession } from '@/test/renderScreen';
+
 import { Homecontainer } from './Homecontainer';
 import { Mathematicscontainer } from './Mathematicscontainer';
 import { Trignometrycontainer } from './Trignometrycontainer';

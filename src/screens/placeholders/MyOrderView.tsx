@@ -1,15 +1,16 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
-import { BackButton } from '../../ui/BackButton';
-import { W } from '../../ui/widthUnit';
+import { BackButton } from '@/ui/BackButton';
+import { W } from '@/ui/widthUnit';
+
 import { cornerInset } from './cornerInset';
 
 export function MyOrderView({ backToScreen }: { backToScreen: () => void }) {
   return (
     <View style={styles.screen} testID="my-order-screen">
       <Image
-        source={require('../../assets/ordersheader.png')}
+        source={require('@/assets/ordersheader.png')}
         style={styles.header}
         resizeMode="cover"
       />
@@ -18,7 +19,7 @@ export function MyOrderView({ backToScreen }: { backToScreen: () => void }) {
         My Orders
       </Text>
       <ImageBackground
-        source={require('../../assets/ordersbackground.png')}
+        source={require('@/assets/ordersbackground.png')}
         style={styles.body}
         imageStyle={styles.bodyImage}
         resizeMode="cover"

@@ -1,4 +1,5 @@
-import type { StackRouteProps } from '../../navigation/routes';
+import type { StackRouteProps } from '@/navigation/routes';
+
 import { MyOrderView } from './MyOrderView';
 
 /** The orders screen; there are no orders to show yet. */

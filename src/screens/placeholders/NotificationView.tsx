@@ -1,8 +1,8 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BackButton } from '../../ui/BackButton';
-import { W } from '../../ui/widthUnit';
+import { BackButton } from '@/ui/BackButton';
+import { W } from '@/ui/widthUnit';
 
 export interface NotificationViewProps {
   backToScreen: () => void;
@@ -21,7 +21,7 @@ export function NotificationView({ backToScreen }: NotificationViewProps) {
       testID="notification-screen"
     >
       <Image
-        source={require('../../assets/screenbackground.png')}
+        source={require('@/assets/screenbackground.png')}
         style={styles.background}
         resizeMode="cover"
       />

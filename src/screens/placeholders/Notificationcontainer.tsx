@@ -1,5 +1,6 @@
-import { navigateTo } from '../../navigation/navigateTo';
-import type { TabRouteProps } from '../../navigation/routes';
+import { navigateTo } from '@/navigation/navigateTo';
+import type { TabRouteProps } from '@/navigation/routes';
+
 import { NotificationView } from './NotificationView';
 
 /** The notifications tab; there are no notifications to show yet. */

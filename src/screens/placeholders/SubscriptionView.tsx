@@ -8,8 +8,9 @@ import {
   View,
 } from 'react-native';
 
-import { BackButton } from '../../ui/BackButton';
-import { W } from '../../ui/widthUnit';
+import { BackButton } from '@/ui/BackButton';
+import { W } from '@/ui/widthUnit';
+
 import { cornerInset } from './cornerInset';
 
 const RED = '#FB2E4C';
@@ -24,7 +25,7 @@ export function SubscriptionView({ backToScreen }: { backToScreen: () => void })
   return (
     <ScrollView style={styles.screen} testID="subscription-screen">
       <Image
-        source={require('../../assets/screenbackground.png')}
+        source={require('@/assets/screenbackground.png')}
         style={styles.header}
         resizeMode="cover"
       />
@@ -35,7 +36,7 @@ export function SubscriptionView({ backToScreen }: { backToScreen: () => void })
       {DURATIONS.map((duration) => (
         <ImageBackground
           key={duration}
-          source={require('../../assets/subscriptionimg.png')}
+          source={require('@/assets/subscriptionimg.png')}
           style={styles.card}
           resizeMode="stretch"
           testID="subscription-plan"

@@ -1,4 +1,5 @@
-import type { StackRouteProps } from '../../navigation/routes';
+import type { StackRouteProps } from '@/navigation/routes';
+
 import { SubscriptionView } from './SubscriptionView';
 
 /** Fixed subscription plans; nothing here is loaded or bought. */

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { BackButton } from '../../ui/BackButton';
-import { W } from '../../ui/widthUnit';
+import { BackButton } from '@/ui/BackButton';
+import { W } from '@/ui/widthUnit';
 
 const FILLER_LINES = [
   'Lorem ipsum dolor sit amet,',
@@ -16,14 +16,14 @@ export function TitleNotificationView({ backToScreen }: { backToScreen: () => vo
   return (
     <View style={styles.screen} testID="title-notification-screen">
       <Image
-        source={require('../../assets/titlenotificationimg.png')}
+        source={require('@/assets/titlenotificationimg.png')}
         style={styles.header}
         resizeMode="cover"
       />
       <BackButton onPress={backToScreen} style={styles.back} />
       <View style={styles.body}>
         <Image
-          source={require('../../assets/screenbackground.png')}
+          source={require('@/assets/screenbackground.png')}
           style={[StyleSheet.absoluteFill, styles.faint]}
           resizeMode="cover"
         />

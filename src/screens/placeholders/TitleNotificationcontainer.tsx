@@ -1,4 +1,5 @@
-import type { StackRouteProps } from '../../navigation/routes';
+import type { StackRouteProps } from '@/navigation/routes';
+
 import { TitleNotificationView } from './TitleNotificationView';
 
 /** A sample notification with fixed text. */

@@ -1,6 +1,6 @@
 import { Dimensions } from 'react-native';
 
-import { W } from '../../ui/widthUnit';
+import { W } from '@/ui/widthUnit';
 
 /** Where the back control of the placeholder stack screens sits: 2 % in from the left and top. */
 export const cornerInset = {

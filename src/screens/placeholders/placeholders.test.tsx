@@ -1,6 +1,6 @@
 import {
-  NavigationContainer,
   createNavigationContainerRef,
+  NavigationContainer,
   type ParamListBase,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
@@ -15,7 +15,8 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { FakeBackend } from '../../test/FakeBackend';
+import { FakeBackend } from '@/test/FakeBackend';
+
 import { Chatcontainer } from './Chatcontainer';
 import { MyOrdercontainer } from './MyOrdercontainer';
 import { Notificationcontainer } from './Notificationcontainer';

@@ -11,9 +11,9 @@ import {
   View,
 } from 'react-native';
 
-import type { UserInfo } from '../../backend/records';
-import { LoadingOverlay } from '../../ui/LoadingOverlay';
-import { PartnerFooter } from '../../ui/PartnerFooter';
+import type { UserInfo } from '@/backend/records';
+import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { PartnerFooter } from '@/ui/PartnerFooter';
 
 interface Props {
   userData: UserInfo;
@@ -35,7 +35,7 @@ export function ProfileView(props: Props) {
     <View style={styles.screen} testID="profile-screen">
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
         <ImageBackground
-          source={require('../../assets/screenbackground.png')}
+          source={require('@/assets/screenbackground.png')}
           style={styles.header}
           resizeMode="cover"
         >
@@ -68,7 +68,7 @@ export function ProfileView(props: Props) {
           </View>
           <View style={styles.pictureColumn}>
             <View style={styles.pictureCircle}>
-              <Image source={require('../../assets/user.png')} style={styles.picture} />
+              <Image source={require('@/assets/user.png')} style={styles.picture} />
             </View>
           </View>
         </ImageBackground>
@@ -118,7 +118,7 @@ export function ProfileView(props: Props) {
                   hitSlop={8}
                   testID="profile-address-edit"
                 >
-                  <Image source={require('../../assets/pen.png')} style={styles.pen} />
+                  <Image source={require('@/assets/pen.png')} style={styles.pen} />
                 </Pressable>
               </>
             )}

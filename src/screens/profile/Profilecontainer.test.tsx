@@ -1,10 +1,11 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
-import { Alert, BackHandler, DeviceEventEmitter, type AlertButton } from 'react-native';
+import { Alert, type AlertButton, BackHandler, DeviceEventEmitter } from 'react-native';
 import Toast from 'react-native-root-toast';
 
-import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '../../app/settings';
-import { FakeBackend, type FakeReply } from '../../test/FakeBackend';
-import { probeParams, renderScreen, storedSession } from '../../test/renderScreen';
+import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '@/app/settings';
+import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
+import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
+
 import { classIconMissingText, Profilecontainer } from './Profilecontainer';
 
 const USER_INFO = '/users/getuserinfo';

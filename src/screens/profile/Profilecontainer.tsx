@@ -1,15 +1,16 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { backendClient } from '../../backend/services';
-import { isObject, readUserInfo, type UserInfo } from '../../backend/records';
-import { navigateTo } from '../../navigation/navigateTo';
-import type { TabRouteProps } from '../../navigation/routes';
-import { confirmLogout } from '../../ui/confirmLogout';
-import { showToast } from '../../ui/showToast';
+import { failureText } from '@/backend/failureText';
+import { isObject, readUserInfo, type UserInfo } from '@/backend/records';
+import { backendClient } from '@/backend/services';
+import { navigateTo } from '@/navigation/navigateTo';
+import type { TabRouteProps } from '@/navigation/routes';
+import { confirmLogout } from '@/ui/confirmLogout';
+import { showToast } from '@/ui/showToast';
+import { useMountedRef } from '@/ui/useMountedRef';
+
 import { ProfileView } from './ProfileView';
-import { failureText } from '../../backend/failureText';
-import { useMountedRef } from '../../ui/useMountedRef';
 
 export const classIconMissingText = 'Could not read the icon of your class.';
 

@@ -1,8 +1,9 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { navigateTo } from '../../navigation/navigateTo';
-import type { StackRouteProps } from '../../navigation/routes';
+import { navigateTo } from '@/navigation/navigateTo';
+import type { StackRouteProps } from '@/navigation/routes';
+
 import { ClassPickerView } from './ClassPickerView';
 import { useClassPicker } from './useClassPicker';
 

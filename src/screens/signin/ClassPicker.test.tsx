@@ -1,8 +1,9 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { FakeBackend, type FakeReply, type RecordedRequest } from '../../test/FakeBackend';
-import { probeParams, renderScreen, storedSession } from '../../test/renderScreen';
+import { FakeBackend, type FakeReply, type RecordedRequest } from '@/test/FakeBackend';
+import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
+
 import { ClassChangecontainer } from './ClassChangecontainer';
 import { Classescontainer } from './Classescontainer';
 

@@ -2,10 +2,11 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SimpleGrid } from 'react-native-super-grid';
 
-import type { CategoryItem } from '../../backend/records';
-import { LoadingOverlay } from '../../ui/LoadingOverlay';
-import { ScreenStatusBar } from '../../ui/StatusBarArea';
-import { W } from '../../ui/widthUnit';
+import type { CategoryItem } from '@/backend/records';
+import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { W } from '@/ui/widthUnit';
+
 import type { ClassPicker } from './useClassPicker';
 
 const ACCENT = '#CBA8A1';
@@ -68,7 +69,7 @@ export function ClassPickerView({
       <ScreenStatusBar color={ACCENT} active={focused} />
       <View style={styles.header}>
         <Image
-          source={require('../../assets/screenbackground.png')}
+          source={require('@/assets/screenbackground.png')}
           style={StyleSheet.absoluteFill}
           resizeMode="cover"
         />

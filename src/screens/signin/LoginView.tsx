@@ -1,8 +1,9 @@
 import { Dimensions, Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { LoadingOverlay } from '../../ui/LoadingOverlay';
-import { ScreenStatusBar } from '../../ui/StatusBarArea';
-import { W } from '../../ui/widthUnit';
+import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { W } from '@/ui/widthUnit';
+
 import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
 
 // Measured once, like the width unit.
@@ -27,18 +28,18 @@ export function LoginView({
     <View style={styles.screen} testID="login-screen">
       <ScreenStatusBar color={SIGN_IN_ACCENT} />
       <Image
-        source={require('../../assets/logindecoration.png')}
+        source={require('@/assets/logindecoration.png')}
         style={styles.decoration}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       />
-      <Image source={require('../../assets/logo.png')} style={styles.logo} />
+      <Image source={require('@/assets/logo.png')} style={styles.logo} />
       <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
         <SignInHeader title="Login" />
         <Text style={styles.lead}>For the best experience </Text>
         <Text style={styles.lead}>with ZARVIK</Text>
         <View style={styles.entryRow}>
-          <Image source={require('../../assets/mobile.png')} style={styles.phoneIcon} />
+          <Image source={require('@/assets/mobile.png')} style={styles.phoneIcon} />
           <TextInput
             value={mobileNumber}
             onChangeText={onValueChangeMobileNumber}

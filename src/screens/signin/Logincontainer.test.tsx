@@ -1,7 +1,8 @@
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { FakeBackend, type FakeReply } from '../../test/FakeBackend';
-import { probeParams, renderScreen } from '../../test/renderScreen';
+import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
+import { probeParams, renderScreen } from '@/test/renderScreen';
+
 import { Logincontainer } from './Logincontainer';
 
 const jsonParseError = (text: string) => {

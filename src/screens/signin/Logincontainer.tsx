@@ -1,13 +1,14 @@
 import { useCallback, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { backendClient } from '../../backend/services';
-import { refusalOf } from '../../backend/records';
-import type { SignInRouteProps } from '../../navigation/routes';
-import { showToast } from '../../ui/showToast';
+import { failureText } from '@/backend/failureText';
+import { refusalOf } from '@/backend/records';
+import { backendClient } from '@/backend/services';
+import type { SignInRouteProps } from '@/navigation/routes';
+import { showToast } from '@/ui/showToast';
+import { useMountedRef } from '@/ui/useMountedRef';
+
 import { LoginView } from './LoginView';
-import { failureText } from '../../backend/failureText';
-import { useMountedRef } from '../../ui/useMountedRef';
 
 /** Asks the backend to send a one-time code to the typed number, then opens the code screen. */
 export function Logincontainer({ navigation }: SignInRouteProps<'Logincontainer'>) {

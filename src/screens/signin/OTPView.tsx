@@ -9,8 +9,9 @@ import {
 } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 
-import { LoadingOverlay } from '../../ui/LoadingOverlay';
-import { ScreenStatusBar } from '../../ui/StatusBarArea';
+import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { ScreenStatusBar } from '@/ui/StatusBarArea';
+
 import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
 
 const CODE_LENGTH = 4;

@@ -1,7 +1,8 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { FakeBackend, type FakeReply } from '../../test/FakeBackend';
-import { probeParams, renderScreen, storedSession } from '../../test/renderScreen';
+import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
+import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
+
 import { OTPcontainer } from './OTPcontainer';
 
 const NUMBER = '9876543210';

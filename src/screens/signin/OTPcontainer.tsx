@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { isObject, refusalOf } from '../../backend/records';
-import { backendClient, sessionStore } from '../../backend/services';
-import type { SignInRouteProps } from '../../navigation/routes';
-import { showToast } from '../../ui/showToast';
+import { failureText } from '@/backend/failureText';
+import { isObject, refusalOf } from '@/backend/records';
+import { backendClient, sessionStore } from '@/backend/services';
+import type { SignInRouteProps } from '@/navigation/routes';
+import { showToast } from '@/ui/showToast';
+
 import { OTPView } from './OTPView';
-import { failureText } from '../../backend/failureText';
 
 const COUNTDOWN_FROM = 30;
 const TICK_MS = 1000;

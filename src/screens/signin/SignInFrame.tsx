@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { W } from '../../ui/widthUnit';
+import { W } from '@/ui/widthUnit';
 
 // Pieces the login, code and signup views share: the header picture with its title, and the
 // rounded "NEXT" button.
@@ -13,7 +13,7 @@ export function SignInHeader({ title }: { title: string }) {
   return (
     <View style={styles.header}>
       <Image
-        source={require('../../assets/screenbackground.png')}
+        source={require('@/assets/screenbackground.png')}
         style={StyleSheet.absoluteFill}
         resizeMode="cover"
       />

@@ -9,8 +9,9 @@ import { BackHandler, DeviceEventEmitter, Pressable, Text, View } from 'react-na
 import { getAnimatedStyle } from 'react-native-reanimated';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { FakeBackend, type FakeReply } from '../../test/FakeBackend';
-import { storedSession } from '../../test/renderScreen';
+import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
+import { storedSession } from '@/test/renderScreen';
+
 import { createFadeSwitchNavigator, SignInNavigator } from './SignInNavigator';
 
 async function advance(ms: number) {

@@ -24,8 +24,9 @@ import Reanimated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { MainNavigator } from '../../navigation/MainNavigator';
-import type { SignInParamList } from '../../navigation/routes';
+import { MainNavigator } from '@/navigation/MainNavigator';
+import type { SignInParamList } from '@/navigation/routes';
+
 import { Classescontainer } from './Classescontainer';
 import { Logincontainer } from './Logincontainer';
 import { OTPcontainer } from './OTPcontainer';

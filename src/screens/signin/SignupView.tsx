@@ -1,8 +1,9 @@
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { LoadingOverlay } from '../../ui/LoadingOverlay';
-import { ScreenStatusBar } from '../../ui/StatusBarArea';
-import { W } from '../../ui/widthUnit';
+import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { W } from '@/ui/widthUnit';
+
 import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
 
 export interface SignupViewProps {

@@ -1,8 +1,9 @@
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import { FakeBackend, type FakeReply } from '../../test/FakeBackend';
-import { probeParams, renderScreen, storedSession } from '../../test/renderScreen';
+import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
+import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
+
 import { Signupcontainer } from './Signupcontainer';
 
 const NUMBER = '9876543210';

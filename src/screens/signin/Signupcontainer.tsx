@@ -1,13 +1,14 @@
 import { useCallback, useState } from 'react';
 
-import { isObject, refusalOf } from '../../backend/records';
-import { backendClient, sessionStore } from '../../backend/services';
-import type { SignInRouteProps } from '../../navigation/routes';
-import { showToast } from '../../ui/showToast';
+import { failureText } from '@/backend/failureText';
+import { isObject, refusalOf } from '@/backend/records';
+import { backendClient, sessionStore } from '@/backend/services';
+import type { SignInRouteProps } from '@/navigation/routes';
+import { showToast } from '@/ui/showToast';
+import { useMountedRef } from '@/ui/useMountedRef';
+
 import { isValidEmail } from './isValidEmail';
 import { SignupView } from './SignupView';
-import { failureText } from '../../backend/failureText';
-import { useMountedRef } from '../../ui/useMountedRef';
 
 /** Registers a new student, stores the session it gets and goes on to the class picker. */
 export function Signupcontainer({ navigation, route }: SignInRouteProps<'Signupcontainer'>) {

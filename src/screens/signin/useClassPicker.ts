@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { BackendReply, Id } from '../../backend/BackendClient';
-import { type CategoryItem, readCategoryList, refusalOf } from '../../backend/records';
-import { backendClient } from '../../backend/services';
-import { showToast } from '../../ui/showToast';
-import { failureText } from '../../backend/failureText';
+import type { BackendReply, Id } from '@/backend/BackendClient';
+import { failureText } from '@/backend/failureText';
+import { type CategoryItem, readCategoryList, refusalOf } from '@/backend/records';
+import { backendClient } from '@/backend/services';
+import { showToast } from '@/ui/showToast';
 
 export const comingSoonText = 'Comming soon..';
 
