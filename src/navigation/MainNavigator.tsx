@@ -92,7 +92,7 @@ export function MainNavigator() {
           <Stack.Navigator
             initialRouteName="DrawerNavigator"
             screenLayout={routeLayout}
-            screenOptions={{ headerShown: false, animation: 'none' }}
+            screenOptions={{ headerShown: false, animation: 'none', cardStyle: styles.card }}
           >
             <Stack.Screen name="DrawerNavigator" component={DrawerNavigator} />
             <Stack.Screen name="MyOrdercontainer" component={MyOrdercontainer} />
@@ -118,4 +118,12 @@ export function MainNavigator() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // On web the stack lets a card that fills the page grow to its content's height, for the
+  // document to scroll (@react-navigation/stack's CardContent, "page" mode). The page itself
+  // never scrolls (index.html keeps the body at the window's height, overflow hidden), so such a
+  // screen could not scroll at all: its own scroll area was as tall as its content. Each card is
+  // held at the window's height instead, as on Android, where this is the stack's own card style.
+  card: { flex: 1, overflow: 'hidden' },
+});
