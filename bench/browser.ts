@@ -138,6 +138,23 @@ const watchScript = `(({ ids, session }) => {
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  // The page's own splash is complete once its pictures and title font are in and drawn.
+  const pageSplash = () => {
+    const splash = document.getElementById('page-splash');
+    if (!splash) return;
+    const pictures = [...splash.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined));
+    const background = getComputedStyle(splash).backgroundImage.match(/url\\("?([^")]+)"?\\)/);
+    if (background) {
+      const img = new Image();
+      img.src = background[1];
+      pictures.push(img.decode().catch(() => undefined));
+    }
+    Promise.all([...pictures, document.fonts.load('76px ZarvikSplashTitle')]).then(() =>
+      afterPaint('page-splash:complete'),
+    );
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', pageSplash);
+  else pageSplash();
 })`;
 
 const watchedIds = ['splash-screen', 'home-subjects', 'topic-card-0-1'];
@@ -178,6 +195,9 @@ async function heapAfterGc(context: BrowserContext, page: Page): Promise<number>
 }
 
 interface AppRound {
+  /** The page's own splash, pictures and title font included. */
+  pageSplashPaintMs: number;
+  /** The app's splash screen, drawn once the bundle has run. */
   splashPaintMs: number;
   splashShownMs: number;
   splashEndToHomeMs: number;
@@ -219,6 +239,7 @@ async function appRound(
       throw new Error(`chapters screen shows "${counts}", not "${expected}"`);
     const mountedTopicCards = await page.locator('[data-testid^="topic-card-"]').count();
     return {
+      pageSplashPaintMs: need(start, 'page-splash:complete'),
       splashPaintMs: need(start, 'splash-screen:painted'),
       splashShownMs: need(start, 'splash-screen:removed') - need(start, 'splash-screen:painted'),
       splashEndToHomeMs:
@@ -262,13 +283,19 @@ export interface BrowserResult {
   chromium: string;
   viewport: typeof VIEWPORT;
   startup: {
+    pageSplashPaintMs: number;
     splashPaintMs: number;
     emptyFirstPaintMs: number;
     shellFirstPaintMs: number;
     splashShownMs: number;
     splashEndToHomeMs: number;
     homeVisibleMs: number;
-    runs: { splashPaintMs: number[]; emptyFirstPaintMs: number[]; homeVisibleMs: number[] };
+    runs: {
+      pageSplashPaintMs: number[];
+      splashPaintMs: number[];
+      emptyFirstPaintMs: number[];
+      homeVisibleMs: number[];
+    };
   };
   render: {
     case: string;
@@ -334,6 +361,7 @@ export async function measureBrowser(
       chromium: browser.version(),
       viewport: VIEWPORT,
       startup: {
+        pageSplashPaintMs: of((r) => r.pageSplashPaintMs),
         splashPaintMs: of((r) => r.splashPaintMs),
         emptyFirstPaintMs: r1(median(emptyRuns)),
         shellFirstPaintMs: r1(median(shellRuns)),
@@ -341,6 +369,7 @@ export async function measureBrowser(
         splashEndToHomeMs: of((r) => r.splashEndToHomeMs),
         homeVisibleMs: of((r) => r.homeVisibleMs),
         runs: {
+          pageSplashPaintMs: appRuns.map((r) => r1(r.pageSplashPaintMs)),
           splashPaintMs: appRuns.map((r) => r1(r.splashPaintMs)),
           emptyFirstPaintMs: emptyRuns.map(r1),
           homeVisibleMs: appRuns.map((r) => r1(r.homeVisibleMs)),

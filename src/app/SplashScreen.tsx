@@ -3,18 +3,29 @@ import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { W } from '@/ui/widthUnit';
 
+import { usePageSplashHandover } from './pageSplash';
+
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
 export function SplashScreen() {
+  const imageSettled = usePageSplashHandover();
   return (
     <ImageBackground
       source={require('@/assets/splashbackground.png')}
       resizeMode="cover"
       style={styles.background}
+      imageStyle={styles.backgroundImage}
+      onLoad={imageSettled}
+      onError={imageSettled}
       testID="splash-screen"
     >
       <ScreenStatusBar color="#CBA8A1" />
       <View style={styles.column}>
-        <Image source={require('@/assets/logo.png')} style={styles.logo} />
+        <Image
+          source={require('@/assets/logo.png')}
+          style={styles.logo}
+          onLoad={imageSettled}
+          onError={imageSettled}
+        />
         <Text style={styles.title}>ZARVIK</Text>
       </View>
     </ImageBackground>
@@ -23,6 +34,9 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   background: { flex: 1 },
+  // react-native-web sizes an image without a width and height of its own by its file, which
+  // would leave the picture at 720 × 1280 from the top left instead of covering the window.
+  backgroundImage: { width: '100%', height: '100%' },
   column: { flex: 1, marginTop: W * 0.6, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 110, height: 110 },
   title: {
