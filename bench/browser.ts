@@ -138,23 +138,16 @@ const watchScript = `(({ ids, session }) => {
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
-  // The page's own splash is complete once its pictures and title font are in and drawn.
-  const pageSplash = () => {
-    const splash = document.getElementById('page-splash');
-    if (!splash) return;
-    const pictures = [...splash.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined));
-    const background = getComputedStyle(splash).backgroundImage.match(/url\\("?([^")]+)"?\\)/);
-    if (background) {
-      const img = new Image();
-      img.src = background[1];
-      pictures.push(img.decode().catch(() => undefined));
+  // The page's own splash is complete once the browser has drawn its background, logo and title
+  // (Element Timing: when each was painted, pictures and font in).
+  const splashParts = ['page-splash-background', 'page-splash-logo', 'page-splash-title'];
+  const painted = {};
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) painted[entry.identifier] = entry.renderTime || entry.loadTime;
+    if (marks['page-splash:complete'] === undefined && splashParts.every((p) => painted[p] !== undefined)) {
+      marks['page-splash:complete'] = Math.max(...splashParts.map((p) => painted[p]));
     }
-    Promise.all([...pictures, document.fonts.load('76px ZarvikSplashTitle')]).then(() =>
-      afterPaint('page-splash:complete'),
-    );
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', pageSplash);
-  else pageSplash();
+  }).observe({ type: 'element', buffered: true });
 })`;
 
 const watchedIds = ['splash-screen', 'home-subjects', 'topic-card-0-1'];
