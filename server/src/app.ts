@@ -4,6 +4,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { UserInfo } from '@zarvik/contract/replies';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -271,7 +272,7 @@ export async function buildApp(
     return user;
   };
 
-  const userInfo = async (request: FastifyRequest) => {
+  const userInfo = async (request: FastifyRequest): Promise<UserInfo> => {
     const user = await loadUser(request);
     return {
       id: user.id,

@@ -1,3 +1,10 @@
+import type {
+  CategoryItem,
+  PageReplies,
+  PersistedCategory,
+  TopicAttachment,
+} from '@zarvik/contract/replies';
+
 import type { Database } from '../db/schema.js';
 import { isRemoteImage } from './file.js';
 import type { PageSlug, RootMeta } from './store.js';
@@ -8,34 +15,6 @@ export type ImageUrl = (ref: string) => string;
 export function imageUrlBuilder(base: string): ImageUrl {
   return (ref) =>
     isRemoteImage(ref) ? ref : `${base}/images/${ref.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-export interface Attachment {
-  url: string;
-  title: string;
-  description: string;
-}
-
-export interface CategoryItem {
-  id: string;
-  display: string;
-  icon: string[];
-  type: string;
-  title: string;
-  topBannerImage: string[];
-  bottomBannerImage: string[];
-  rootLevel: boolean;
-  parentId: string;
-  subCategory?: NestedItem[];
-  attachments?: Attachment[];
-}
-
-export interface NestedItem {
-  id: string;
-  display: string;
-  icon: string[];
-  type: string;
-  attachments?: Attachment[];
 }
 
 export interface CategoryRequest {
@@ -57,7 +36,7 @@ interface TreeNode {
   topBanner: string[];
   bottomBanner: string[];
   children: TreeNode[];
-  attachments: Attachment[] | undefined;
+  attachments: TopicAttachment[] | undefined;
 }
 
 interface Tree {
@@ -218,7 +197,7 @@ export function createContentReader(db: Database) {
     },
 
     /** The stored class as getuserinfo shows it; null when none is stored or it no longer exists. */
-    async classSummary(classId: string | null, url: ImageUrl) {
+    async classSummary(classId: string | null, url: ImageUrl): Promise<PersistedCategory | null> {
       if (!classId) return null;
       const node = (await tree()).byId.get(classId);
       if (!node || node.type !== 'class') return null;
@@ -239,14 +218,14 @@ export function createContentReader(db: Database) {
 
 export type ContentReader = ReturnType<typeof createContentReader>;
 
-export async function readPage(
+export async function readPage<S extends PageSlug>(
   db: Database,
-  slug: PageSlug,
-): Promise<Record<string, unknown> | undefined> {
+  slug: S,
+): Promise<PageReplies[S] | undefined> {
   const row = await db
     .selectFrom('pages')
     .select('body')
     .where('slug', '=', slug)
     .executeTakeFirst();
-  return row ? (JSON.parse(row.body) as Record<string, unknown>) : undefined;
+  return row ? (JSON.parse(row.body) as PageReplies[S]) : undefined;
 }
