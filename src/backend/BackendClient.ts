@@ -1,5 +1,9 @@
+import type { Id } from '@zarvik/contract/replies';
+
 import type { SessionStore } from './SessionStore';
 import { sessionNotRenewedDescription, timeoutDescription, tokenReadDescription } from './texts';
+
+export type { Id };
 
 /** A completed exchange: the HTTP status and the decoded JSON body, whatever the status. */
 export interface BackendReply {
@@ -13,7 +17,6 @@ export class BackendFailure extends Error {
 }
 
 export type Page = 'contact' | 'about' | 'terms';
-export type Id = string | number;
 
 const pagePaths: Record<Page, string> = {
   contact: '/page/contact',

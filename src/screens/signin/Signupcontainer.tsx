@@ -1,3 +1,4 @@
+import { isValidEmail } from '@zarvik/contract/email';
 import { useCallback, useState } from 'react';
 
 import { backendClient, sessionStore } from '@/app/services';
@@ -6,7 +7,6 @@ import type { SignInRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
 import { showToast } from '@/ui/showToast';
 
-import { isValidEmail } from './isValidEmail';
 import { SignupView } from './SignupView';
 import { signInTexts } from './texts';
 
