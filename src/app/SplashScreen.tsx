@@ -1,9 +1,14 @@
 import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
+<<<<<<< HEAD
 import { usePageSplashHandover } from './pageSplash';
+=======
+import { appTexts } from './texts';
+>>>>>>> main
 
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
 export function SplashScreen() {
@@ -18,8 +23,9 @@ export function SplashScreen() {
       onError={imageSettled}
       testID="splash-screen"
     >
-      <ScreenStatusBar color="#CBA8A1" />
+      <ScreenStatusBar color={colors.accent} />
       <View style={styles.column}>
+<<<<<<< HEAD
         <Image
           source={require('@/assets/logo.png')}
           style={styles.logo}
@@ -27,6 +33,10 @@ export function SplashScreen() {
           onError={imageSettled}
         />
         <Text style={styles.title}>ZARVIK</Text>
+=======
+        <Image source={require('@/assets/logo.png')} style={styles.logo} />
+        <Text style={styles.title}>{appTexts.splashTitle}</Text>
+>>>>>>> main
       </View>
     </ImageBackground>
   );
@@ -41,8 +51,8 @@ const styles = StyleSheet.create({
   logo: { width: 110, height: 110 },
   title: {
     marginTop: W * 0.05,
-    fontFamily: 'EuropaNuovaBold',
+    fontFamily: fonts.title,
     fontSize: 76,
-    color: '#3F3830',
+    color: colors.ink,
   },
 });
