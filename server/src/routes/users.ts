@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Accounts } from '../accounts.js';
+import { ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
 import { messages, Refusal } from '../refusal.js';
@@ -41,23 +42,28 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   app.post(
     '/users/verifyotp',
     { schema: { body: bodies.verifyOtp, response: replySchemas.verifyOtp }, onRequest: signIn },
-    async (request) => {
+    async (request, reply) => {
       const result = await accounts.verifyCode(request.body.phoneNumber, request.body.otp);
-      return 'otpValid' in result ? result : { otpValid: false as const, ...result };
+      if (!('ticket' in result)) return { otpValid: false as const, ...result };
+      reply.header('set-cookie', ticketCookie(result.ticket, request.protocol === 'https'));
+      return { otpValid: true as const };
     },
   );
 
-  // The app sends "Authorization: Bearer null" here; the recorded verification is the credential.
+  // The app sends "Authorization: Bearer null" here; the ticket cookie is the credential.
   app.post(
     '/users/signup',
     { schema: { body: bodies.signup, response: replySchemas.signedIn }, onRequest: signIn },
     async (request) =>
-      accounts.signUp({
-        phone: request.body.phoneNumber,
-        email: request.body.email,
-        fullName: request.body.fullName ?? '',
-        address: request.body.address ?? '',
-      }),
+      accounts.signUp(
+        {
+          phone: request.body.phoneNumber,
+          email: request.body.email,
+          fullName: request.body.fullName ?? '',
+          address: request.body.address ?? '',
+        },
+        ticketFromCookies(request.headers.cookie),
+      ),
   );
 
   app.post(
