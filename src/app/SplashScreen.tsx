@@ -4,11 +4,8 @@ import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
-<<<<<<< HEAD
 import { usePageSplashHandover } from './pageSplash';
-=======
 import { appTexts } from './texts';
->>>>>>> main
 
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
 export function SplashScreen() {
@@ -25,18 +22,13 @@ export function SplashScreen() {
     >
       <ScreenStatusBar color={colors.accent} />
       <View style={styles.column}>
-<<<<<<< HEAD
         <Image
           source={require('@/assets/logo.png')}
           style={styles.logo}
           onLoad={imageSettled}
           onError={imageSettled}
         />
-        <Text style={styles.title}>ZARVIK</Text>
-=======
-        <Image source={require('@/assets/logo.png')} style={styles.logo} />
         <Text style={styles.title}>{appTexts.splashTitle}</Text>
->>>>>>> main
       </View>
     </ImageBackground>
   );
