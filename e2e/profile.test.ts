@@ -99,9 +99,8 @@ describe('the profile', () => {
     await profile.getByTestId('profile-address').getByText(newAddress).waitFor();
     assert.equal(storedUser()?.address, newAddress);
 
+    // The reload keeps the profile, which asks the server afresh.
     await page.reload();
-    await expectSubjects(page, firstClass.id);
-    await page.getByTestId('tab-profile').click();
     await shown(page, 'profile-screen')
       .getByTestId('profile-address')
       .getByText(newAddress)

@@ -20,6 +20,7 @@ import { TitleNotificationcontainer } from '@/screens/placeholders/TitleNotifica
 import { Profilecontainer } from '@/screens/profile/Profilecontainer';
 import { ClassChangecontainer } from '@/screens/signin/ClassChangecontainer';
 
+import { documentTitle, mainLinking } from './mainLinking';
 import { MainTabBar } from './MainTabBar';
 import type { DrawerParamList, MainStackParamList, TabParamList } from './routes';
 import { SideMenu } from './SideMenu';
@@ -88,7 +89,7 @@ export function MainNavigator() {
   return (
     <View style={styles.fill} testID="main-navigator">
       <NavigationIndependentTree>
-        <NavigationContainer>
+        <NavigationContainer linking={mainLinking} documentTitle={documentTitle}>
           <Stack.Navigator
             initialRouteName="DrawerNavigator"
             screenLayout={routeLayout}
