@@ -77,8 +77,10 @@ export interface Journey {
   /** Every backend reply the page received, in order of arrival; bodies are filled in as read. */
   apiCalls: ApiCall[];
   /**
-   * The screen as it stands, once it has settled: a screenshot, then the check every screen
-   * passes: nothing on it lies out of reach of scrolling.
+   * The screen as it stands, once it has settled: a screenshot, then the checks every screen
+   * passes: nothing on it lies out of reach of scrolling, every control takes touches over at
+   * least 44 × 44, and axe-core finds no serious or critical WCAG 2.1 A/AA fault but the
+   * contrast that the screen's fixed colours impose.
    */
   shot(name: string): Promise<void>;
   /**
@@ -189,6 +191,12 @@ export async function openJourney(
       if (cut.length > 0) {
         throw new Error(`${where}: out of reach, no scrolling brings it in:\n${cut.join('\n')}`);
       }
+      const small = await smallTouchTargets(page);
+      if (small.length > 0) {
+        throw new Error(`${where}: touch targets under 44 × 44:\n${small.join('\n')}`);
+      }
+      const faults = await accessibilityFaults(page);
+      if (faults.length > 0) throw new Error(`${where}: axe-core finds\n${faults.join('\n')}`);
     },
     scrollAndTap: (target) => scrollAndTap(page, target),
     session: () =>
@@ -277,15 +285,56 @@ function outOfReach(page: Page): Promise<string[]> {
   });
 }
 
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-interface AxeNode {
-  target: string;
-  html: string;
-  fgColor?: string;
-  bgColor?: string;
-  contrastRatio?: number;
+/**
+ * Controls on the screen whose touch area, drawn or reaching past the drawing, is under 44 × 44.
+ * Links inside running text are left out, as WCAG leaves them out.
+ */
+function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const hidden = (el: Element) => {
+      for (let n: Element | null = el; n; n = n.parentElement) {
+        const style = getComputedStyle(n);
+        if (style.display === 'none' || style.visibility === 'hidden') return true;
+        if (n.getAttribute('aria-hidden') === 'true') return true;
+      }
+      return false;
+    };
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="link"], [role="tab"], button, a[href], input, textarea',
+    );
+    for (const el of controls) {
+      const own = el.getBoundingClientRect();
+      if (own.width === 0 || own.height === 0) continue;
+      if (own.right <= 0 || own.bottom <= 0 || own.left >= innerWidth || own.top >= innerHeight) {
+        continue;
+      }
+      if (getComputedStyle(el).display === 'inline' || hidden(el)) continue;
+      // What takes the control's touches: itself and whatever inside it reaches beyond it.
+      let [left, top, right, bottom] = [own.left, own.top, own.right, own.bottom];
+      for (const part of el.querySelectorAll('*')) {
+        if (getComputedStyle(part).pointerEvents === 'none') continue;
+        const box = part.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        left = Math.min(left, box.left);
+        top = Math.min(top, box.top);
+        right = Math.max(right, box.right);
+        bottom = Math.max(bottom, box.bottom);
+      }
+      const [width, height] = [right - left, bottom - top];
+      if (width < 43.5 || height < 43.5) {
+        const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+        const id = el.getAttribute('data-testid');
+        out.push(
+          `  "${name}"${id ? ` (${id})` : ''}: ${Math.round(width)} × ${Math.round(height)}`,
+        );
+      }
+    }
+    return out;
+  });
 }
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
  * axe-core's WCAG 2.1 A and AA rules on the page as it stands, run through DevTools (outside the
@@ -294,53 +343,45 @@ interface AxeNode {
  */
 export async function accessibilityFaults(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
+  return page.evaluate(async (allowed) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
       // Outside pages in frames (the video player, partner sites) are not ours to check.
       iframes: false,
+      elementRef: true,
     });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact ?? 'minor',
-      help: v.help,
-      nodes: v.nodes.map((n) => {
+    const faults: string[] = [];
+    for (const v of result.violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+      for (const n of v.nodes) {
         const data = (n.any[0]?.data ?? {}) as {
           fgColor?: string;
           bgColor?: string;
           contrastRatio?: number;
         };
-        return {
-          target: n.target.join(' '),
-          html: n.html.slice(0, 160),
-          fgColor: data.fgColor,
-          bgColor: data.bgColor,
-          contrastRatio: data.contrastRatio,
-        } satisfies AxeNode;
-      }),
-    }));
-  });
-  const faults: string[] = [];
-  for (const v of violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    const nodes =
-      v.id === 'color-contrast'
-        ? v.nodes.filter(
-            (n) =>
-              !allowedContrast.some(
-                (a) => a.fg === n.fgColor?.toLowerCase() && a.bg === n.bgColor?.toLowerCase(),
-              ),
-          )
-        : v.nodes;
-    for (const n of nodes) {
-      const colours =
-        n.fgColor !== undefined ? ` (${n.fgColor} on ${n.bgColor}, ${n.contrastRatio}:1)` : '';
-      faults.push(`  ${v.impact} ${v.id}: ${v.help}${colours}\n    ${n.target}\n    ${n.html}`);
+        const element = n.element as Element | undefined;
+        const excused =
+          v.id === 'color-contrast' &&
+          allowed.some(
+            (a) =>
+              a.fg === data.fgColor?.toLowerCase() &&
+              a.bg === data.bgColor?.toLowerCase() &&
+              element?.closest(a.within) != null,
+          );
+        if (excused) continue;
+        const colours =
+          data.fgColor !== undefined
+            ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)`
+            : '';
+        faults.push(
+          `  ${v.impact} ${v.id}: ${v.help}${colours}\n    ${n.target.join(' ')}\n    ${n.html.slice(0, 160)}`,
+        );
+      }
     }
-  }
-  return faults;
+    return faults;
+  }, allowedContrast);
 }
 
 /** The wheel over the target's column until the target is wholly in the window, then a tap. */

@@ -80,7 +80,7 @@ describe("the browser's Back, Forward and reload", () => {
     assert.equal(address(page), `/subject/${subject.id}`);
     await journey.shot('chapters');
     await shown(page, 'Mathematicscontainer')
-      .getByRole('button', { name: `Topic 1: ${topic.display}` })
+      .getByRole('button', { name: `1 ${topic.display}` })
       .click();
     await shown(page, 'Trignometrycontainer').getByTestId('topic-caption').waitFor();
     // The attachment and the topic's words stay out of the address.
@@ -129,7 +129,7 @@ describe("the browser's Back, Forward and reload", () => {
       .getByRole('button', { name: subject.display, exact: true })
       .click();
     await shown(page, 'Mathematicscontainer')
-      .getByRole('button', { name: `Topic 1: ${topic.display}` })
+      .getByRole('button', { name: `1 ${topic.display}` })
       .click();
     await shown(page, 'Trignometrycontainer').getByTestId('topic-caption').waitFor();
     await page.reload();

@@ -169,7 +169,7 @@ for (const [sizeName, size] of Object.entries(phoneSizes))
       const attachment = topic.attachments![0]!;
       assert.ok(chapters.length >= 5 && topicNo >= 2, 'the subject must be long enough to scroll');
       await journey.scrollAndTap(
-        chaptersScreen.getByRole('button', { name: `Topic ${topicNo}: ${topic.display}` }),
+        chaptersScreen.getByRole('button', { name: `${topicNo} ${topic.display}` }),
       );
 
       const video = shown('route-Trignometrycontainer');

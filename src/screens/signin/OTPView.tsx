@@ -12,12 +12,14 @@ import { CodeField } from 'react-native-confirmation-code-field';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
+import { TouchReach, touchSlop } from '@/ui/touchTarget';
 
 import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
 import { signInTexts } from './texts';
 
 const CODE_LENGTH = 4;
 const RED = colors.red;
+const resendSlop = touchSlop(44, 20);
 const codeAutofill = Platform.select<TextInputProps['autoComplete']>({
   android: 'sms-otp',
   default: 'one-time-code',
@@ -91,10 +93,11 @@ export function OTPView({
             accessibilityRole="button"
             accessibilityLabel={signInTexts.resend}
             accessibilityState={{ disabled: counting }}
-            hitSlop={8}
+            hitSlop={resendSlop}
             testID="otp-resend"
             style={counting && styles.dimmed}
           >
+            <TouchReach slop={resendSlop} />
             <Text style={styles.red}>{signInTexts.resend}</Text>
           </Pressable>
         </View>
@@ -118,8 +121,10 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     justifyContent: 'center',
     gap: 25,
-    marginTop: 28,
-    marginBottom: 28,
+    // The entry over the cells is a thumb's height: 2 beyond the 40-unit cells, above and below.
+    paddingVertical: 2,
+    marginTop: 26,
+    marginBottom: 26,
   },
   cell: {
     width: 40,
@@ -138,6 +143,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 28,
   },
-  red: { fontWeight: 'bold', fontSize: 16, color: RED },
+  // Bold at 19 is large print, for which the fixed red's 3.9 : 1 on white is enough.
+  red: { fontWeight: 'bold', fontSize: 19, color: RED },
   dimmed: { opacity: 0.5 },
 });
