@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 
+import { entryWithoutOutline, fieldFocusRing, submitOnEnter, useFocusState } from '@/ui/focusRing';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
@@ -51,6 +52,9 @@ export function OTPView({
   loading,
 }: OTPViewProps) {
   const counting = timer > 1;
+  const [focused, focusHandlers] = useFocusState();
+  // The ring stands on the cell that takes the next digit, the last one once all are in.
+  const ringAt = focused ? Math.min(otp.length, CODE_LENGTH - 1) : -1;
   return (
     <View style={styles.screen} testID="otp-screen">
       <ScreenStatusBar color={SIGN_IN_ACCENT} />
@@ -68,11 +72,18 @@ export function OTPView({
           autoComplete={codeAutofill}
           accessibilityLabel={signInTexts.codeLabel}
           testID="otp-input"
+          onSubmitEditing={submitOnEnter(verifyOtp)}
+          {...focusHandlers}
+          textInputStyle={[entryWithoutOutline, styles.hiddenEntry]}
           rootStyle={styles.cells}
           renderCell={({ index, symbol, isFocused }) => (
             <View
               key={index}
-              style={[styles.cell, isFocused && styles.nextCell]}
+              style={[
+                styles.cell,
+                isFocused && styles.nextCell,
+                index === ringAt && fieldFocusRing,
+              ]}
               importantForAccessibility="no-hide-descendants"
               accessibilityElementsHidden
             >
@@ -135,6 +146,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   nextCell: { backgroundColor: colors.codeCellNext },
+  // The entry over the cells draws nothing: its digits show in the cells. Fully transparent
+  // text, not the faint copy that a browser and its checks would still take for text.
+  hiddenEntry: Platform.OS === 'web' ? { color: 'transparent' } : {},
   cellText: { fontSize: 26, lineHeight: 32, color: colors.ink, textAlign: 'center' },
   resendRow: {
     flexDirection: 'row',
