@@ -148,6 +148,18 @@ export async function buildApp(
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    // A client that sends a body (or headers) slowly, or not at all, cannot hold a connection.
+    requestTimeout: settings.timeouts.requestMs,
+    connectionTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    http: {
+      headersTimeout: settings.timeouts.headersMs,
+      // Node checks the two limits above at this interval (30 s unless told).
+      connectionsCheckingInterval: Math.min(
+        5000,
+        Math.max(100, Math.floor(settings.timeouts.headersMs / 4)),
+      ),
+    },
     // Strict types: "1" is not a level and 1 is not a phone number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });

@@ -18,10 +18,13 @@ export async function seedDemoStudent(db: Database): Promise<boolean> {
   const cls = await db
     .selectFrom('categories')
     .select('id')
+    .where('version', '=', (eb) =>
+      eb.selectFrom('content_meta').select('value').where('key', '=', 'version'),
+    )
     .where('id', '=', demoStudent.classId)
     .where('type', '=', 'class')
     .executeTakeFirst();
-  await db
+  const created = await db
     .insertInto('users')
     .values({
       id: randomUUID(),
@@ -32,6 +35,8 @@ export async function seedDemoStudent(db: Database): Promise<boolean> {
       class_id: cls ? cls.id : null,
       created_at: Date.now(),
     })
-    .execute();
-  return true;
+    // Another instance may have created it a moment ago.
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .executeTakeFirst();
+  return Number(created.numInsertedOrUpdatedRows ?? 0) > 0;
 }

@@ -90,6 +90,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     publicUrl: undefined,
     trustProxy: false,
     bodyLimitBytes: 16_384,
+    timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 },
     ...overrides,
   };
 }

@@ -1,10 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { resolveTokenSecret, secretFileName } from '../src/auth/secret.js';
 import { loadSettings, parseDuration, SettingsError } from '../src/settings.js';
 
 const problemsOf = (env: NodeJS.ProcessEnv): string[] => {
@@ -109,36 +105,5 @@ describe('settings', () => {
       ['10 weeks', undefined],
     ];
     for (const [text, seconds] of cases) assert.equal(parseDuration(text), seconds, text);
-  });
-});
-
-describe('token secret', () => {
-  test('is generated once into the data folder, readable by the owner only, and kept', () => {
-    const dir = path.join(mkdtempSync(path.join(tmpdir(), 'zarvik-secret-')), 'data');
-    try {
-      const first = resolveTokenSecret(undefined, dir);
-      const file = path.join(dir, secretFileName);
-      assert.equal(statSync(file).mode & 0o777, 0o600);
-      assert.ok(first.length >= 48);
-      assert.equal(readFileSync(file, 'utf8').trim(), first);
-      assert.equal(resolveTokenSecret(undefined, dir), first);
-      const other = path.join(path.dirname(dir), 'other');
-      assert.notEqual(resolveTokenSecret(undefined, other), first);
-    } finally {
-      rmSync(path.dirname(dir), { recursive: true, force: true });
-    }
-  });
-
-  test('a configured secret is used as is and nothing is written', () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'zarvik-secret-'));
-    try {
-      assert.equal(
-        resolveTokenSecret('configured-secret-configured-secret', dir),
-        'configured-secret-configured-secret',
-      );
-      assert.throws(() => statSync(path.join(dir, secretFileName)));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -21,5 +21,13 @@ export async function importContentFile(db: Database, file: string, imagesDir: s
   const result = checkContentText(readFileSync(file, 'utf8'), imagesDir);
   if (!result.ok) throw new ContentProblems(file, result.problems);
   const counts = await replaceContent(db, result.content);
+  if (!counts) throw new Error('the import wrote nothing');
   return { ...counts, notices: result.notices };
+}
+
+/** The first start's content: imported only while the database has none (undefined otherwise). */
+export async function importContentIfEmpty(db: Database, file: string, imagesDir: string) {
+  const result = checkContentText(readFileSync(file, 'utf8'), imagesDir);
+  if (!result.ok) throw new ContentProblems(file, result.problems);
+  return replaceContent(db, result.content, { onlyIfEmpty: true });
 }

@@ -39,7 +39,9 @@ export interface PhoneVerificationsTable {
   verified_at: number;
 }
 
+/** Rows of every stored content version; `content_meta.version` names the one served. */
 export interface CategoriesTable {
+  version: string;
   id: string;
   parent_id: string | null;
   type: string;
@@ -52,6 +54,7 @@ export interface CategoriesTable {
 }
 
 export interface AttachmentsTable {
+  version: string;
   topic_id: string;
   position: number;
   url: string;
@@ -69,6 +72,18 @@ export interface ContentMetaTable {
   value: string;
 }
 
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
+/** One fixed window per key: its start and the requests counted in it. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -79,6 +94,8 @@ export interface DB {
   attachments: AttachmentsTable;
   pages: PagesTable;
   content_meta: ContentMetaTable;
+  server_secrets: ServerSecretsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Database = Kysely<DB>;
