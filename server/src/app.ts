@@ -173,6 +173,7 @@ export async function buildApp(
     sms: deps.sms,
     secret: settings.tokenSecret,
     limits: { ...settings.rateLimit, refreshWindowSeconds: settings.refreshWindowSeconds },
+    log: app.log,
   });
 
   // The app posts getuserinfo with a JSON content type and no body at all: that is "no body".
