@@ -1,34 +1,14 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { secretFileName } from '../src/auth/secret.js';
-import { engineName, freshDatabase, serverDir, type TestDatabase } from './helpers.js';
+import { engineName, freshDatabase, type TestDatabase } from './helpers.js';
+import { bootServer } from './processes.js';
 
-const mainFile = path.join(serverDir, 'src', 'main.ts');
-
-function boot(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH, PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const waitFor = async (pattern: RegExp): Promise<RegExpMatchArray> => {
-    for (;;) {
-      const match = pattern.exec(output);
-      if (match) return match;
-      if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  };
-  return { child, exited, waitFor, output: () => output };
-}
+const boot = bootServer;
 
 const postJson = (url: string, body: unknown, token?: string) =>
   fetch(url, {

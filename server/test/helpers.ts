@@ -141,6 +141,49 @@ export async function freshDatabase(): Promise<TestDatabase> {
   };
 }
 
+export interface EmptyDatabase {
+  /** The URL of this database when it is PostgreSQL; the data folder is for SQLite and files. */
+  url: string | undefined;
+  dataDir: string;
+  /** Opens it (migrating it if nothing did yet); the caller destroys what it gets. */
+  open(): Promise<Database>;
+  drop(): Promise<void>;
+}
+
+/** A database nothing has touched yet, not even the migrations: what a first start finds. */
+export async function emptyDatabase(): Promise<EmptyDatabase> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zarvik-test-'));
+  if (!adminDatabaseUrl) {
+    return {
+      url: undefined,
+      dataDir,
+      open: async () => (await openDatabase({ dataDir })).db,
+      async drop() {
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const name = `zarvik_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminDatabaseUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminDatabaseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    dataDir,
+    open: async () => (await openDatabase({ databaseUrl: url.toString(), dataDir })).db,
+    async drop() {
+      const c = new pg.Client({ connectionString: adminDatabaseUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface TestServer {
   url: string;
   port: number;
