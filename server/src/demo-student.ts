@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Database } from './db/schema.js';
+import { createUsersRepository } from './repositories/users.js';
 
 /** A ready account for trying the app with the demo content; only created with the dev outbox. */
 export const demoStudent = {
@@ -13,8 +14,8 @@ export const demoStudent = {
 };
 
 export async function seedDemoStudent(db: Database): Promise<boolean> {
-  const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (existing) return false;
+  const users = createUsersRepository(db);
+  if (await users.hasAny()) return false;
   const cls = await db
     .selectFrom('categories')
     .select('id')
@@ -24,19 +25,15 @@ export async function seedDemoStudent(db: Database): Promise<boolean> {
     .where('id', '=', demoStudent.classId)
     .where('type', '=', 'class')
     .executeTakeFirst();
-  const created = await db
-    .insertInto('users')
-    .values({
+  return users.insertIfAbsent(
+    {
       id: randomUUID(),
       phone: demoStudent.phone,
       email: demoStudent.email,
-      full_name: demoStudent.fullName,
+      fullName: demoStudent.fullName,
       address: demoStudent.address,
-      class_id: cls ? cls.id : null,
-      created_at: Date.now(),
-    })
-    // Another instance may have created it a moment ago.
-    .onConflict((oc) => oc.column('phone').doNothing())
-    .executeTakeFirst();
-  return Number(created.numInsertedOrUpdatedRows ?? 0) > 0;
+      classId: cls ? cls.id : null,
+    },
+    Date.now(),
+  );
 }

@@ -98,8 +98,32 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Signup needs the ticket the verifying client holds, not just a verified number.
+  '0002_signup_tickets': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('signup_tickets')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('issued_at', 'bigint', (c) => c.notNull())
+        .addColumn('user_id', 'text')
+        .addColumn('session_id', 'text')
+        .execute();
+      await db.schema
+        .createIndex('signup_tickets_phone')
+        .on('signup_tickets')
+        .column('phone')
+        .execute();
+      await db.schema
+        .createIndex('signup_tickets_time')
+        .on('signup_tickets')
+        .column('issued_at')
+        .execute();
+      await db.schema.dropTable('phone_verifications').execute();
+    },
+  },
 
-  '0002_shared_state': {
+  '0003_shared_state': {
     async up(db: Kysely<unknown>) {
       // State that every instance must agree on lives here, not in a process.
       await db.schema
@@ -121,7 +145,7 @@ const migrations: Record<string, Migration> = {
     },
   },
 
-  '0003_content_versions': {
+  '0004_content_versions': {
     async up(db: Kysely<unknown>) {
       // An import writes the rows of a new version beside the served one in short steps and
       // then switches the version, so readers and other writers never wait for a whole import.
