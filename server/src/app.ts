@@ -85,7 +85,7 @@ export async function buildApp(
   await app.register(body, { bodyLimit: settings.bodyLimitBytes });
   await app.register(headers);
   await app.register(cors, { origins: settings.corsOrigins });
-  await app.register(rateLimit, settings.rateLimit);
+  await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(auth, { tokens, users });
   await app.register(staticFiles, settings);
 

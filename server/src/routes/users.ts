@@ -19,7 +19,7 @@ export interface UserRoutesOptions {
 const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options) => {
   const { accounts, users, content } = options;
   const signIn = app.limits.signIn;
-  const api = [...app.limits.api, app.authenticate];
+  const api = [app.authenticate, ...app.limits.student];
 
   const userInfo = async (request: FastifyRequest, student: Student): Promise<UserInfo> => ({
     id: student.id,
