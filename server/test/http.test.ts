@@ -248,9 +248,10 @@ describe(`logs (${engineName})`, () => {
       });
       const text = server.logs.join('');
       assert.ok(server.logs.filter((l) => l.includes('request completed')).length >= 7);
+      // Four digits turn up in times and durations: the code counts only standing alone.
+      assert.doesNotMatch(text, new RegExp(`(?<![0-9])${code}(?![0-9])`), 'the log holds the code');
       for (const secret of [
         phone,
-        code,
         token,
         refreshed.body.jwtToken,
         token.split('.')[2],
