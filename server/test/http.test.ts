@@ -286,7 +286,12 @@ describe(`logs (${engineName})`, () => {
         details.address,
         '42 Other Street',
       ]) {
-        assert.ok(!text.includes(secret), `the log holds ${secret}`);
+        // A 4-digit code turns up by chance inside longer numbers (times, ports): only a number
+        // of its own counts.
+        const found = /^[0-9]+$/.test(secret)
+          ? new RegExp(`(?<![0-9])${secret}(?![0-9])`).test(text)
+          : text.includes(secret);
+        assert.ok(!found, `the log holds ${secret}`);
       }
     } finally {
       await server.close();
