@@ -26,6 +26,8 @@ describe('settings', () => {
     assert.deepEqual(s.corsOrigins, []);
     assert.equal(s.production, false);
     assert.match(s.dataDir, /server[/\\]data$/);
+    assert.deepEqual(s.timeouts, { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 });
+    assert.equal(s.shutdownGraceMs, 5000);
   });
 
   test('values are read and normalised', () => {
@@ -42,6 +44,10 @@ describe('settings', () => {
       SMS_WEBHOOK_URL: 'https://sms.example.org/send',
       NODE_ENV: 'production',
       RATE_LIMIT_PER_MINUTE: '0',
+      REQUEST_TIMEOUT: '1m',
+      HEADERS_TIMEOUT: '20',
+      KEEP_ALIVE_TIMEOUT: '5s',
+      SHUTDOWN_TIMEOUT: '2',
     });
     assert.equal(s.port, 8080);
     assert.equal(s.accessTokenTtlSeconds, 300);
@@ -51,6 +57,8 @@ describe('settings', () => {
     assert.equal(s.sms.mode, 'webhook');
     assert.equal(s.production, true);
     assert.equal(s.rateLimit.apiPerMinute, 0);
+    assert.deepEqual(s.timeouts, { requestMs: 60_000, headersMs: 20_000, keepAliveMs: 5000 });
+    assert.equal(s.shutdownGraceMs, 2000);
   });
 
   test('production refuses the development outbox', () => {
@@ -82,6 +90,9 @@ describe('settings', () => {
       [{ PUBLIC_URL: 'api.example.org' }, /^PUBLIC_URL: must be an absolute/],
       [{ WEB_DIR: '/nonexistent/web' }, /^WEB_DIR: .* holds no index\.html/],
       [{ RATE_LIMIT_PER_MINUTE: '-1' }, /^RATE_LIMIT_PER_MINUTE:/],
+      [{ REQUEST_TIMEOUT: '0' }, /^REQUEST_TIMEOUT: expected a duration/],
+      [{ HEADERS_TIMEOUT: '45s' }, /^HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT/],
+      [{ SHUTDOWN_TIMEOUT: 'soon' }, /^SHUTDOWN_TIMEOUT: expected a duration/],
     ];
     for (const [env, expected] of cases) {
       const problems = problemsOf(env);
