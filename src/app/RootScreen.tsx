@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { StatusBarArea } from '@/ui/StatusBarArea';
 import { colors } from '@/ui/theme';
 
@@ -25,7 +26,9 @@ export function RootScreen() {
       <SafeAreaProvider>
         <RootSiblingParent>
           <StatusBarArea defaultColor={colors.purple}>
-            <RootSwitch key={run} />
+            <ErrorBoundary>
+              <RootSwitch key={run} />
+            </ErrorBoundary>
           </StatusBarArea>
         </RootSiblingParent>
       </SafeAreaProvider>
