@@ -95,11 +95,9 @@ const userInfo = z.object({
 }) satisfies z.ZodType<Reply.UserInfo>;
 
 export type Attachment = z.infer<typeof attachment>;
-export type NestedItem = z.infer<typeof nestedItem>;
 export type CategoryItem = z.infer<typeof categoryItem>;
 export type ClassSummary = z.infer<typeof classSummary>;
 export type UserInfo = z.infer<typeof userInfo>;
-export type SignedIn = z.infer<typeof signedIn>;
 
 /** A route's replies: its own on 200, a refusal on every 4xx and 5xx. */
 const replies = <T extends z.ZodType>(ok: T) => ({ 200: ok, '4xx': refusal, '5xx': refusal });
