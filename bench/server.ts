@@ -100,15 +100,21 @@ async function serve() {
     },
   );
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const call = (route: string, body: unknown, token?: string) =>
-    fetch(address + route, {
+  // Signup takes the ticket cookie that verifyotp sets, as the app's networking keeps it.
+  let cookie = '';
+  const call = async (route: string, body: unknown, token?: string) => {
+    const response = await fetch(address + route, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
         ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...(cookie ? { Cookie: cookie } : {}),
       },
       body: JSON.stringify(body),
-    }).then((r) => r.json() as Promise<Record<string, string>>);
+    });
+    cookie = response.headers.getSetCookie()[0]?.split(';')[0] ?? cookie;
+    return response.json() as Promise<Record<string, string>>;
+  };
   const phone = '9000000001';
   await call('/users/sendotp', { phoneNumber: phone });
   await call('/users/verifyotp', { phoneNumber: phone, otp: sent[0]?.code });

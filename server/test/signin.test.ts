@@ -3,7 +3,15 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { createWebhookSender } from '../src/sms.js';
-import { engineName, newPhone, post, signIn, startServer, type TestServer } from './helpers.js';
+import {
+  anotherClient,
+  engineName,
+  newPhone,
+  post,
+  signIn,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 const MIN = 60_000;
 
@@ -166,11 +174,11 @@ describe(`one-time codes and signup (${engineName})`, () => {
     }
   });
 
-  test('a new code waits 30 s after the last send and replaces the old one', async () => {
+  test('a new code waits 25 s after the last send and replaces the old one', async () => {
     const phone = newPhone();
     await send(phone);
     const first = server.outbox.lastCode(phone);
-    server.clock.advance(29_000);
+    server.clock.advance(24_000);
     const early = await send(phone);
     assert.equal(early.status, 429);
     assert.equal(early.body.message, 'Please wait 1 second before asking for a new code.');
@@ -181,6 +189,14 @@ describe(`one-time codes and signup (${engineName})`, () => {
     const second = server.outbox.lastCode(phone);
     if (second !== first) assert.equal((await verify(phone, first)).status, 400);
     assert.equal((await verify(phone, second)).body.otpValid, true);
+  });
+
+  test("the app's first Resend, 29 s after the code screen opened, is accepted", async () => {
+    const phone = newPhone();
+    await send(phone);
+    server.clock.advance(29_000);
+    assert.equal((await send(phone)).status, 200);
+    assert.equal(server.outbox.sent.filter((m) => m.phone === phone).length, 2);
   });
 
   test('two sends for one number at the same moment deliver one code', async () => {
@@ -227,31 +243,25 @@ describe(`one-time codes and signup (${engineName})`, () => {
     assert.equal(users.length, 0);
   });
 
-  test('a verification serves one signup; the number then has an account', async () => {
+  test('a verification makes one account: the same client again gets its session, another is refused', async () => {
     const phone = newPhone();
-    await signIn(server, phone);
-    const second = await signup(phone);
-    assert.equal(second.status, 409);
-    assert.equal(second.body.message, 'An account already exists for this number. Please sign in.');
-  });
-
-  test('simultaneous signups for one number create one account', async () => {
-    const phone = newPhone();
-    await send(phone);
-    await verify(phone, server.outbox.lastCode(phone));
-    const replies = await Promise.all(Array.from({ length: 5 }, () => signup(phone)));
-    const ok = replies.filter((r) => r.status === 200);
-    assert.equal(ok.length, 1, replies.map((r) => r.text).join('\n'));
-    for (const r of replies.filter((r) => r.status !== 200)) {
-      assert.ok(r.status >= 400 && r.status < 500);
-      assert.ok(r.body.message);
-    }
+    const first = await signIn(server, phone);
+    const again = await signup(phone);
+    assert.deepEqual([again.status, again.body.id], [200, first.id]);
+    const other = await post(
+      anotherClient(server),
+      '/users/signup',
+      { phoneNumber: phone, email: 'ravi.k@example.com', fullName: 'Ravi Kumar', address: '' },
+      'null',
+    );
+    assert.equal(other.status, 403);
+    assert.equal(other.body.message, 'Please verify your mobile number with a new code first.');
     const users = await server.db
       .selectFrom('users')
       .select('id')
       .where('phone', '=', phone)
       .execute();
-    assert.deepEqual(users, [{ id: ok[0]?.body.id }]);
+    assert.deepEqual(users, [{ id: first.id }]);
   });
 
   test('the unique number holds even when an account appears after the verification', async () => {

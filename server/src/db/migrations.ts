@@ -98,6 +98,25 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Signup needs the ticket of the client that typed the code, not just a verified number.
+  '0002_signup_tickets': {
+    async up(db: Kysely<unknown>) {
+      // Verifications recorded before this carry no ticket, so they can sign nobody up.
+      await db.deleteFrom('phone_verifications' as never).execute();
+      await db.schema
+        .alterTable('phone_verifications')
+        .addColumn('ticket_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.alterTable('phone_verifications').addColumn('user_id', 'text').execute();
+      await db.schema.alterTable('phone_verifications').addColumn('session_id', 'text').execute();
+      await db.schema
+        .createIndex('phone_verifications_ticket')
+        .on('phone_verifications')
+        .column('ticket_hash')
+        .unique()
+        .execute();
+    },
+  },
 };
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -34,9 +34,14 @@ export interface OtpSendsTable {
   sent_at: number;
 }
 
+/** The latest verification of a number without an account; the ticket itself is never stored. */
 export interface PhoneVerificationsTable {
   phone: string;
   verified_at: number;
+  ticket_hash: string;
+  /** Set once the ticket made its account, so that a repeated signup answers the same session. */
+  user_id: string | null;
+  session_id: string | null;
 }
 
 export interface CategoriesTable {

@@ -2,13 +2,19 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Accounts } from '../accounts.js';
+import { ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
 import { messages, Refusal } from '../refusal.js';
 import type { Student, UsersRepository } from '../repositories/users.js';
 import { bodies, replySchemas, type UserInfo } from '../schemas.js';
 
-export interface UserRoutesOptions {
+class RefreshTimeout extends Error {
+  override name = 'RefreshTimeout';
+}
+
+interface UserRoutesOptions {
+  refreshTimeLimitMs: number;
   accounts: Accounts;
   users: UsersRepository;
   content: ContentReader;
@@ -16,7 +22,7 @@ export interface UserRoutesOptions {
 
 /** Sign-in (codes, signup, token refresh) and the student's own details. */
 const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options) => {
-  const { accounts, users, content } = options;
+  const { accounts, users, content, refreshTimeLimitMs } = options;
   const signIn = app.limits.signIn;
   const api = [...app.limits.api, app.authenticate];
 
@@ -41,29 +47,60 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   app.post(
     '/users/verifyotp',
     { schema: { body: bodies.verifyOtp, response: replySchemas.verifyOtp }, onRequest: signIn },
-    async (request) => {
+    async (request, reply) => {
       const result = await accounts.verifyCode(request.body.phoneNumber, request.body.otp);
-      return 'otpValid' in result ? result : { otpValid: false as const, ...result };
+      if (!('ticket' in result)) return { otpValid: false as const, ...result };
+      reply.header('set-cookie', ticketCookie(result.ticket, request.protocol === 'https'));
+      return { otpValid: true as const };
     },
   );
 
-  // The app sends "Authorization: Bearer null" here; the recorded verification is the credential.
+  // The app sends "Authorization: Bearer null" here; the ticket cookie is the credential.
   app.post(
     '/users/signup',
     { schema: { body: bodies.signup, response: replySchemas.signedIn }, onRequest: signIn },
     async (request) =>
-      accounts.signUp({
-        phone: request.body.phoneNumber,
-        email: request.body.email,
-        fullName: request.body.fullName ?? '',
-        address: request.body.address ?? '',
-      }),
+      accounts.signUp(
+        {
+          phone: request.body.phoneNumber,
+          email: request.body.email,
+          fullName: request.body.fullName ?? '',
+          address: request.body.address ?? '',
+        },
+        ticketFromCookies(request.headers.cookie),
+      ),
   );
 
+  // The app ends the session on any refresh reply but 200 whose body is JSON. A refresh that
+  // fails for any reason but a refused token (the database is down or too slow) must not log the
+  // student out, so it answers 503 with a body that is not JSON, which the app takes as a
+  // failed exchange and tries again later.
   app.post(
     '/users/refresh-token',
-    { schema: { response: replySchemas.signedIn } },
-    async (request) => accounts.refresh(bearerToken(request.headers.authorization)),
+    { schema: { response: replySchemas.refresh } },
+    async (request, reply) => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeLimit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new RefreshTimeout()), refreshTimeLimitMs);
+      });
+      try {
+        return await Promise.race([
+          accounts.refresh(bearerToken(request.headers.authorization)),
+          timeLimit,
+        ]);
+      } catch (error) {
+        if (error instanceof Refusal) throw error;
+        const { name, code } = error as { name?: string; code?: unknown };
+        request.log.error({ failure: { name, code } }, 'token refresh failed');
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .header('retry-after', '10')
+          .send(messages.refreshUnavailable);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
   );
 
   app.post(
