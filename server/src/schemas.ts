@@ -107,6 +107,7 @@ export type Attachment = z.infer<typeof attachment>;
 export type CategoryItem = z.infer<typeof categoryItem>;
 export type ClassSummary = z.infer<typeof classSummary>;
 export type UserInfo = z.infer<typeof userInfo>;
+export type SignedIn = z.infer<typeof signedIn>;
 
 /** A route's replies: its own on 200, a refusal on every 4xx and 5xx. */
 const replies = <T extends z.ZodType>(ok: T) => ({ 200: ok, '4xx': refusal, '5xx': refusal });
