@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import { isValidEmail } from './auth/email.js';
+import { isValidEmail } from '@zarvik/contract/email';
+
 import {
   createCodeHasher,
   generateCode,
@@ -15,30 +16,9 @@ import type { Tokens } from './auth/tokens.js';
 import type { Clock } from './clock.js';
 import { isUniqueViolation } from './db/open.js';
 import type { Database } from './db/schema.js';
+import { messages, Refusal } from './refusal.js';
+import type { UsersRepository } from './repositories/users.js';
 import { messageText, type SmsSender } from './sms.js';
-
-/** A refusal the app shows to the student: a 4xx (or 503) status and a readable message. */
-export class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-export const messages = {
-  badPhone: 'Please enter a valid 10-digit mobile number.',
-  badCode: 'Please enter the 4-digit code sent to your number.',
-  codeGone: 'This code is no longer valid. Please ask for a new code.',
-  badEmail: 'Please enter a valid email address.',
-  notVerified: 'Please verify your mobile number with a new code first.',
-  accountExists: 'An account already exists for this number. Please sign in.',
-  smsFailed: 'We could not send the code just now. Please try again in a moment.',
-  signInAgain: 'Please sign in again.',
-  sessionEnded: 'Your session has ended. Please sign in again.',
-} as const;
 
 const HOUR_MS = 3_600_000;
 
@@ -55,13 +35,14 @@ export interface SignedIn {
 
 export function createAccounts(deps: {
   db: Database;
+  users: UsersRepository;
   clock: Clock;
   tokens: Tokens;
   sms: SmsSender;
   secret: string;
   limits: AccountLimits;
 }) {
-  const { db, clock, tokens, sms, limits } = deps;
+  const { db, users, clock, tokens, sms, limits } = deps;
   const hasher = createCodeHasher(deps.secret);
   const windowMs = limits.refreshWindowSeconds * 1000;
 
@@ -202,12 +183,8 @@ export function createAccounts(deps: {
         .executeTakeFirst();
       if (!used) throw new Refusal(400, messages.codeGone);
 
-      const user = await db
-        .selectFrom('users')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      if (user) return startSession(user.id, now);
+      const userId = await users.idByPhone(phone);
+      if (userId) return startSession(userId, now);
       await db
         .insertInto('phone_verifications')
         .values({ phone, verified_at: now })
@@ -225,12 +202,7 @@ export function createAccounts(deps: {
       if (!isPlausiblePhone(input.phone)) throw new Refusal(400, messages.badPhone);
       if (!isValidEmail(input.email)) throw new Refusal(400, messages.badEmail);
       const now = clock();
-      const accountExists = async () =>
-        (await db
-          .selectFrom('users')
-          .select('id')
-          .where('phone', '=', input.phone)
-          .executeTakeFirst()) !== undefined;
+      const accountExists = async () => (await users.idByPhone(input.phone)) !== undefined;
       if (await accountExists()) throw new Refusal(409, messages.accountExists);
 
       const userId = randomUUID();
@@ -244,18 +216,18 @@ export function createAccounts(deps: {
             .executeTakeFirst();
           if (!verification || verification.verified_at <= now - VERIFICATION_LIFETIME_MS)
             throw new Refusal(403, messages.notVerified);
-          await trx
-            .insertInto('users')
-            .values({
+          await users.insert(
+            {
               id: userId,
               phone: input.phone,
               email: input.email,
-              full_name: input.fullName.trim(),
+              fullName: input.fullName.trim(),
               address: input.address,
-              class_id: null,
-              created_at: now,
-            })
-            .execute();
+              classId: null,
+            },
+            now,
+            trx,
+          );
         });
       } catch (error) {
         if (isUniqueViolation(error) || (error instanceof Refusal && (await accountExists())))

@@ -1,4 +1,8 @@
+import type { Id } from '@zarvik/contract/replies';
+
 import type { SessionStore } from './SessionStore';
+
+export type { Id };
 
 /** A completed exchange: the HTTP status and the decoded JSON body, whatever the status. */
 export interface BackendReply {
@@ -12,7 +16,6 @@ export class BackendFailure extends Error {
 }
 
 export type Page = 'contact' | 'about' | 'terms';
-export type Id = string | number;
 
 const pagePaths: Record<Page, string> = {
   contact: '/page/contact',

@@ -1,4 +1,7 @@
+import type { PageReplies } from '@zarvik/contract/replies';
+
 import type { Database } from '../db/schema.js';
+import type { Attachment, CategoryItem, CategoryRequest, ClassSummary } from '../schemas.js';
 import { isRemoteImage } from './file.js';
 import type { PageSlug, RootMeta } from './store.js';
 
@@ -8,41 +11,6 @@ export type ImageUrl = (ref: string) => string;
 export function imageUrlBuilder(base: string): ImageUrl {
   return (ref) =>
     isRemoteImage(ref) ? ref : `${base}/images/${ref.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-export interface Attachment {
-  url: string;
-  title: string;
-  description: string;
-}
-
-export interface CategoryItem {
-  id: string;
-  display: string;
-  icon: string[];
-  type: string;
-  title: string;
-  topBannerImage: string[];
-  bottomBannerImage: string[];
-  rootLevel: boolean;
-  parentId: string;
-  subCategory?: NestedItem[];
-  attachments?: Attachment[];
-}
-
-export interface NestedItem {
-  id: string;
-  display: string;
-  icon: string[];
-  type: string;
-  attachments?: Attachment[];
-}
-
-export interface CategoryRequest {
-  parentId: string;
-  level: 1 | 2;
-  rootLevel?: boolean | undefined;
-  back?: boolean | undefined;
 }
 
 export type CategoryAnswer = { found: true; items: CategoryItem[] } | { found: false };
@@ -218,7 +186,7 @@ export function createContentReader(db: Database) {
     },
 
     /** The stored class as getuserinfo shows it; null when none is stored or it no longer exists. */
-    async classSummary(classId: string | null, url: ImageUrl) {
+    async classSummary(classId: string | null, url: ImageUrl): Promise<ClassSummary | null> {
       if (!classId) return null;
       const node = (await tree()).byId.get(classId);
       if (!node || node.type !== 'class') return null;
@@ -239,14 +207,15 @@ export function createContentReader(db: Database) {
 
 export type ContentReader = ReturnType<typeof createContentReader>;
 
-export async function readPage(
+/** A stored page as the import wrote it (checked then, so read as is). */
+export async function readPage<S extends PageSlug>(
   db: Database,
-  slug: PageSlug,
-): Promise<Record<string, unknown> | undefined> {
+  slug: S,
+): Promise<PageReplies[S] | undefined> {
   const row = await db
     .selectFrom('pages')
     .select('body')
     .where('slug', '=', slug)
     .executeTakeFirst();
-  return row ? (JSON.parse(row.body) as Record<string, unknown>) : undefined;
+  return row ? (JSON.parse(row.body) as PageReplies[S]) : undefined;
 }

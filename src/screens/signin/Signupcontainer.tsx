@@ -1,3 +1,4 @@
+import { isValidEmail } from '@zarvik/contract/email';
 import { useCallback, useState } from 'react';
 
 import { failureText } from '@/backend/failureText';
@@ -7,7 +8,6 @@ import type { SignInRouteProps } from '@/navigation/routes';
 import { showToast } from '@/ui/showToast';
 import { useMountedRef } from '@/ui/useMountedRef';
 
-import { isValidEmail } from './isValidEmail';
 import { SignupView } from './SignupView';
 
 /** Registers a new student, stores the session it gets and goes on to the class picker. */
