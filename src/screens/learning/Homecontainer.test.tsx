@@ -130,6 +130,8 @@ describe('Home content', () => {
     const video = screen.getByTestId('home-video');
     expect(video.props.source).toEqual({ uri: homeVideoEmbedUrl });
     expect(video.props).toMatchObject({ mixedContentMode: 'always', allowsFullscreenVideo: true });
+    // The player's own "watch elsewhere" links are left to the phone, not drawn in this small box.
+    expect(video.props.onOpenWindow).toBeUndefined();
 
     await userEvent.setup().press(screen.getByRole('link', { name: 'Marketing partner' }));
     expect(probeParams('Web')).toEqual({ sourceurl: marketingPartnerSite });
