@@ -1,4 +1,3 @@
-import { useFonts } from 'expo-font';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
@@ -6,13 +5,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StatusBarArea } from '@/ui/StatusBarArea';
 
-import { appFonts } from './fonts';
+import { useAppFonts } from './fonts';
 import { RootSwitch } from './RootSwitch';
 
 /** The registered root: providers the whole app needs, the default status bar, the switch. */
 export function RootScreen() {
-  // Fonts load beside the token read; text drawn before they arrive uses the system face.
-  useFonts(appFonts);
+  // Phones have the fonts built in; a browser starts fetching them here, beside the token read.
+  useAppFonts();
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>

@@ -3,8 +3,12 @@ import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { W } from '@/ui/widthUnit';
 
+import { useAppFonts } from './fonts';
+
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
 export function SplashScreen() {
+  // In a browser the title waits, in its place, for its face: it never shows in another one.
+  const fontReady = useAppFonts();
   return (
     <ImageBackground
       source={require('@/assets/splashbackground.png')}
@@ -15,7 +19,9 @@ export function SplashScreen() {
       <ScreenStatusBar color="#CBA8A1" />
       <View style={styles.column}>
         <Image source={require('@/assets/logo.png')} style={styles.logo} />
-        <Text style={styles.title}>ZARVIK</Text>
+        <Text style={[styles.title, !fontReady && styles.waiting]} testID="splash-title">
+          ZARVIK
+        </Text>
       </View>
     </ImageBackground>
   );
@@ -31,4 +37,5 @@ const styles = StyleSheet.create({
     fontSize: 76,
     color: '#3F3830',
   },
+  waiting: { opacity: 0 },
 });

@@ -1,8 +1,12 @@
-// Open-licensed (SIL OFL) stand-ins registered under the family names the screens use:
-// Comfortaa Bold for the title face, Oswald SemiBold for the condensed labels, Nunito Medium for
-// the soft body face.
-export const appFonts = {
-  EuropaNuovaBold: require('@expo-google-fonts/comfortaa/700Bold/Comfortaa_700Bold.ttf'),
-  RiftSoftDemi: require('@expo-google-fonts/oswald/600SemiBold/Oswald_600SemiBold.ttf'),
-  Sofia_Pro_Soft_Medium: require('@expo-google-fonts/nunito/500Medium/Nunito_500Medium.ttf'),
-};
+// The three faces are open-licensed (SIL OFL) stand-ins kept in src/assets/fonts under the family
+// names the screens use: Comfortaa Bold for the title face, Oswald SemiBold for the condensed
+// labels, Nunito Medium for the soft body face.
+//
+// On Android and iOS expo-font's config plugin builds them into the app (app.json): Android's
+// ReactFontManager finds assets/fonts/<family>.ttf by the family name from the first frame, and
+// iOS lists the files under UIAppFonts. Nothing is loaded at run time.
+
+/** Whether the app's fonts can be drawn: always, where they are part of the build. */
+export function useAppFonts(): boolean {
+  return true;
+}

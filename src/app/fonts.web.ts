@@ -1,0 +1,24 @@
+import { FontDisplay, useFonts } from 'expo-font';
+
+// Browsers fetch the same files at run time. With font-display "block" a text whose face is still
+// on its way stays invisible instead of showing in another face first.
+const appFonts = {
+  EuropaNuovaBold: {
+    uri: require('@/assets/fonts/EuropaNuovaBold.ttf'),
+    display: FontDisplay.BLOCK,
+  },
+  RiftSoftDemi: { uri: require('@/assets/fonts/RiftSoftDemi.ttf'), display: FontDisplay.BLOCK },
+  Sofia_Pro_Soft_Medium: {
+    uri: require('@/assets/fonts/Sofia_Pro_Soft_Medium.ttf'),
+    display: FontDisplay.BLOCK,
+  },
+};
+
+/**
+ * Loads the app's fonts and tells whether they are ready; a font that cannot be loaded counts as
+ * ready, so its text shows in the browser's own face rather than not at all.
+ */
+export function useAppFonts(): boolean {
+  const [loaded, error] = useFonts(appFonts);
+  return loaded || error !== null;
+}
