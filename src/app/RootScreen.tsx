@@ -4,6 +4,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StatusBarArea } from '@/ui/StatusBarArea';
+import { colors } from '@/ui/theme';
 
 import { useAppFonts } from './fonts';
 import { RootSwitch } from './RootSwitch';
@@ -16,7 +17,7 @@ export function RootScreen() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <RootSiblingParent>
-          <StatusBarArea defaultColor="#553A91">
+          <StatusBarArea defaultColor={colors.purple}>
             <RootSwitch />
           </StatusBarArea>
         </RootSiblingParent>

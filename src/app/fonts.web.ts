@@ -1,14 +1,17 @@
 import { FontDisplay, useFonts } from 'expo-font';
 
-// Browsers fetch the same files at run time. With font-display "block" a text whose face is still
-// on its way stays invisible instead of showing in another face first.
+import { fonts } from '@/ui/theme';
+
+// Browsers fetch the same files at run time, under the family names the screens use. With
+// font-display "block" a text whose face is still on its way stays invisible instead of showing
+// in another face first.
 const appFonts = {
-  EuropaNuovaBold: {
-    uri: require('@/assets/fonts/EuropaNuovaBold.ttf'),
+  [fonts.title]: { uri: require('@/assets/fonts/EuropaNuovaBold.ttf'), display: FontDisplay.BLOCK },
+  [fonts.condensed]: {
+    uri: require('@/assets/fonts/RiftSoftDemi.ttf'),
     display: FontDisplay.BLOCK,
   },
-  RiftSoftDemi: { uri: require('@/assets/fonts/RiftSoftDemi.ttf'), display: FontDisplay.BLOCK },
-  Sofia_Pro_Soft_Medium: {
+  [fonts.soft]: {
     uri: require('@/assets/fonts/Sofia_Pro_Soft_Medium.ttf'),
     display: FontDisplay.BLOCK,
   },

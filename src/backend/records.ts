@@ -43,13 +43,6 @@ function readId(value: unknown): Id {
   return typeof value === 'string' || typeof value === 'number' ? value : '';
 }
 
-/** The refusal text of a reply: an object whose `message` is a non-empty text; else null. */
-export function refusalOf(body: unknown): string | null {
-  return isObject(body) && typeof body.message === 'string' && body.message !== ''
-    ? body.message
-    : null;
-}
-
 export function readAttachment(value: unknown): TopicAttachment {
   const o = isObject(value) ? value : {};
   return { url: readText(o.url), title: readText(o.title), description: readText(o.description) };

@@ -4,7 +4,8 @@ import { Linking, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import type { TestInstance } from 'test-renderer';
 
-import { HtmlContent, linkNotOpenedText } from './HtmlContent';
+import { HtmlContent } from './HtmlContent';
+import { infoTexts } from './texts';
 
 const base = { fontSize: 16, color: '#4A4A4A', textAlign: 'justify' as const };
 
@@ -94,7 +95,7 @@ describe('HTML content', () => {
 
     await user.press(screen.getByRole('link', { name: 'call us' }));
 
-    expect(await screen.findByText(linkNotOpenedText)).toBeOnTheScreen();
+    expect(await screen.findByText(infoTexts.linkNotOpened)).toBeOnTheScreen();
   });
 });
 

@@ -2,18 +2,19 @@ import { type ReactNode, useMemo } from 'react';
 import { Linking, Platform, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { showBottomToast } from '@/ui/showToast';
+import { colors } from '@/ui/theme';
 
 import { HtmlImage, isWebImage } from './HtmlImage';
 import { type HtmlElement, type HtmlNode, isElement } from './htmlTree';
 import { parseHtml } from './parseHtml';
+import { infoTexts } from './texts';
 
-export const linkNotOpenedText = 'This link could not be opened.';
 const safeLinkSchemes = /^(https?|mailto|tel):/i;
 
 function openLink(href: string) {
   // Only ordinary addresses leave the app; a javascript: or intent: link is ignored.
   if (!safeLinkSchemes.test(href.trim())) return;
-  Linking.openURL(href.trim()).catch(() => showBottomToast(linkNotOpenedText));
+  Linking.openURL(href.trim()).catch(() => showBottomToast(infoTexts.linkNotOpened));
 }
 
 const blockTags = new Set([
@@ -341,12 +342,12 @@ const styles = StyleSheet.create({
   list: { marginVertical: 8, paddingLeft: 8 },
   listItem: { flexDirection: 'row' },
   listItemBody: { flex: 1 },
-  rule: { height: 1, backgroundColor: '#9A9A9A', marginVertical: 8 },
+  rule: { height: 1, backgroundColor: colors.softGrey, marginVertical: 8 },
   table: { marginVertical: 8 },
   tableGrid: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderLeftWidth: StyleSheet.hairlineWidth,
-    borderColor: '#9A9A9A',
+    borderColor: colors.softGrey,
   },
   tableRow: { flexDirection: 'row' },
   tableCell: {
@@ -354,7 +355,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRightWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#9A9A9A',
+    borderColor: colors.softGrey,
   },
   cellText: { textAlign: 'left' },
   headerCell: { fontWeight: 'bold' },
@@ -362,5 +363,5 @@ const styles = StyleSheet.create({
   captionText: { textAlign: 'center', fontStyle: 'italic' },
   pre: { marginVertical: 8 },
   preText: { fontFamily: fixedWidth, textAlign: 'left' },
-  link: { color: '#245DC1', textDecorationLine: 'underline' },
+  link: { color: colors.link, textDecorationLine: 'underline' },
 });

@@ -1,20 +1,12 @@
 import { useState } from 'react';
-import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
 import { DotsLoader } from '@/ui/DotsLoader';
+import { colors } from '@/ui/theme';
 
-export interface EmbeddedPageProps {
-  uri: string;
-  /** What a screen reader calls the page. */
-  title: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  /** Links and scripts that ask for a new window load in this view instead. */
-  keepNewWindows?: boolean;
-}
-
-const pageLoadFailedText = 'This page could not be loaded.';
+import type { EmbeddedPageProps } from './EmbeddedPageProps';
+import { learningTexts } from './texts';
 
 // The web view's own rule for what it loads (react-native-webview's default origin whitelist):
 // any other address is not loaded in the page.
@@ -60,12 +52,12 @@ export function EmbeddedPage({ uri, title, style, testID, keepNewWindows }: Embe
         startInLoadingState
         renderLoading={() => (
           <View style={styles.cover}>
-            <DotsLoader color="#CBA8A1" size={14} />
+            <DotsLoader color={colors.accent} size={14} />
           </View>
         )}
         renderError={() => (
           <View style={styles.cover}>
-            <Text style={styles.error}>{pageLoadFailedText}</Text>
+            <Text style={styles.error}>{learningTexts.pageLoadFailed}</Text>
           </View>
         )}
       />
@@ -79,7 +71,7 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
   },
-  error: { fontSize: 14, color: '#5A5A5A', textAlign: 'center', paddingHorizontal: 20 },
+  error: { fontSize: 14, color: colors.muted, textAlign: 'center', paddingHorizontal: 20 },
 });
