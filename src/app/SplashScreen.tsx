@@ -4,13 +4,13 @@ import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
-import { useAppFonts } from './fonts';
+import { useFontReady } from './fonts';
 import { appTexts } from './texts';
 
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
 export function SplashScreen() {
   // In a browser the title waits, in its place, for its face: it never shows in another one.
-  const fontReady = useAppFonts();
+  const fontReady = useFontReady(fonts.title);
   return (
     <ImageBackground
       source={require('@/assets/splashbackground.png')}

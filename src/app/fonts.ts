@@ -7,7 +7,10 @@
 // assets/fonts/<family>.ttf by its file name, iOS registers the files listed under UIAppFonts by
 // the PostScript names inside them.
 
-/** Whether the app's fonts can be drawn: always, where they are part of the build. */
-export function useAppFonts(): boolean {
+/** Nothing to load where the fonts are part of the build. */
+export function useAppFonts(): void {}
+
+/** Whether text in a family can be drawn in its own face: always, where it is built in. */
+export function useFontReady(_family: string): boolean {
   return true;
 }

@@ -1,4 +1,5 @@
 import { FontDisplay, useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
 
 import { fonts } from '@/ui/theme';
 
@@ -17,11 +18,46 @@ const appFonts = {
   },
 };
 
+/** Puts the app's faces into the page and starts fetching them. */
+export function useAppFonts(): void {
+  useFonts(appFonts);
+}
+
 /**
- * Loads the app's fonts and tells whether they are ready; a font that cannot be loaded counts as
- * ready, so its text shows in the browser's own face rather than not at all.
+ * Whether the browser holds a face: its @font-face rule is in the page and the file has loaded,
+ * or has failed to (its text then shows in the browser's own face rather than not at all).
  */
-export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(appFonts);
-  return loaded || error !== null;
+function faceSettled(family: string): boolean {
+  let found = false;
+  let settled = true;
+  document.fonts.forEach((face) => {
+    if (face.family.replace(/^["']|["']$/g, '') !== family) return;
+    found = true;
+    settled &&= face.status === 'loaded' || face.status === 'error';
+  });
+  return found && settled;
+}
+
+/**
+ * Whether text in the given family can be drawn in its own face yet. expo-font's loaded flag is
+ * no answer: it only says that the rule is in the page, so a view mounted after the loading began
+ * reads it as loaded while the file is still on its way.
+ */
+export function useFontReady(family: string): boolean {
+  const [, error] = useFonts(appFonts);
+  const [ready, setReady] = useState(() => faceSettled(family));
+  useEffect(() => {
+    if (ready) return;
+    const update = () => {
+      if (faceSettled(family)) setReady(true);
+    };
+    document.fonts.addEventListener('loadingdone', update);
+    document.fonts.addEventListener('loadingerror', update);
+    update();
+    return () => {
+      document.fonts.removeEventListener('loadingdone', update);
+      document.fonts.removeEventListener('loadingerror', update);
+    };
+  }, [family, ready]);
+  return ready || error !== null;
 }
