@@ -97,7 +97,8 @@ describe('the web build in the browser', () => {
 
     await font.release();
     await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('[data-testid="splash-title"]')!).opacity === '1',
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="splash-title"]')!).opacity === '1',
     );
     assert.equal(await page.evaluate(() => document.fonts.check('76px EuropaNuovaBold')), true);
     assert.match((await look(title)).fontFamily, /EuropaNuovaBold/);
@@ -151,7 +152,10 @@ describe('the web build in the browser', () => {
     await page.goto(stack.baseUrl);
     await screen(page, 'Homecontainer').getByTestId('home-title').waitFor();
     await screen(page, 'Homecontainer').getByRole('button', { name: 'Open menu' }).click();
-    await page.getByTestId('side-menu').getByRole('button', { name: 'About Us', exact: true }).click();
+    await page
+      .getByTestId('side-menu')
+      .getByRole('button', { name: 'About Us', exact: true })
+      .click();
     const about = screen(page, 'AboutUscontainer');
     await about.getByTestId('page-content').waitFor();
 
