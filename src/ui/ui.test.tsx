@@ -4,6 +4,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 
 import { BackButton } from './BackButton';
 import { BannerSlider } from './BannerSlider';
+import { ErrorBoundary } from './ErrorBoundary';
 import { LoadingOverlay } from './LoadingOverlay';
 import { showToast } from './showToast';
 
@@ -163,5 +164,49 @@ describe('BannerSlider', () => {
     });
     expect(scrolls).not.toHaveBeenCalled();
     expect(screen.getAllByText('only')).toHaveLength(1);
+  });
+});
+
+describe('ErrorBoundary', () => {
+  let broken = true;
+  /** Throws while drawing as long as `broken` is set, then draws its text. */
+  function Fragile() {
+    if (broken) throw new RangeError('Maximum call stack size exceeded');
+    return <Text>drawn</Text>;
+  }
+
+  // React reports a caught error on the console too; the boundary's own line is what counts.
+  const logged = () => jest.mocked(console.error).mock.calls.map(([first]) => String(first));
+
+  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => {}));
+
+  it.each([
+    ['with a way back', true],
+    ['without one', false],
+  ])('shows the notice %s, logs the error, and draws afresh on "Try again"', async (_, back) => {
+    broken = true;
+    const onBack = jest.fn();
+    await render(
+      <ErrorBoundary onBack={back ? onBack : undefined}>
+        <Fragile />
+      </ErrorBoundary>,
+    );
+
+    expect(screen.getByText('Something went wrong')).toBeOnTheScreen();
+    expect(screen.queryByText('drawn')).not.toBeOnTheScreen();
+    expect(logged()).toContainEqual(
+      expect.stringContaining('A screen failed to draw: RangeError: Maximum call stack size'),
+    );
+    const user = userEvent.setup();
+    if (back) {
+      await user.press(screen.getByRole('button', { name: 'Go back' }));
+      expect(onBack).toHaveBeenCalledTimes(1);
+    } else {
+      expect(screen.queryByRole('button', { name: 'Go back' })).not.toBeOnTheScreen();
+    }
+
+    broken = false;
+    await user.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('drawn')).toBeOnTheScreen();
   });
 });

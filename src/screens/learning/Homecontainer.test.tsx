@@ -163,6 +163,20 @@ describe('Home replies that show no subjects', () => {
   });
 });
 
+describe('Home with a reply nested deeper than it reads', () => {
+  it('draws the subjects of a reply whose subjects nest 3,000 levels of children', async () => {
+    // Written out as text: encoding a value this deep would itself exhaust the stack.
+    const levels = 3000;
+    const children = '[{"display":"d","subCategory":'.repeat(levels) + '[]' + '}]'.repeat(levels);
+    const maths = JSON.stringify(subject(11, 'Maths', { title: 'Class 8 Subjects' }));
+    backend({ text: `[${maths.slice(0, -1)},"subCategory":${children}}]` });
+    await showHome();
+
+    expect(await screen.findByText('Maths')).toBeOnTheScreen();
+    expect(screen.getByText('Class 8 Subjects')).toBeOnTheScreen();
+  });
+});
+
 describe('Home without a class', () => {
   it('opens a single class picker, and shows the subjects once the student comes back', async () => {
     const fake = backend([classes, classes, subjects()]);
