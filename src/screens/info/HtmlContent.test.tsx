@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
-import { Linking, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import type { TestInstance } from 'test-renderer';
 
@@ -105,6 +105,8 @@ describe('HTML content beyond text', () => {
     texts?: string[];
     /** Every table row, as the texts of its cells. */
     rows?: string[][];
+    /** Every table row, as the columns each of its cells takes. */
+    spans?: number[][];
     /** Every picture, with the name a screen reader gives it. */
     images?: { uri: string; label: string }[];
     /** Every list marker, in order. */
@@ -119,10 +121,18 @@ describe('HTML content beyond text', () => {
       'a table: a caption, then rows of separate cells',
       '<table><caption>Fees</caption><thead><tr><th>Name</th><th>Fee</th></tr></thead>' +
         '<tbody><tr><td>Maths</td><td>Rs. 500</td></tr><tr><td colspan="2">Science free</td></tr>' +
+        '<tr><td colspan="0">Art</td><td>Rs. 0</td></tr>' +
         '</tbody></table><table><tr><td>no</td><td>sections</td></tr></table>',
       {
         texts: ['Fees', 'Name', 'Fee', 'Maths'],
-        rows: [['Name', 'Fee'], ['Maths', 'Rs. 500'], ['Science free'], ['no', 'sections']],
+        rows: [
+          ['Name', 'Fee'],
+          ['Maths', 'Rs. 500'],
+          ['Science free'],
+          ['Art', 'Rs. 0'],
+          ['no', 'sections'],
+        ],
+        spans: [[1, 1], [1, 1], [2], [1, 1], [1, 1]],
         absent: ['NameFee'],
       },
     ],
@@ -183,6 +193,14 @@ describe('HTML content beyond text', () => {
           .map((cell) => textOf(cell)),
       );
       expect(rows).toEqual(drawn.rows);
+    }
+    if (drawn.spans) {
+      const spans = screen.getAllByTestId('html-table-row').map((row) =>
+        within(row)
+          .getAllByTestId('html-table-cell')
+          .map((cell) => StyleSheet.flatten(cell.props.style).flex),
+      );
+      expect(spans).toEqual(drawn.spans);
     }
     if (drawn.images) {
       const images = screen.queryAllByTestId('html-image').map((image) => ({

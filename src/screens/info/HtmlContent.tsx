@@ -233,7 +233,7 @@ function table(element: HtmlElement, key: string, textStyle: TextStyle[]): React
         {cells.map((cell, i) => (
           <View
             key={`${rowKey}.${i}`}
-            style={[styles.tableCell, { flex: integer(cell.attrs.colspan) ?? 1 }]}
+            style={[styles.tableCell, { flex: Math.max(1, integer(cell.attrs.colspan) ?? 1) }]}
             testID="html-table-cell"
           >
             {blockChildren(
