@@ -19,6 +19,7 @@ import { isUniqueViolation } from './db/open.js';
 import type { Database } from './db/schema.js';
 import { messages, Refusal } from './refusal.js';
 import type { UsersRepository } from './repositories/users.js';
+import type { SignedIn } from './schemas.js';
 import { messageText, type SmsSender } from './sms.js';
 
 const HOUR_MS = 3_600_000;
@@ -27,11 +28,6 @@ export interface AccountLimits {
   otpSendsPerNumberPerHour: number;
   otpSendsPerAddressPerHour: number;
   refreshWindowSeconds: number;
-}
-
-export interface SignedIn {
-  jwtToken: string;
-  id: string;
 }
 
 export function createAccounts(deps: {

@@ -13,7 +13,7 @@ class RefreshTimeout extends Error {
   override name = 'RefreshTimeout';
 }
 
-export interface UserRoutesOptions {
+interface UserRoutesOptions {
   refreshTimeLimitMs: number;
   accounts: Accounts;
   users: UsersRepository;
