@@ -91,6 +91,7 @@ async function serve() {
       publicUrl: undefined,
       trustProxy: false,
       bodyLimitBytes: 16_384,
+      timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 },
     },
     db,
     {

@@ -51,7 +51,22 @@ export async function buildApp(
   const app = Fastify({
     logger,
     trustProxy: trustProxyOption(settings.trustProxy),
-    return503OnClosing: true,
+    // Fastify's closing reply is a JSON 503, and the app ends the session on any JSON refresh
+    // reply but 200: a request that slips in during shutdown is served instead (the database
+    // stays open until every request is done) and its connection is closed after it.
+    return503OnClosing: false,
+    // A client that sends a body (or headers) slowly, or not at all, cannot hold a connection.
+    requestTimeout: settings.timeouts.requestMs,
+    connectionTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    http: {
+      headersTimeout: settings.timeouts.headersMs,
+      // Node checks the two limits above at this interval (30 s unless told).
+      connectionsCheckingInterval: Math.min(
+        5000,
+        Math.max(100, Math.floor(settings.timeouts.headersMs / 4)),
+      ),
+    },
   });
 
   const users = createUsersRepository(db);
@@ -65,6 +80,7 @@ export async function buildApp(
     sms: deps.sms,
     secret: settings.tokenSecret,
     limits: { ...settings.rateLimit, refreshWindowSeconds: settings.refreshWindowSeconds },
+    log: app.log,
   });
 
   await app.register(zodSchemas);
@@ -72,7 +88,7 @@ export async function buildApp(
   await app.register(body, { bodyLimit: settings.bodyLimitBytes });
   await app.register(headers);
   await app.register(cors, { origins: settings.corsOrigins });
-  await app.register(rateLimit, settings.rateLimit);
+  await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(auth, { tokens, users });
   await app.register(staticFiles, settings);
 

@@ -104,7 +104,6 @@ const userInfo = z.object({
 }) satisfies z.ZodType<Reply.UserInfo>;
 
 export type Attachment = z.infer<typeof attachment>;
-export type NestedItem = z.infer<typeof nestedItem>;
 export type CategoryItem = z.infer<typeof categoryItem>;
 export type ClassSummary = z.infer<typeof classSummary>;
 export type UserInfo = z.infer<typeof userInfo>;

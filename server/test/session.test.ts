@@ -300,7 +300,19 @@ describe(`the token refresh while the database fails (${engineName})`, () => {
         await locker.connect();
         await locker.query('BEGIN');
         await locker.query('LOCK TABLE sessions IN ACCESS EXCLUSIVE MODE');
-        assertOutage(await refreshWith(server, token));
+        // Without a time limit the refresh would wait for the lock for ever: give up long after
+        // the 300 ms limit, so that such a server fails this test instead of hanging it.
+        let guard: NodeJS.Timeout | undefined;
+        const reply = await Promise.race([
+          refreshWith(server, token),
+          new Promise<never>((_, reject) => {
+            guard = setTimeout(
+              () => reject(new Error('no reply while the table was locked')),
+              10_000,
+            );
+          }),
+        ]).finally(() => clearTimeout(guard));
+        assertOutage(reply);
         await locker.query('ROLLBACK');
         const back = await refreshWith(server, token);
         assert.deepEqual([back.status, back.body.id], [200, id]);

@@ -4,12 +4,15 @@ import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
+import { useFontReady } from './fonts';
 import { usePageSplashHandover } from './pageSplash';
 import { appTexts } from './texts';
 
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
 export function SplashScreen() {
-  const imageSettled = usePageSplashHandover();
+  // In a browser the title waits, in its place, for its face: it never shows in another one.
+  const fontReady = useFontReady(fonts.title);
+  const imageSettled = usePageSplashHandover(fontReady);
   return (
     <ImageBackground
       source={require('@/assets/splashbackground.png')}
@@ -28,7 +31,9 @@ export function SplashScreen() {
           onLoad={imageSettled}
           onError={imageSettled}
         />
-        <Text style={styles.title}>{appTexts.splashTitle}</Text>
+        <Text style={[styles.title, !fontReady && styles.waiting]} testID="splash-title">
+          {appTexts.splashTitle}
+        </Text>
       </View>
     </ImageBackground>
   );
@@ -47,4 +52,5 @@ const styles = StyleSheet.create({
     fontSize: 76,
     color: colors.ink,
   },
+  waiting: { opacity: 0 },
 });

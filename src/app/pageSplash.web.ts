@@ -1,7 +1,4 @@
-import { useFonts } from 'expo-font';
 import { useCallback, useEffect, useState } from 'react';
-
-import { appFonts } from './fonts';
 
 const PAGE_SPLASH_ID = 'page-splash';
 /** The splash screen's two pictures: the background and the logo. */
@@ -13,15 +10,14 @@ function removePageSplash(): void {
 
 /**
  * index.html draws the same splash from the first paint, above the app. It is taken away once
- * the app's splash screen has its pictures (loaded or failed) and its title font, so that the
+ * the app's splash screen has its pictures (loaded or failed) and can draw its title, so that the
  * two never show different pixels; at the latest when the splash screen itself goes. Returns the
  * callback for each picture's load and error.
  */
-export function usePageSplashHandover(): () => void {
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+export function usePageSplashHandover(titleReady: boolean): () => void {
   const [imagesSettled, setImagesSettled] = useState(0);
   const imageSettled = useCallback(() => setImagesSettled((n) => n + 1), []);
-  const ready = (fontsLoaded || fontError !== null) && imagesSettled >= IMAGES;
+  const ready = titleReady && imagesSettled >= IMAGES;
   useEffect(() => {
     if (ready) removePageSplash();
   }, [ready]);

@@ -25,7 +25,7 @@ const typeNames: Record<string, string> = {
  * One message for a refused body, the first problem in this order: the body is not an object,
  * a required field is missing (in declared order), then the first field that is wrong.
  */
-export function validationMessage(issues: Issue[], body: unknown): string {
+function validationMessage(issues: Issue[], body: unknown): string {
   if (issues.some((i) => i.path.length === 0)) return 'The request body must be a JSON object.';
   const present = (key: PropertyKey) =>
     typeof body === 'object' && body !== null && Object.hasOwn(body, key);

@@ -16,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-export interface StaticOptions {
+interface StaticOptions {
   imagesDir: string;
   webDir: string | undefined;
   publicUrl: string | undefined;

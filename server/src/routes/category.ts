@@ -5,7 +5,7 @@ import { messages, Refusal } from '../refusal.js';
 import type { UsersRepository } from '../repositories/users.js';
 import { bodies, replySchemas } from '../schemas.js';
 
-export interface CategoryRoutesOptions {
+interface CategoryRoutesOptions {
   users: UsersRepository;
   content: ContentReader;
 }
@@ -13,7 +13,7 @@ export interface CategoryRoutesOptions {
 /** The category tree as each screen asks for it, and the student's stored class. */
 const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app, options) => {
   const { users, content } = options;
-  const api = [...app.limits.api, app.authenticate];
+  const api = [app.authenticate, ...app.limits.student];
 
   app.post(
     '/category/get',

@@ -13,7 +13,7 @@ class RefreshTimeout extends Error {
   override name = 'RefreshTimeout';
 }
 
-export interface UserRoutesOptions {
+interface UserRoutesOptions {
   refreshTimeLimitMs: number;
   accounts: Accounts;
   users: UsersRepository;
@@ -24,7 +24,7 @@ export interface UserRoutesOptions {
 const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options) => {
   const { accounts, users, content, refreshTimeLimitMs } = options;
   const signIn = app.limits.signIn;
-  const api = [...app.limits.api, app.authenticate];
+  const api = [app.authenticate, ...app.limits.student];
 
   const userInfo = async (request: FastifyRequest, student: Student): Promise<UserInfo> => ({
     id: student.id,
