@@ -2,6 +2,7 @@
 // by the reference backend, on Debian's Chromium through CHROME_PATH. Lighthouse runs as its own
 // command: the TypeScript runner would rewrite the functions that it sends into the page.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { findChromium } from '../e2e/browser';
@@ -77,6 +78,51 @@ export async function lighthouseRuns(webDir: string, rounds: number): Promise<Li
   } finally {
     await stack.stop();
   }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+export interface LighthouseResult {
+  lighthouse: string;
+  rounds: number;
+  /** Medians of the app's login page and of the empty view's page, each over its rounds. */
+  app: LighthouseRun;
+  empty: LighthouseRun;
+  runs: { app: LighthouseRun[]; empty: LighthouseRun[] };
+}
+
+function medianRun(runs: LighthouseRun[]): LighthouseRun {
+  const keys = Object.keys(runs[0]!) as (keyof LighthouseRun)[];
+  return Object.fromEntries(
+    keys.map((k) => [k, median(runs.map((r) => r[k]))]),
+  ) as unknown as LighthouseRun;
+}
+
+/** The app's login page and the empty view's page, rounds taking turns. */
+export async function measureLighthouse(
+  webDirs: { app: string; empty: string },
+  rounds: number,
+): Promise<LighthouseResult> {
+  const app: LighthouseRun[] = [];
+  const empty: LighthouseRun[] = [];
+  for (let round = 0; round < rounds; round++) {
+    app.push(...(await lighthouseRuns(webDirs.app, 1)));
+    empty.push(...(await lighthouseRuns(webDirs.empty, 1)));
+  }
+  const { version } = JSON.parse(
+    readFileSync(path.join(repoRoot, 'node_modules', 'lighthouse', 'package.json'), 'utf8'),
+  ) as { version: string };
+  return {
+    lighthouse: version,
+    rounds,
+    app: medianRun(app),
+    empty: medianRun(empty),
+    runs: { app, empty },
+  };
 }
 
 if (process.argv[1]?.endsWith('lighthouse.ts')) {
