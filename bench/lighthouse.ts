@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { findChromium } from '../e2e/browser';
-import { repoRoot, startStack } from '../e2e/stack';
+import { startStack } from '../e2e/stack';
 
 export interface LighthouseRun {
   performance: number;
@@ -29,7 +29,7 @@ function runLighthouse(url: string): Promise<Lhr> {
     const child = spawn(
       process.execPath,
       [
-        path.join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js'),
+        require.resolve('lighthouse/cli/index.js'),
         url,
         '--only-categories=performance',
         '--output=json',
@@ -114,7 +114,7 @@ export async function measureLighthouse(
     empty.push(...(await lighthouseRuns(webDirs.empty, 1)));
   }
   const { version } = JSON.parse(
-    readFileSync(path.join(repoRoot, 'node_modules', 'lighthouse', 'package.json'), 'utf8'),
+    readFileSync(require.resolve('lighthouse/package.json'), 'utf8'),
   ) as { version: string };
   return {
     lighthouse: version,

@@ -28,8 +28,6 @@ import { Logincontainer } from './Logincontainer';
 import { OTPcontainer } from './OTPcontainer';
 import { Signupcontainer } from './Signupcontainer';
 
-export { FADE_IN_MS, FADE_OUT_MS } from './fadeTimes';
-
 // The navigator has no screen options and no events of its own.
 type NoScreenOptions = Record<string, never>;
 type NoEvents = Record<string, never>;
