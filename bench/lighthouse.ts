@@ -89,10 +89,9 @@ const median = (values: number[]) => {
 export interface LighthouseResult {
   lighthouse: string;
   rounds: number;
-  /** Medians of the app's login page and of the empty view's page, each over its rounds. */
+  /** Medians of the app's login page over its rounds. */
   app: LighthouseRun;
-  empty: LighthouseRun;
-  runs: { app: LighthouseRun[]; empty: LighthouseRun[] };
+  runs: { app: LighthouseRun[] };
 }
 
 function medianRun(runs: LighthouseRun[]): LighthouseRun {
@@ -102,17 +101,12 @@ function medianRun(runs: LighthouseRun[]): LighthouseRun {
   ) as unknown as LighthouseRun;
 }
 
-/** The app's login page and the empty view's page, rounds taking turns. */
-export async function measureLighthouse(
-  webDirs: { app: string; empty: string },
-  rounds: number,
-): Promise<LighthouseResult> {
-  const app: LighthouseRun[] = [];
-  const empty: LighthouseRun[] = [];
-  for (let round = 0; round < rounds; round++) {
-    app.push(...(await lighthouseRuns(webDirs.app, 1)));
-    empty.push(...(await lighthouseRuns(webDirs.empty, 1)));
-  }
+/**
+ * The app's login page. No baseline page beside it: Lighthouse refuses a page that paints no
+ * text or picture (the empty view's), so the figures stand against the targets instead.
+ */
+export async function measureLighthouse(webDir: string, rounds: number): Promise<LighthouseResult> {
+  const app = await lighthouseRuns(webDir, rounds);
   const { version } = JSON.parse(
     readFileSync(require.resolve('lighthouse/package.json'), 'utf8'),
   ) as { version: string };
@@ -120,8 +114,7 @@ export async function measureLighthouse(
     lighthouse: version,
     rounds,
     app: medianRun(app),
-    empty: medianRun(empty),
-    runs: { app, empty },
+    runs: { app },
   };
 }
 

@@ -149,48 +149,27 @@ function browserRows(b: BrowserResult): Row[] {
 
 /** Every figure of the run, each beside its baseline. */
 function lighthouseRows(l: LighthouseResult): Row[] {
-  const { app, empty } = l;
+  const { app } = l;
   const label = `Lighthouse ${l.lighthouse}, mobile, login page`;
   return [
-    [
-      `${label}: performance score`,
-      String(app.performance),
-      `${empty.performance} empty view`,
-      ratio(app.performance, empty.performance),
-    ],
+    [`${label}: performance score`, String(app.performance), 'target at least 90', ''],
     [
       `${label}: first contentful paint`,
       ms(app.firstContentfulPaintMs),
-      `${ms(empty.firstContentfulPaintMs)} empty view`,
-      ratio(app.firstContentfulPaintMs, empty.firstContentfulPaintMs),
+      'target at most 1800.0 ms',
+      ratio(app.firstContentfulPaintMs, 1800),
     ],
-    [
-      `${label}: largest contentful paint`,
-      ms(app.largestContentfulPaintMs),
-      `${ms(empty.largestContentfulPaintMs)} empty view`,
-      ratio(app.largestContentfulPaintMs, empty.largestContentfulPaintMs),
-    ],
+    [`${label}: largest contentful paint`, ms(app.largestContentfulPaintMs), '', ''],
     [
       `${label}: total blocking time`,
       ms(app.totalBlockingTimeMs),
-      `${ms(empty.totalBlockingTimeMs)} empty view`,
-      empty.totalBlockingTimeMs > 0
-        ? ratio(app.totalBlockingTimeMs, empty.totalBlockingTimeMs)
-        : '',
+      'target at most 200.0 ms',
+      ratio(app.totalBlockingTimeMs, 200),
     ],
-    [
-      `${label}: bytes sent`,
-      kb(app.transferBytes),
-      `${kb(empty.transferBytes)} empty view`,
-      ratio(app.transferBytes, empty.transferBytes),
-    ],
+    [`${label}: speed index`, ms(app.speedIndexMs), '', ''],
+    [`${label}: bytes sent`, kb(app.transferBytes), '', ''],
     [`${label}: text compression left to gain`, kb(app.textCompressionSavingsBytes), '', ''],
-    [
-      `${label}: unused JavaScript at load`,
-      kb(app.unusedJavaScriptBytes),
-      `${kb(empty.unusedJavaScriptBytes)} empty view`,
-      '',
-    ],
+    [`${label}: unused JavaScript at load`, kb(app.unusedJavaScriptBytes), '', ''],
   ];
 }
 
@@ -352,9 +331,9 @@ export function markdown(report: Report): string {
       `Lighthouse ${l.lighthouse}, mobile form factor with its default simulated throttling ` +
         '(slow 4G, 4\u00d7 CPU slowdown), performance category only, on Debian\u2019s Chromium ' +
         '(`CHROME_PATH`). The login page of this run\u2019s app export (a fresh browser profile, no ' +
-        'session: the page\u2019s splash, then the login screen) against the empty view\u2019s ' +
-        `page, served by the real backend as \`npm start\` serves it; median of ${l.rounds} ` +
-        'rounds each, taking turns.',
+        'session: the page\u2019s splash, then the login screen), served by the real backend as ' +
+        `\`npm start\` serves it; median of ${l.rounds} rounds, set against the targets (no ` +
+        'baseline page: Lighthouse refuses one that paints no text or picture).',
       '',
       `- App, performance per round: ${l.runs.app.map((r) => r.performance).join(', ')}`,
       `- App, total blocking time per round (ms): ${l.runs.app.map((r) => r.totalBlockingTimeMs).join(', ')}`,

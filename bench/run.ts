@@ -107,7 +107,7 @@ async function main() {
     `Lighthouse on the login page, ${LIGHTHOUSE_ROUNDS} rounds`,
     async () => {
       if (!webDirs) throw new Error('no web exports from this run');
-      const lighthouse = await measureLighthouse(webDirs, LIGHTHOUSE_ROUNDS);
+      const lighthouse = await measureLighthouse(webDirs.app, LIGHTHOUSE_ROUNDS);
       report.lighthouse = { recordedAt: new Date().toISOString(), ...lighthouse };
     },
   );

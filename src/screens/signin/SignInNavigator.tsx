@@ -147,11 +147,9 @@ export function SignInNavigator() {
     <NavigationContainer documentTitle={documentTitle}>
       <Switch.Navigator initialRouteName="Logincontainer">
         <Switch.Screen name="Logincontainer" component={Logincontainer} />
-        {/* Read when first shown: the web build runs a module only where it is used (inline
-            requires), so the first page does not run the screens that come after it. */}
-        <Switch.Screen name="Signupcontainer" getComponent={() => Signupcontainer} />
-        <Switch.Screen name="OTPcontainer" getComponent={() => OTPcontainer} />
-        <Switch.Screen name="Classescontainer" getComponent={() => Classescontainer} />
+        <Switch.Screen name="Signupcontainer" component={Signupcontainer} />
+        <Switch.Screen name="OTPcontainer" component={OTPcontainer} />
+        <Switch.Screen name="Classescontainer" component={Classescontainer} />
         <Switch.Screen name="HomeNavigation" component={HomeNavigation} />
       </Switch.Navigator>
     </NavigationContainer>
