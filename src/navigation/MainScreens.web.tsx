@@ -1,24 +1,33 @@
-import { lazy, Suspense } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 // The main screens (stack, drawer, tabs and every screen in them, with the gesture and
 // animation libraries they bring) are a bundle of their own: the sign-in flow's first page does
 // not need them, and a page that starts there fetches them once it has been drawn.
-const load = () => import('./GestureMainNavigator');
-const LazyMainNavigator = lazy(() => load().then((m) => ({ default: m.GestureMainNavigator })));
+type MainBundle = typeof import('./GestureMainNavigator');
+let loaded: MainBundle | undefined;
+// One load for the prefetch and the screens alike: a second import() would run the bundle again.
+let loading: Promise<MainBundle> | undefined;
+const load = () =>
+  (loading ??= import('./GestureMainNavigator').then((bundle) => (loaded = bundle)));
 
 /** Starts fetching the main screens' bundle, so that it is in by the time they are shown. */
 export function prefetchMainScreens(): void {
   void load();
 }
 
-/** The main screens, once their bundle is in; an empty screen until then. */
+/**
+ * The main screens, at once when their bundle is in (not through React's Suspense, which holds a
+ * boundary's content back for a while after showing its fallback); an empty screen until then.
+ */
 export function MainScreens() {
-  return (
-    <Suspense fallback={<View style={styles.fill} testID="main-screens-loading" />}>
-      <LazyMainNavigator />
-    </Suspense>
-  );
+  const [bundle, setBundle] = useState(loaded);
+  useEffect(() => {
+    if (!bundle) void load().then(setBundle);
+  }, [bundle]);
+  if (!bundle) return <View style={styles.fill} testID="main-screens-loading" />;
+  const { GestureMainNavigator } = bundle;
+  return <GestureMainNavigator />;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
