@@ -15,9 +15,11 @@ import Fastify, {
 import { createAccounts, messages, Refusal } from './accounts.js';
 import { bearerToken, createTokens } from './auth/tokens.js';
 import { type Clock, systemClock } from './clock.js';
+import { sendReady } from './content/replies.js';
 import type { PageSlug } from './content/store.js';
 import { createContentReader, type ImageUrl, imageUrlBuilder, readPage } from './content/tree.js';
 import type { Database } from './db/schema.js';
+import { RequestLog } from './log.js';
 import type { AppSettings } from './settings.js';
 import type { SmsSender } from './sms.js';
 
@@ -148,6 +150,7 @@ export async function buildApp(
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    logController: new RequestLog(),
     // Strict types: "1" is not a level and 1 is not a phone number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
@@ -341,11 +344,11 @@ export async function buildApp(
   app.post<{ Body: { parentId: string; level: 1 | 2; rootLevel?: boolean; back?: boolean } }>(
     '/category/get',
     { onRequest: [...apiLimit, authenticate], schema: { body: schemas.categoryGet } },
-    async (request) => {
+    async (request, reply) => {
       const user = await loadUser(request);
-      const answer = await content.answer(request.body, user.class_id, imageUrl(request));
-      if (!answer.found) throw new Refusal(404, 'This list is not available any more.');
-      return answer.items;
+      const ready = await content.categoryReply(request.body, user.class_id, baseUrl(request));
+      if (!ready) throw new Refusal(404, 'This list is not available any more.');
+      return sendReady(reply, ready, request.headers['accept-encoding']);
     },
   );
 

@@ -1,15 +1,18 @@
 import { buildApp } from './app.js';
 import { resolveTokenSecret } from './auth/secret.js';
+import { runAsPrimary } from './cluster.js';
 import { importContentFile } from './content/load.js';
 import { hasContent } from './content/store.js';
 import { openDatabase } from './db/open.js';
 import { demoStudent, seedDemoStudent } from './demo-student.js';
+import { loggerOptions } from './log.js';
 import { createAccountsPruner } from './prune.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { createSmsSender } from './sms.js';
 
 async function main() {
   const settings = loadSettings();
+  if (runAsPrimary(settings.workers)) return;
   const tokenSecret = resolveTokenSecret(settings.tokenSecretSetting, settings.dataDir);
   const { db, engine, where } = await openDatabase(settings);
 
@@ -28,7 +31,7 @@ async function main() {
   const sms = createSmsSender(settings.sms);
   const app = await buildApp({ ...settings, tokenSecret }, db, {
     sms,
-    logger: { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel, settings.logFormat),
   });
   const pruner = createAccountsPruner(db, settings.refreshWindowSeconds);
 
