@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -30,6 +30,22 @@ describe('settings', () => {
     assert.deepEqual(s.corsOrigins, []);
     assert.equal(s.production, false);
     assert.match(s.dataDir, /server[/\\]data$/);
+    assert.equal(s.workers, 1);
+    assert.equal(s.logFormat, 'text');
+  });
+
+  test('workers and log format: one process and short lines by default, JSON in production', () => {
+    const production = {
+      NODE_ENV: 'production',
+      SMS_DELIVERY: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.org',
+    };
+    assert.equal(loadSettings(production).logFormat, 'json');
+    assert.equal(loadSettings(production).workers, 1);
+    assert.equal(loadSettings({ ...production, LOG_FORMAT: 'text' }).logFormat, 'text');
+    assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
+    assert.equal(loadSettings({ WORKERS: '4' }).workers, 4);
+    assert.equal(loadSettings({ WORKERS: 'auto' }).workers, availableParallelism());
   });
 
   test('values are read and normalised', () => {
@@ -86,6 +102,10 @@ describe('settings', () => {
       [{ PUBLIC_URL: 'api.example.org' }, /^PUBLIC_URL: must be an absolute/],
       [{ WEB_DIR: '/nonexistent/web' }, /^WEB_DIR: .* holds no index\.html/],
       [{ RATE_LIMIT_PER_MINUTE: '-1' }, /^RATE_LIMIT_PER_MINUTE:/],
+      [{ WORKERS: '0' }, /^WORKERS: expected a whole number from 1 to 256, or auto/],
+      [{ WORKERS: 'many' }, /^WORKERS: expected a whole number/],
+      [{ WORKERS: '2.5' }, /^WORKERS: expected a whole number/],
+      [{ LOG_FORMAT: 'pretty' }, /^LOG_FORMAT:/],
     ];
     for (const [env, expected] of cases) {
       const problems = problemsOf(env);

@@ -22,13 +22,13 @@ function parse(header: string): Encoding[] {
     if (Number.isNaN(q)) continue;
     weights.set(coding === 'x-gzip' ? 'gzip' : coding, q);
   }
-  const any = weights.get('*');
-  const weight = (coding: Encoding): number =>
-    weights.get(coding) ?? (coding === 'identity' ? (any ?? 1) : (any ?? 0));
+  const any = weights.get('*') ?? 0;
+  const weight = (coding: Encoding): number => weights.get(coding) ?? any;
   const accepted = (['br', 'gzip', 'identity'] as const)
     .filter((c) => weight(c) > 0)
     .sort((a, b) => weight(b) - weight(a) || rank[a] - rank[b]);
-  // Nothing acceptable (identity;q=0 and no other coding we have): plain bytes rather than a 406.
+  // Plain bytes are always acceptable unless refused, and then still better than a 406; named
+  // without a weight they come after every coding the client asked for.
   if (!accepted.includes('identity')) accepted.push('identity');
   return accepted;
 }
