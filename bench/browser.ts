@@ -67,15 +67,19 @@ export function writeContentFile(file: string): void {
 
 /** Signs a student up through the API and stores the bench class, as the app would. */
 export async function signIn(stack: Stack, phone: string) {
+  // Signup takes the ticket cookie that verifyotp sets, as the app's networking keeps it.
+  let cookie = '';
   const call = async (route: string, body: unknown, token?: string) => {
     const res = await fetch(stack.baseUrl + route, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
         Authorization: `Bearer ${token ?? 'null'}`,
+        ...(cookie ? { Cookie: cookie } : {}),
       },
       body: JSON.stringify(body),
     });
+    cookie = res.headers.getSetCookie()[0]?.split(';')[0] ?? cookie;
     const json = (await res.json()) as Record<string, unknown>;
     if (!res.ok) throw new Error(`${route} answered ${res.status}: ${JSON.stringify(json)}`);
     return json;

@@ -9,36 +9,15 @@ import {
   OTP_LIFETIME_MS,
   OTP_MAX_TRIES,
   OTP_RESEND_WAIT_MS,
-  VERIFICATION_LIFETIME_MS,
 } from './auth/otp.js';
+import { hashTicket, newTicket, SIGNUP_TICKET_LIFETIME_MS } from './auth/ticket.js';
 import type { Tokens } from './auth/tokens.js';
 import type { Clock } from './clock.js';
 import { isUniqueViolation } from './db/open.js';
 import type { Database } from './db/schema.js';
+import { messages, Refusal } from './refusal.js';
+import type { UsersRepository } from './repositories/users.js';
 import { messageText, type SmsSender } from './sms.js';
-
-/** A refusal the app shows to the student: a 4xx (or 503) status and a readable message. */
-export class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-export const messages = {
-  badPhone: 'Please enter a valid 10-digit mobile number.',
-  badCode: 'Please enter the 4-digit code sent to your number.',
-  codeGone: 'This code is no longer valid. Please ask for a new code.',
-  badEmail: 'Please enter a valid email address.',
-  notVerified: 'Please verify your mobile number with a new code first.',
-  accountExists: 'An account already exists for this number. Please sign in.',
-  smsFailed: 'We could not send the code just now. Please try again in a moment.',
-  signInAgain: 'Please sign in again.',
-  sessionEnded: 'Your session has ended. Please sign in again.',
-} as const;
 
 const HOUR_MS = 3_600_000;
 
@@ -55,13 +34,14 @@ export interface SignedIn {
 
 export function createAccounts(deps: {
   db: Database;
+  users: UsersRepository;
   clock: Clock;
   tokens: Tokens;
   sms: SmsSender;
   secret: string;
   limits: AccountLimits;
 }) {
-  const { db, clock, tokens, sms, limits } = deps;
+  const { db, users, clock, tokens, sms, limits } = deps;
   const hasher = createCodeHasher(deps.secret);
   const windowMs = limits.refreshWindowSeconds * 1000;
 
@@ -167,8 +147,11 @@ export function createAccounts(deps: {
       }
     },
 
-    /** A right code signs a known number in, or records that a new number was verified. */
-    async verifyCode(phone: string, code: string): Promise<SignedIn | { otpValid: true }> {
+    /** A right code signs a known number in, or gives a new number's client its signup ticket. */
+    async verifyCode(
+      phone: string,
+      code: string,
+    ): Promise<SignedIn | { otpValid: true; ticket: string }> {
       if (!isPlausiblePhone(phone)) throw new Refusal(400, messages.badPhone);
       if (!isWellFormedCode(code)) throw new Refusal(400, messages.badCode);
       const now = clock();
@@ -202,67 +185,108 @@ export function createAccounts(deps: {
         .executeTakeFirst();
       if (!used) throw new Refusal(400, messages.codeGone);
 
-      const user = await db
-        .selectFrom('users')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      if (user) return startSession(user.id, now);
+      const userId = await users.idByPhone(phone);
+      if (userId) return startSession(userId, now);
+      // The latest verification is the one that may sign up: older unused tickets go.
+      const { ticket, hash } = newTicket();
       await db
-        .insertInto('phone_verifications')
-        .values({ phone, verified_at: now })
-        .onConflict((oc) => oc.column('phone').doUpdateSet({ verified_at: now }))
+        .deleteFrom('signup_tickets')
+        .where('phone', '=', phone)
+        .where('user_id', 'is', null)
         .execute();
-      return { otpValid: true };
+      await db
+        .insertInto('signup_tickets')
+        .values({ ticket_hash: hash, phone, issued_at: now, user_id: null, session_id: null })
+        .execute();
+      return { otpValid: true, ticket };
     },
 
-    async signUp(input: {
-      phone: string;
-      email: string;
-      fullName: string;
-      address: string;
-    }): Promise<SignedIn> {
+    /**
+     * Creates the account of a number verified by this client: `ticket` is what verifyCode gave
+     * it. Without a live ticket for this number the refusal is the same whether or not the
+     * number has an account. A ticket makes one account; the same ticket and number again
+     * within its life answer that account's session (the first reply may have been lost).
+     */
+    async signUp(
+      input: { phone: string; email: string; fullName: string; address: string },
+      ticket: string | undefined,
+    ): Promise<SignedIn> {
       if (!isPlausiblePhone(input.phone)) throw new Refusal(400, messages.badPhone);
       if (!isValidEmail(input.email)) throw new Refusal(400, messages.badEmail);
       const now = clock();
-      const accountExists = async () =>
-        (await db
-          .selectFrom('users')
-          .select('id')
-          .where('phone', '=', input.phone)
-          .executeTakeFirst()) !== undefined;
-      if (await accountExists()) throw new Refusal(409, messages.accountExists);
+      const hash = ticket ? hashTicket(ticket) : undefined;
+      const liveTicket = () =>
+        hash
+          ? db
+              .selectFrom('signup_tickets')
+              .select(['user_id', 'session_id'])
+              .where('ticket_hash', '=', hash)
+              .where('phone', '=', input.phone)
+              .where('issued_at', '>', now - SIGNUP_TICKET_LIFETIME_MS)
+              .executeTakeFirst()
+          : Promise.resolve(undefined);
+      const sameSessionAgain = async (row: {
+        user_id: string | null;
+        session_id: string | null;
+      }) => {
+        const session =
+          row.user_id && row.session_id
+            ? await db
+                .selectFrom('sessions')
+                .select('id')
+                .where('id', '=', row.session_id)
+                .where('user_id', '=', row.user_id)
+                .executeTakeFirst()
+            : undefined;
+        if (!session || !row.user_id) throw new Refusal(403, messages.notVerified);
+        return { jwtToken: await tokens.issue(row.user_id, session.id), id: row.user_id };
+      };
+
+      const found = await liveTicket();
+      if (!found || !hash) throw new Refusal(403, messages.notVerified);
+      if (found.user_id) return sameSessionAgain(found);
 
       const userId = randomUUID();
+      const sessionId = randomUUID();
+      let claimed: boolean;
       try {
-        await db.transaction().execute(async (trx) => {
-          // Taking the verification is what lets only one of two simultaneous signups through.
-          const verification = await trx
-            .deleteFrom('phone_verifications')
-            .where('phone', '=', input.phone)
-            .returning('verified_at')
+        claimed = await db.transaction().execute(async (trx) => {
+          // Claiming the ticket is what lets only one of simultaneous signups make the account.
+          const claim = await trx
+            .updateTable('signup_tickets')
+            .set({ user_id: userId, session_id: sessionId })
+            .where('ticket_hash', '=', hash)
+            .where('user_id', 'is', null)
+            .returning('ticket_hash')
             .executeTakeFirst();
-          if (!verification || verification.verified_at <= now - VERIFICATION_LIFETIME_MS)
-            throw new Refusal(403, messages.notVerified);
-          await trx
-            .insertInto('users')
-            .values({
+          if (!claim) return false;
+          await users.insert(
+            {
               id: userId,
               phone: input.phone,
               email: input.email,
-              full_name: input.fullName.trim(),
+              fullName: input.fullName.trim(),
               address: input.address,
-              class_id: null,
-              created_at: now,
-            })
+              classId: null,
+            },
+            now,
+            trx,
+          );
+          await trx
+            .insertInto('sessions')
+            .values({ id: sessionId, user_id: userId, started_at: now })
             .execute();
+          return true;
         });
       } catch (error) {
-        if (isUniqueViolation(error) || (error instanceof Refusal && (await accountExists())))
-          throw new Refusal(409, messages.accountExists);
+        // Another ticket for this number made its account first.
+        if (isUniqueViolation(error)) throw new Refusal(409, messages.accountExists);
         throw error;
       }
-      return startSession(userId, now);
+      if (claimed) return { jwtToken: await tokens.issue(userId, sessionId), id: userId };
+      const taken = await liveTicket();
+      if (!taken) throw new Refusal(403, messages.notVerified);
+      return sameSessionAgain(taken);
     },
 
     /** A new access token for a validly signed token, expired or not, while its session lasts. */

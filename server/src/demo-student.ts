@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Database } from './db/schema.js';
+import { createUsersRepository } from './repositories/users.js';
 
 /** A ready account for trying the app with the demo content; only created with the dev outbox. */
 export const demoStudent = {
@@ -13,25 +14,24 @@ export const demoStudent = {
 };
 
 export async function seedDemoStudent(db: Database): Promise<boolean> {
-  const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (existing) return false;
+  const users = createUsersRepository(db);
+  if (await users.hasAny()) return false;
   const cls = await db
     .selectFrom('categories')
     .select('id')
     .where('id', '=', demoStudent.classId)
     .where('type', '=', 'class')
     .executeTakeFirst();
-  await db
-    .insertInto('users')
-    .values({
+  await users.insert(
+    {
       id: randomUUID(),
       phone: demoStudent.phone,
       email: demoStudent.email,
-      full_name: demoStudent.fullName,
+      fullName: demoStudent.fullName,
       address: demoStudent.address,
-      class_id: cls ? cls.id : null,
-      created_at: Date.now(),
-    })
-    .execute();
+      classId: cls ? cls.id : null,
+    },
+    Date.now(),
+  );
   return true;
 }

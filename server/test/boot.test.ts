@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { secretFileName } from '../src/auth/secret.js';
-import { engineName, freshDatabase, serverDir, type TestDatabase } from './helpers.js';
+import { CookieJar, engineName, freshDatabase, serverDir, type TestDatabase } from './helpers.js';
 
 const mainFile = path.join(serverDir, 'src', 'main.ts');
 
@@ -30,15 +30,22 @@ function boot(env: NodeJS.ProcessEnv) {
   return { child, exited, waitFor, output: () => output };
 }
 
-const postJson = (url: string, body: unknown, token?: string) =>
-  fetch(url, {
+// One client throughout, keeping cookies as the app's networking does (signup needs its ticket).
+const jar = new CookieJar();
+const postJson = async (url: string, body: unknown, token?: string) => {
+  const cookie = jar.header(new URL(url).pathname);
+  const response = await fetch(url, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(cookie ? { Cookie: cookie } : {}),
     },
     body: JSON.stringify(body),
-  }).then((r) => r.json() as Promise<any>);
+  });
+  jar.store(response.headers.getSetCookie());
+  return response.json() as Promise<any>;
+};
 
 describe(`boot file (${engineName})`, () => {
   let database: TestDatabase;

@@ -141,8 +141,51 @@ export async function freshDatabase(): Promise<TestDatabase> {
   };
 }
 
+/**
+ * A client's cookies, kept from replies and sent back by name and path, as the browser and
+ * React Native's networking do. Expiry is left to the server, whose clock the tests move.
+ */
+export class CookieJar {
+  private readonly cookies = new Map<string, { value: string; path: string }>();
+
+  store(setCookies: string[]) {
+    for (const line of setCookies) {
+      const [pair = '', ...attributes] = line.split(';').map((p) => p.trim());
+      const [name = '', ...value] = pair.split('=');
+      const attr = (key: string) =>
+        attributes.find((a) => a.toLowerCase().startsWith(`${key}=`))?.slice(key.length + 1);
+      if (attr('max-age') === '0') this.cookies.delete(name);
+      else this.cookies.set(name, { value: value.join('='), path: attr('path') ?? '/' });
+    }
+  }
+
+  header(route: string): string | undefined {
+    const sent = [...this.cookies]
+      .filter(([, c]) => route === c.path || route.startsWith(c.path.replace(/\/?$/, '/')))
+      .map(([name, c]) => `${name}=${c.value}`);
+    return sent.length > 0 ? sent.join('; ') : undefined;
+  }
+
+  value(name: string): string | undefined {
+    return this.cookies.get(name)?.value;
+  }
+}
+
+/** Where requests go, and the cookies of the client that sends them. */
+export interface Client {
+  url: string;
+  jar?: CookieJar;
+}
+
+/** Another client of the same server (another phone or browser), with cookies of its own. */
+export function anotherClient(server: { url: string }): Client {
+  return { url: server.url, jar: new CookieJar() };
+}
+
 export interface TestServer {
   url: string;
+  /** The cookies of the default client, the one `post(server, ...)` speaks for. */
+  jar: CookieJar;
   port: number;
   db: Database;
   clock: FakeClock;
@@ -177,6 +220,7 @@ export async function startServer(
   return {
     url: `http://127.0.0.1:${address.port}`,
     port: address.port,
+    jar: new CookieJar(),
     db: database.db,
     clock,
     outbox,
@@ -191,13 +235,14 @@ export async function startServer(
 export interface Reply<T = any> {
   status: number;
   contentType: string;
+  setCookies?: string[];
   body: T;
   text: string;
 }
 
 /** A request with the app's "Token and JSON" header set (or "JSON only" without a token). */
 export async function post<T = any>(
-  server: { url: string },
+  client: Client,
   route: string,
   body?: unknown,
   token?: string | null,
@@ -208,11 +253,14 @@ export async function post<T = any>(
     'cache-control': 'no-cache',
   };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(server.url + route, {
+  const cookie = client.jar?.header(route);
+  if (cookie) headers.Cookie = cookie;
+  const response = await fetch(client.url + route, {
     method: 'POST',
     headers,
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
+  client.jar?.store(response.headers.getSetCookie());
   return decode<T>(response);
 }
 
@@ -229,7 +277,13 @@ async function decode<T>(response: Response): Promise<Reply<T>> {
   } catch {
     body = undefined as T;
   }
-  return { status: response.status, contentType, body, text };
+  return {
+    status: response.status,
+    contentType,
+    setCookies: response.headers.getSetCookie(),
+    body,
+    text,
+  };
 }
 
 /** A hand-built request, for what fetch will not send: no body with a JSON type, a Host header. */

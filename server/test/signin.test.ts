@@ -3,7 +3,15 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { createWebhookSender } from '../src/sms.js';
-import { engineName, newPhone, post, signIn, startServer, type TestServer } from './helpers.js';
+import {
+  anotherClient,
+  engineName,
+  newPhone,
+  post,
+  signIn,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 const MIN = 60_000;
 
@@ -227,31 +235,25 @@ describe(`one-time codes and signup (${engineName})`, () => {
     assert.equal(users.length, 0);
   });
 
-  test('a verification serves one signup; the number then has an account', async () => {
+  test('a verification makes one account: the same client again gets its session, another is refused', async () => {
     const phone = newPhone();
-    await signIn(server, phone);
-    const second = await signup(phone);
-    assert.equal(second.status, 409);
-    assert.equal(second.body.message, 'An account already exists for this number. Please sign in.');
-  });
-
-  test('simultaneous signups for one number create one account', async () => {
-    const phone = newPhone();
-    await send(phone);
-    await verify(phone, server.outbox.lastCode(phone));
-    const replies = await Promise.all(Array.from({ length: 5 }, () => signup(phone)));
-    const ok = replies.filter((r) => r.status === 200);
-    assert.equal(ok.length, 1, replies.map((r) => r.text).join('\n'));
-    for (const r of replies.filter((r) => r.status !== 200)) {
-      assert.ok(r.status >= 400 && r.status < 500);
-      assert.ok(r.body.message);
-    }
+    const first = await signIn(server, phone);
+    const again = await signup(phone);
+    assert.deepEqual([again.status, again.body.id], [200, first.id]);
+    const other = await post(
+      anotherClient(server),
+      '/users/signup',
+      { phoneNumber: phone, email: 'ravi.k@example.com', fullName: 'Ravi Kumar', address: '' },
+      'null',
+    );
+    assert.equal(other.status, 403);
+    assert.equal(other.body.message, 'Please verify your mobile number with a new code first.');
     const users = await server.db
       .selectFrom('users')
       .select('id')
       .where('phone', '=', phone)
       .execute();
-    assert.deepEqual(users, [{ id: ok[0]?.body.id }]);
+    assert.deepEqual(users, [{ id: first.id }]);
   });
 
   test('the unique number holds even when an account appears after the verification', async () => {

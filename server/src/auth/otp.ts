@@ -6,7 +6,6 @@ export const OTP_LENGTH = 4;
 export const OTP_LIFETIME_MS = 5 * 60_000;
 export const OTP_MAX_TRIES = 5;
 export const OTP_RESEND_WAIT_MS = 30_000;
-export const VERIFICATION_LIFETIME_MS = 15 * 60_000;
 
 export function generateCode(): string {
   return String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');

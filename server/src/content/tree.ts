@@ -1,5 +1,6 @@
 import type { Database } from '../db/schema.js';
-import { isRemoteImage } from './file.js';
+import type { Attachment, CategoryItem, CategoryRequest, ClassSummary } from '../schemas.js';
+import { type ContentFile, isRemoteImage } from './file.js';
 import { createReadyReplies, type ReadyReplies, type ReadyReply } from './replies.js';
 import type { PageSlug, RootMeta } from './store.js';
 
@@ -10,43 +11,6 @@ export function imageUrlBuilder(base: string): ImageUrl {
   return (ref) =>
     isRemoteImage(ref) ? ref : `${base}/images/${ref.split('/').map(encodeURIComponent).join('/')}`;
 }
-
-export interface Attachment {
-  url: string;
-  title: string;
-  description: string;
-}
-
-export interface CategoryItem {
-  id: string;
-  display: string;
-  icon: string[];
-  type: string;
-  title: string;
-  topBannerImage: string[];
-  bottomBannerImage: string[];
-  rootLevel: boolean;
-  parentId: string;
-  subCategory?: NestedItem[];
-  attachments?: Attachment[];
-}
-
-export interface NestedItem {
-  id: string;
-  display: string;
-  icon: string[];
-  type: string;
-  attachments?: Attachment[];
-}
-
-export interface CategoryRequest {
-  parentId: string;
-  level: 1 | 2;
-  rootLevel?: boolean | undefined;
-  back?: boolean | undefined;
-}
-
-export type CategoryAnswer = { found: true; items: CategoryItem[] } | { found: false };
 
 interface TreeNode {
   id: string;
@@ -221,17 +185,6 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
   }
 
   return {
-    async answer(
-      request: CategoryRequest,
-      storedClassId: string | null,
-      url: ImageUrl,
-    ): Promise<CategoryAnswer> {
-      const t = (await tree()).tree;
-      const list = resolve(t, request, storedClassId);
-      if (!list) return { found: false };
-      return { found: true, items: levelList(t, list.parent, url, list.nested) };
-    },
-
     /**
      * The reply to a /category/get body as stored bytes, built once per content version, list
      * and image base; undefined for an unknown parent.
@@ -252,7 +205,11 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
     },
 
     /** The stored class as getuserinfo shows it; null when none is stored or it no longer exists. */
-    async classSummary(classId: string | null, url: ImageUrl, contentVersion?: string) {
+    async classSummary(
+      classId: string | null,
+      url: ImageUrl,
+      contentVersion?: string,
+    ): Promise<ClassSummary | null> {
       if (!classId) return null;
       const node = (await tree(contentVersion)).tree.byId.get(classId);
       if (!node || node.type !== 'class') return null;
@@ -273,14 +230,15 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
 
 export type ContentReader = ReturnType<typeof createContentReader>;
 
-export async function readPage(
+/** A stored page as the import wrote it (checked then, so read as is). */
+export async function readPage<S extends PageSlug>(
   db: Database,
-  slug: PageSlug,
-): Promise<Record<string, unknown> | undefined> {
+  slug: S,
+): Promise<ContentFile['pages'][S] | undefined> {
   const row = await db
     .selectFrom('pages')
     .select('body')
     .where('slug', '=', slug)
     .executeTakeFirst();
-  return row ? (JSON.parse(row.body) as Record<string, unknown>) : undefined;
+  return row ? (JSON.parse(row.body) as ContentFile['pages'][S]) : undefined;
 }

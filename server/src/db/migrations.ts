@@ -98,6 +98,30 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Signup needs the ticket the verifying client holds, not just a verified number.
+  '0002_signup_tickets': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('signup_tickets')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('issued_at', 'bigint', (c) => c.notNull())
+        .addColumn('user_id', 'text')
+        .addColumn('session_id', 'text')
+        .execute();
+      await db.schema
+        .createIndex('signup_tickets_phone')
+        .on('signup_tickets')
+        .column('phone')
+        .execute();
+      await db.schema
+        .createIndex('signup_tickets_time')
+        .on('signup_tickets')
+        .column('issued_at')
+        .execute();
+      await db.schema.dropTable('phone_verifications').execute();
+    },
+  },
 };
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -34,9 +34,14 @@ export interface OtpSendsTable {
   sent_at: number;
 }
 
-export interface PhoneVerificationsTable {
+/** One per verification of a number without an account; the ticket itself is never stored. */
+export interface SignupTicketsTable {
+  ticket_hash: string;
   phone: string;
-  verified_at: number;
+  issued_at: number;
+  /** Set once the ticket made its account, so that a repeated signup answers the same session. */
+  user_id: string | null;
+  session_id: string | null;
 }
 
 export interface CategoriesTable {
@@ -74,7 +79,7 @@ export interface DB {
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
-  phone_verifications: PhoneVerificationsTable;
+  signup_tickets: SignupTicketsTable;
   categories: CategoriesTable;
   attachments: AttachmentsTable;
   pages: PagesTable;

@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
 
 import type BetterSqlite3 from 'better-sqlite3';
-import type { PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely';
+import type {
+  Compilable,
+  Kysely,
+  PostgresPool,
+  PostgresPoolClient,
+  SqliteDatabase,
+  SqliteStatement,
+} from 'kysely';
 import type pg from 'pg';
 
 // The queries come from the code, so their texts are few; the bound is for safety only.
@@ -69,5 +76,27 @@ export function preparingPool(pool: pg.Pool): PostgresPool {
   return {
     connect: async () => wrap(await pool.connect()),
     end: () => pool.end(),
+  };
+}
+
+/**
+ * A query built and compiled once: each call only puts its values in place of the
+ * placeholders and runs the same SQL text, which the driver then finds already prepared.
+ */
+export function precompiled<Row, Args extends unknown[]>(
+  db: Kysely<any>,
+  build: (...placeholders: string[]) => Compilable<Row>,
+  arity: Args['length'],
+): (...args: Args) => Promise<Row[]> {
+  const marks = Array.from({ length: arity }, (_, i) => `\u0000placeholder ${i}\u0000`);
+  const compiled = build(...marks).compile();
+  const slots = compiled.parameters.map((p) => marks.indexOf(p as string));
+  if (marks.some((_, i) => !slots.includes(i))) throw new Error('a placeholder is not used');
+  return async (...args) => {
+    const parameters = compiled.parameters.map((p, i) => {
+      const slot = slots[i] ?? -1;
+      return slot < 0 ? p : args[slot];
+    });
+    return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
   };
 }

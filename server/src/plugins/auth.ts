@@ -1,0 +1,38 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { bearerToken, type Tokens } from '../auth/tokens.js';
+import { messages, Refusal } from '../refusal.js';
+import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** onRequest hook: a valid, unexpired access token, or 401 with a message (so the app refreshes). */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  }
+  interface FastifyRequest {
+    /** The token owner's id, set by `authenticate`. */
+    userId: string;
+    /** The token owner and the content version, in one statement; a 401 when the account is gone. */
+    student(): Promise<CurrentStudent>;
+  }
+}
+
+async function auth(app: FastifyInstance, options: { tokens: Tokens; users: UsersRepository }) {
+  const { tokens, users } = options;
+  app.decorateRequest('userId', '');
+  app.decorateRequest('student', async function (this: FastifyRequest) {
+    const student = await users.findCurrent(this.userId);
+    if (!student) throw new Refusal(401, messages.signInAgain);
+    return student;
+  });
+  app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request.headers.authorization);
+    const claims = token ? await tokens.read(token) : undefined;
+    if (!claims) return reply.code(401).send({ message: messages.signInAgain });
+    if (tokens.isExpired(claims)) return reply.code(401).send({ message: messages.sessionExpired });
+    request.userId = claims.sub;
+  });
+}
+
+export default fp(auth, { name: 'auth' });

@@ -1,0 +1,78 @@
+import { createReadStream, existsSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { type ImageUrl, imageUrlBuilder } from '../content/tree.js';
+import { messages } from '../refusal.js';
+import { isApiPath } from './headers.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Turns stored image references into absolute URLs this client can load. */
+    imageUrl(): ImageUrl;
+    /** Scheme, host and port in front of /images/ for this client. */
+    imageBase(): string;
+  }
+}
+
+export interface StaticOptions {
+  imagesDir: string;
+  webDir: string | undefined;
+  publicUrl: string | undefined;
+}
+
+/**
+ * The images at /images/ and the web build at /, where an app path without a file extension
+ * gets index.html. Anything else not found is a JSON 404.
+ */
+async function staticFiles(app: FastifyInstance, options: StaticOptions) {
+  const baseUrl = (request: FastifyRequest): string => {
+    if (options.publicUrl) return options.publicUrl;
+    const host = request.host;
+    if (host && /^[A-Za-z0-9.:[\]-]+$/.test(host)) return `${request.protocol}://${host}`;
+    return `${request.protocol}://${request.socket.localAddress}:${request.socket.localPort}`;
+  };
+  app.decorateRequest('imageUrl', function (this: FastifyRequest) {
+    return imageUrlBuilder(baseUrl(this));
+  });
+  app.decorateRequest('imageBase', function (this: FastifyRequest) {
+    return baseUrl(this);
+  });
+
+  const webIndex = options.webDir ? path.join(options.webDir, 'index.html') : undefined;
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(pathname) &&
+      !path.posix.basename(pathname).includes('.');
+    if (webIndex && wantsPage && existsSync(webIndex)) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(createReadStream(webIndex));
+    }
+    return reply.code(404).send({ message: messages.notFound });
+  });
+
+  await app.register(fastifyStatic, {
+    root: options.imagesDir,
+    prefix: '/images/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  });
+  if (options.webDir) {
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'ignore',
+    });
+  }
+}
+
+export default fp(staticFiles, { name: 'static' });

@@ -1,0 +1,61 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+
+import { sendReady } from '../content/replies.js';
+import type { ContentReader } from '../content/tree.js';
+import { messages, Refusal } from '../refusal.js';
+import type { UsersRepository } from '../repositories/users.js';
+import { bodies, replySchemas } from '../schemas.js';
+
+export interface CategoryRoutesOptions {
+  users: UsersRepository;
+  content: ContentReader;
+}
+
+/** The category tree as each screen asks for it, and the student's stored class. */
+const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app, options) => {
+  const { users, content } = options;
+  const api = [...app.limits.api, app.authenticate];
+
+  app.post(
+    '/category/get',
+    { schema: { body: bodies.categoryGet, response: replySchemas.categoryGet }, onRequest: api },
+    async (request, reply) => {
+      const student = await request.student();
+      const ready = await content.categoryReply(
+        request.body,
+        student.classId,
+        request.imageBase(),
+        student.contentVersion,
+      );
+      if (!ready) throw new Refusal(404, messages.listGone);
+      // Stored bytes: the reply schema describes them, and fast-json-stringify is not run.
+      return sendReady(reply, ready, request.headers['accept-encoding']);
+    },
+  );
+
+  app.post(
+    '/category/persistcategory',
+    {
+      schema: { body: bodies.persistCategory, response: replySchemas.persistCategory },
+      onRequest: api,
+    },
+    async (request) => {
+      const { categoryId } = request.body;
+      // One statement stores a class; only a refusal looks further, to tell 401 from 400.
+      const contentVersion = await users.setClass(request.userId, categoryId);
+      if (contentVersion === undefined) {
+        await request.student();
+        throw new Refusal(400, messages.chooseClass);
+      }
+      return {
+        persistedCategory: await content.classSummary(
+          categoryId,
+          request.imageUrl(),
+          contentVersion,
+        ),
+      };
+    },
+  );
+};
+
+export default categoryRoutes;

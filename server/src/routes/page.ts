@@ -1,0 +1,46 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+
+import type { PageSlug } from '../content/store.js';
+import { readPage } from '../content/tree.js';
+import type { Database } from '../db/schema.js';
+import { messages, Refusal } from '../refusal.js';
+import { replySchemas } from '../schemas.js';
+
+/** The information pages: contact, about and terms. */
+const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) => {
+  const api = app.limits.api;
+  const stored = async <S extends PageSlug>(slug: S) => {
+    const body = await readPage(db, slug);
+    if (!body) throw new Refusal(404, messages.pageEmpty);
+    return body;
+  };
+
+  app.get(
+    '/page/contact',
+    { schema: { response: replySchemas.contact }, onRequest: api },
+    async () => {
+      const body = await stored('contact');
+      return { title: body.title, attributes: body.attributes };
+    },
+  );
+
+  app.get(
+    '/page/about',
+    { schema: { response: replySchemas.about }, onRequest: api },
+    async (request) => {
+      const body = await stored('about');
+      return {
+        title: body.title,
+        content: body.content,
+        bannerImage: (body.bannerImage ?? []).map(request.imageUrl()),
+      };
+    },
+  );
+
+  app.get('/page/tnc', { schema: { response: replySchemas.tnc }, onRequest: api }, async () => {
+    const body = await stored('tnc');
+    return { title: body.title, content: body.content };
+  });
+};
+
+export default pageRoutes;

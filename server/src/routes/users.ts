@@ -1,0 +1,96 @@
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+
+import type { Accounts } from '../accounts.js';
+import { ticketCookie, ticketFromCookies } from '../auth/ticket.js';
+import { bearerToken } from '../auth/tokens.js';
+import type { ContentReader } from '../content/tree.js';
+import { messages, Refusal } from '../refusal.js';
+import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
+import { bodies, replySchemas, type UserInfo } from '../schemas.js';
+
+export interface UserRoutesOptions {
+  accounts: Accounts;
+  users: UsersRepository;
+  content: ContentReader;
+}
+
+/** Sign-in (codes, signup, token refresh) and the student's own details. */
+const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options) => {
+  const { accounts, users, content } = options;
+  const signIn = app.limits.signIn;
+  const api = [...app.limits.api, app.authenticate];
+
+  const userInfo = async (request: FastifyRequest, student: CurrentStudent): Promise<UserInfo> => ({
+    id: student.id,
+    fullName: student.fullName,
+    phoneNumber: student.phone,
+    email: student.email,
+    address: student.address,
+    persistedCategory: await content.classSummary(
+      student.classId,
+      request.imageUrl(),
+      student.contentVersion,
+    ),
+  });
+
+  app.post(
+    '/users/sendotp',
+    { schema: { body: bodies.sendOtp, response: replySchemas.sendOtp }, onRequest: signIn },
+    async (request) => {
+      await accounts.sendCode(request.body.phoneNumber, request.ip);
+      return { sent: true as const };
+    },
+  );
+
+  app.post(
+    '/users/verifyotp',
+    { schema: { body: bodies.verifyOtp, response: replySchemas.verifyOtp }, onRequest: signIn },
+    async (request, reply) => {
+      const result = await accounts.verifyCode(request.body.phoneNumber, request.body.otp);
+      if (!('ticket' in result)) return { otpValid: false as const, ...result };
+      reply.header('set-cookie', ticketCookie(result.ticket, request.protocol === 'https'));
+      return { otpValid: true as const };
+    },
+  );
+
+  // The app sends "Authorization: Bearer null" here; the ticket cookie is the credential.
+  app.post(
+    '/users/signup',
+    { schema: { body: bodies.signup, response: replySchemas.signedIn }, onRequest: signIn },
+    async (request) =>
+      accounts.signUp(
+        {
+          phone: request.body.phoneNumber,
+          email: request.body.email,
+          fullName: request.body.fullName ?? '',
+          address: request.body.address ?? '',
+        },
+        ticketFromCookies(request.headers.cookie),
+      ),
+  );
+
+  app.post(
+    '/users/refresh-token',
+    { schema: { response: replySchemas.signedIn } },
+    async (request) => accounts.refresh(bearerToken(request.headers.authorization)),
+  );
+
+  app.post(
+    '/users/getuserinfo',
+    { schema: { response: replySchemas.userInfo }, onRequest: api },
+    async (request) => userInfo(request, await request.student()),
+  );
+
+  app.post(
+    '/users/updateuserinfo',
+    { schema: { body: bodies.updateUser, response: replySchemas.userInfo }, onRequest: api },
+    async (request) => {
+      const updated = await users.updateAddress(request.userId, request.body.address);
+      if (!updated) throw new Refusal(401, messages.signInAgain);
+      return userInfo(request, updated);
+    },
+  );
+};
+
+export default userRoutes;
