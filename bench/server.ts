@@ -25,7 +25,8 @@ import autocannon from 'autocannon';
 import type { ContentFile } from '../server/src/content/file.js';
 
 const CONNECTIONS = 50;
-const DURATION_S = 5;
+const ROUNDS = 3;
+const DURATION_S = 3;
 const WARMUP_S = 1;
 /** Load generator threads, so that the client is never what limits a figure. */
 const LOAD_THREADS = 4;
@@ -253,6 +254,9 @@ function once(address: string, target: Target) {
   );
 }
 
+/** Requests sent to each server, warm-ups included, to set against its log. */
+const sent = new Map<string, number>();
+
 async function measure(address: string, target: Target, duration: number) {
   const result = await autocannon({
     url: address + target.path,
@@ -263,6 +267,7 @@ async function measure(address: string, target: Target, duration: number) {
     workers: LOAD_THREADS,
     duration,
   });
+  sent.set(address, (sent.get(address) ?? 0) + result.requests.sent);
   return {
     requestsPerSecond: result.requests.average,
     p99Ms: result.latency.p99,
@@ -277,9 +282,25 @@ async function measure(address: string, target: Target, duration: number) {
 
 type Measured = Awaited<ReturnType<typeof measure>>;
 
-async function runTargets(address: string, targets: Target[]) {
-  const rows: { target: Target; result: Measured }[] = [];
-  for (const target of targets) {
+interface Planned {
+  address: string;
+  target: Target;
+  /** The baseline whose figure of the same round this one is divided by. */
+  baseline?: string;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/**
+ * Every target once per round, rounds one after another, so that a busy spell on the machine
+ * falls on all of them alike; each figure is the median of its rounds.
+ */
+async function runRounds(plan: Planned[]) {
+  for (const { address, target } of plan) {
     const sample = await once(address, target);
     const problem =
       sample.status !== 200
@@ -287,12 +308,19 @@ async function runTargets(address: string, targets: Target[]) {
         : target.expect?.(sample.status, sample.headers, sample.body);
     if (problem) throw new Error(`${target.name}: ${problem}`);
     await measure(address, target, WARMUP_S);
-    rows.push({ target, result: await measure(address, target, DURATION_S) });
+  }
+  const rounds: Map<string, Measured>[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const results = new Map<string, Measured>();
+    for (const { address, target } of plan) {
+      results.set(target.name, await measure(address, target, DURATION_S));
+    }
+    rounds.push(results);
     process.stderr.write(
-      `   ${target.name}: ${Math.round(rows.at(-1)!.result.requestsPerSecond)} req/s\n`,
+      `   round ${round + 1}: ${plan.map(({ target }) => Math.round(results.get(target.name)!.requestsPerSecond)).join(', ')} req/s\n`,
     );
   }
-  return rows;
+  return rounds;
 }
 
 function chaptersTarget(token: string, [c, t]: readonly [number, number], encoding?: string) {
@@ -327,7 +355,15 @@ async function main() {
 
     const single = await startServer(1, path.join(dataRoot, 'one'), contentFile, gateway.url);
     running.push(single);
+    const many = await startServer(
+      MANY_WORKERS,
+      path.join(dataRoot, 'many'),
+      contentFile,
+      gateway.url,
+    );
+    running.push(many);
     const token = await signUp(single.address, gateway.codes, '9000000001');
+    const manyToken = await signUp(many.address, gateway.codes, '9000000002');
     const appHeaders = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -337,85 +373,95 @@ async function main() {
       'Accept-Encoding': 'gzip',
     };
     const health: Target = { name: 'GET /health (baseline)', method: 'GET', path: '/health' };
-    process.stderr.write('   one process\n');
-    const oneRows = await runTargets(single.address, [
-      health,
-      ...SIZES.map((size) => chaptersTarget(token, size, 'gzip')),
-      chaptersTarget(token, [20, 20]),
-      {
+    const one = (target: Target): Planned => ({
+      address: single.address,
+      target,
+      baseline: health.name,
+    });
+    const chapters20 = chaptersTarget(token, [20, 20], 'gzip');
+    const manyChapters = {
+      ...chaptersTarget(manyToken, [20, 20], 'gzip'),
+      name: `POST /category/get level 2 (20x20, gzip, ${MANY_WORKERS} workers)`,
+    };
+    const plan: Planned[] = [
+      { address: single.address, target: health },
+      one(chaptersTarget(token, [5, 5], 'gzip')),
+      one(chapters20),
+      one(chaptersTarget(token, [50, 40], 'gzip')),
+      one(chaptersTarget(token, [20, 20])),
+      one({
         name: 'POST /category/get Home (subjects of the class)',
         method: 'POST',
         path: '/category/get',
         headers: appHeaders,
         body: JSON.stringify({ parentId: '', level: 1 }),
-      },
-      {
+      }),
+      one({
         name: 'POST /users/getuserinfo',
         method: 'POST',
         path: '/users/getuserinfo',
         headers: appHeaders,
+      }),
+      {
+        address: many.address,
+        target: { ...health, name: `GET /health (${MANY_WORKERS} workers)` },
+        baseline: health.name,
       },
-    ]);
+      { address: many.address, target: manyChapters, baseline: health.name },
+    ];
+    const rounds = await runRounds(plan);
     await single.stop();
+    await many.stop();
     const logLines = readFileSync(single.logFile, 'utf8')
       .split('\n')
       .filter((l) => l.startsWith('{')).length;
-    const requestsServed = oneRows.reduce((n, r) => n + r.result.requests, 0);
+    // Sign-up and the checks before the rounds add a few requests of their own.
+    const requestsServed = (sent.get(single.address) ?? 0) + plan.length + 4;
 
-    process.stderr.write(`   ${MANY_WORKERS} workers\n`);
-    const many = await startServer(
-      MANY_WORKERS,
-      path.join(dataRoot, 'many'),
-      contentFile,
-      gateway.url,
-    );
-    running.push(many);
-    const manyToken = await signUp(many.address, gateway.codes, '9000000002');
-    const manyRows = await runTargets(many.address, [
-      { ...health, name: `GET /health (${MANY_WORKERS} workers)` },
-      {
-        ...chaptersTarget(manyToken, [20, 20], 'gzip'),
-        name: `POST /category/get level 2 (20x20, gzip, ${MANY_WORKERS} workers)`,
-      },
-    ]);
-    await many.stop();
-
-    const base = oneRows[0]!.result;
-    const table = [...oneRows, ...manyRows].map(({ target, result }) => ({
+    const perRound = (name: string, over: string) =>
+      median(rounds.map((r) => r.get(name)!.requestsPerSecond / r.get(over)!.requestsPerSecond));
+    const figure = (name: string, pick: (m: Measured) => number) =>
+      median(rounds.map((r) => pick(r.get(name)!)));
+    const table = plan.map(({ target, baseline }) => ({
       target: target.name,
-      'req/s': Math.round(result.requestsPerSecond),
-      'p99 ms': result.p99Ms,
-      'req/s vs health': Number((result.requestsPerSecond / base.requestsPerSecond).toFixed(3)),
-      'p99 vs health': Number((result.p99Ms / Math.max(base.p99Ms, 1)).toFixed(2)),
-      'bytes/reply': result.bytesPerRequest,
-      'non-2xx': result.non2xx,
-      errors: result.errors,
+      'req/s': Math.round(figure(target.name, (m) => m.requestsPerSecond)),
+      'p99 ms': figure(target.name, (m) => m.p99Ms),
+      'req/s vs health': baseline ? Number(perRound(target.name, baseline).toFixed(3)) : 1,
+      'p99 vs health': Number(
+        median(
+          rounds.map((r) => r.get(target.name)!.p99Ms / Math.max(r.get(health.name)!.p99Ms, 1)),
+        ).toFixed(2),
+      ),
+      'bytes/reply': Math.round(figure(target.name, (m) => m.bytesPerRequest)),
+      'non-2xx': rounds.reduce((n, r) => n + r.get(target.name)!.non2xx, 0),
+      errors: rounds.reduce((n, r) => n + r.get(target.name)!.errors, 0),
     }));
-    const rps = (name: string) =>
-      [...oneRows, ...manyRows].find((r) => r.target.name === name)?.result.requestsPerSecond ?? 0;
-    const chapters = (size: string) => rps(`POST /category/get level 2 (${size}, gzip)`);
+    const rps = (name: string) => Math.round(figure(name, (m) => m.requestsPerSecond));
+    const name5 = chaptersTarget(token, [5, 5], 'gzip').name;
+    const name50 = chaptersTarget(token, [50, 40], 'gzip').name;
     const comparisons = [
       {
         figure: 'Chapters 50x40 against 5x5 (gzip, one process)',
-        measured: `${Math.round(chapters('50x40'))} req/s`,
-        baseline: `${Math.round(chapters('5x5'))} req/s 5x5`,
-        ratio: Number((chapters('50x40') / chapters('5x5')).toFixed(3)),
+        measured: `${rps(name50)} req/s`,
+        baseline: `${rps(name5)} req/s 5x5`,
+        ratio: Number(perRound(name50, name5).toFixed(3)),
       },
       {
         figure: `Chapters 20x20, ${MANY_WORKERS} workers against one process`,
-        measured: `${Math.round(manyRows[1]!.result.requestsPerSecond)} req/s`,
-        baseline: `${Math.round(chapters('20x20'))} req/s one process`,
-        ratio: Number((manyRows[1]!.result.requestsPerSecond / chapters('20x20')).toFixed(3)),
+        measured: `${rps(manyChapters.name)} req/s`,
+        baseline: `${rps(chapters20.name)} req/s one process`,
+        ratio: Number(perRound(manyChapters.name, chapters20.name).toFixed(3)),
       },
       {
         figure: 'Log lines per request (one process, production)',
         measured: `${logLines} lines`,
-        baseline: `${requestsServed} requests timed (plus warm-up and set-up)`,
+        baseline: `${requestsServed} requests sent`,
         ratio: Number((logLines / requestsServed).toFixed(3)),
       },
     ];
     console.log(
-      `\n${CONNECTIONS} connections, ${DURATION_S} s per target after ${WARMUP_S} s warm-up, ` +
+      `\n${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${DURATION_S} s per target ` +
+        `after ${WARMUP_S} s warm-up, ` +
         `${LOAD_THREADS} load threads, SQLite, Node ${process.version}, ${os.availableParallelism()} cores`,
     );
     console.table(table);
@@ -433,6 +479,7 @@ async function main() {
           database: 'sqlite',
           connections: CONNECTIONS,
           durationSeconds: DURATION_S,
+          rounds: ROUNDS,
           loadThreads: LOAD_THREADS,
           results: table,
           comparisons,

@@ -10,6 +10,8 @@ const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toStrin
 const SIGNATURE_LENGTH = 43; // 32 bytes in base64url without padding
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const MAX_TOKEN_LENGTH = 4096;
+// A student sends the same token many times in its 15 minutes: its check is remembered.
+const REMEMBERED_TOKENS = 10_000;
 
 export interface TokenClaims {
   iss: typeof issuer;
@@ -36,7 +38,13 @@ function claimsOf(value: unknown): TokenClaims | undefined {
   const c = value as Record<string, unknown>;
   if (c.iss !== issuer || !nonEmptyText(c.sub) || !nonEmptyText(c.sid)) return undefined;
   if (!Number.isSafeInteger(c.iat) || !Number.isSafeInteger(c.exp)) return undefined;
-  return { iss: issuer, sub: c.sub, sid: c.sid, iat: c.iat as number, exp: c.exp as number };
+  return Object.freeze({
+    iss: issuer,
+    sub: c.sub,
+    sid: c.sid,
+    iat: c.iat as number,
+    exp: c.exp as number,
+  });
 }
 
 /**
@@ -67,6 +75,19 @@ export function createTokens(secret: string, ttlSeconds: number, clock: Clock): 
     }
   }
 
+  // Only well-signed tokens are kept, keyed by their exact text, oldest dropped first.
+  const checked = new Map<string, TokenClaims>();
+  const read = (token: string): TokenClaims | undefined => {
+    const known = checked.get(token);
+    if (known) return known;
+    const claims = check(token);
+    if (claims) {
+      if (checked.size >= REMEMBERED_TOKENS) checked.delete(checked.keys().next().value as string);
+      checked.set(token, claims);
+    }
+    return claims;
+  };
+
   return {
     async issue(userId, sessionId) {
       const iat = nowSeconds();
@@ -75,7 +96,7 @@ export function createTokens(secret: string, ttlSeconds: number, clock: Clock): 
       return `${signingInput}.${sign(signingInput).toString('latin1')}`;
     },
     async read(token) {
-      return typeof token === 'string' ? check(token) : undefined;
+      return typeof token === 'string' ? read(token) : undefined;
     },
     isExpired(claims) {
       return claims.exp <= nowSeconds();
