@@ -1,8 +1,9 @@
-/** App tests: views and containers, driven through testIDs against a fake backend. */
+/** App tests (views and containers, driven through testIDs against a fake backend) and the
+ * contract shared with the server. */
 module.exports = {
   preset: 'jest-expo/android',
   setupFilesAfterEnv: ['./jest.setup.ts'],
-  roots: ['<rootDir>/src'],
+  roots: ['<rootDir>/src', '<rootDir>/contract'],
   testMatch: ['**/*.test.ts?(x)'],
   clearMocks: true,
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { isValidEmail } from '@/screens/signin/isValidEmail';
+import { isValidEmail } from '@zarvik/contract/email';
 
 const MB = 1 << 20;
 const RUNS = 15;

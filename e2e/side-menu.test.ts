@@ -23,7 +23,7 @@ const fullName = 'Farah Khan';
 
 /** A build-time setting of the app, read from its source (the module itself needs React Native). */
 function appSetting(name: string): string {
-  const source = readFileSync(path.join(repoRoot, 'src', 'app', 'settings.ts'), 'utf8');
+  const source = readFileSync(path.join(repoRoot, 'src', 'config', 'settings.ts'), 'utf8');
   const found = new RegExp(`export const ${name} = '([^']+)'`).exec(source);
   if (!found?.[1]) throw new Error(`no setting ${name}`);
   return found[1];

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import { isValidEmail } from './auth/email.js';
+import { isValidEmail } from '@zarvik/contract/email';
+
 import {
   createCodeHasher,
   generateCode,

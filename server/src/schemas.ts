@@ -1,3 +1,4 @@
+import type * as Reply from '@zarvik/contract/replies';
 import { z } from 'zod';
 
 // Every request body and reply of the API, declared once: the routes validate bodies and
@@ -48,7 +49,11 @@ const refusal = z.object({ message: z.string() });
 
 const signedIn = z.object({ jwtToken: z.string(), id: z.string() });
 
-const attachment = z.object({ url: z.string(), title: z.string(), description: z.string() });
+const attachment = z.object({
+  url: z.string(),
+  title: z.string(),
+  description: z.string(),
+}) satisfies z.ZodType<Reply.TopicAttachment>;
 
 const nestedItem = z.object({
   id: z.string(),
@@ -56,7 +61,7 @@ const nestedItem = z.object({
   icon: z.array(z.string()),
   type: z.string(),
   attachments: z.array(attachment).optional(),
-});
+}) satisfies z.ZodType<Reply.SubCategoryItem>;
 
 const categoryItem = z.object({
   id: z.string(),
@@ -70,7 +75,7 @@ const categoryItem = z.object({
   parentId: z.string(),
   subCategory: z.array(nestedItem).optional(),
   attachments: z.array(attachment).optional(),
-});
+}) satisfies z.ZodType<Reply.CategoryItem>;
 
 const classSummary = z.object({
   id: z.string(),
@@ -78,7 +83,7 @@ const classSummary = z.object({
   icon: z.array(z.string()),
   type: z.string(),
   title: z.string(),
-});
+}) satisfies z.ZodType<Reply.PersistedCategory>;
 
 const userInfo = z.object({
   id: z.string(),
@@ -87,7 +92,7 @@ const userInfo = z.object({
   email: z.string(),
   address: z.string(),
   persistedCategory: classSummary.nullable(),
-});
+}) satisfies z.ZodType<Reply.UserInfo>;
 
 export type Attachment = z.infer<typeof attachment>;
 export type NestedItem = z.infer<typeof nestedItem>;
@@ -115,11 +120,17 @@ export const replySchemas = {
     z.object({
       title: z.string(),
       attributes: z.object({ phoneNumber: z.string(), email: z.string(), address: z.string() }),
-    }),
+    }) satisfies z.ZodType<Reply.ContactPage>,
   ),
   about: replies(
-    z.object({ title: z.string(), content: z.string(), bannerImage: z.array(z.string()) }),
+    z.object({
+      title: z.string(),
+      content: z.string(),
+      bannerImage: z.array(z.string()),
+    }) satisfies z.ZodType<Reply.AboutPage>,
   ),
-  tnc: replies(z.object({ title: z.string(), content: z.string() })),
+  tnc: replies(
+    z.object({ title: z.string(), content: z.string() }) satisfies z.ZodType<Reply.TermsPage>,
+  ),
   health: replies(z.object({ ok: z.literal(true) })),
 };

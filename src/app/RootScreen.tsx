@@ -5,6 +5,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StatusBarArea } from '@/ui/StatusBarArea';
+import { colors } from '@/ui/theme';
 
 import { appFonts } from './fonts';
 import { RootSwitch } from './RootSwitch';
@@ -17,7 +18,7 @@ export function RootScreen() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <RootSiblingParent>
-          <StatusBarArea defaultColor="#553A91">
+          <StatusBarArea defaultColor={colors.purple}>
             <RootSwitch />
           </StatusBarArea>
         </RootSiblingParent>

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 
-import { sessionStore } from '@/backend/services';
 import { MainNavigator } from '@/navigation/MainNavigator';
 import { SignInNavigator } from '@/screens/signin/SignInNavigator';
+import { useMountedRef } from '@/ui/useMountedRef';
 
+import { sessionStore } from './services';
 import { SplashScreen } from './SplashScreen';
 
 export const START_UP_DELAY_MS = 1500;
@@ -17,10 +18,10 @@ type CurrentScreen = 'Splash' | 'Home';
 export function RootSwitch() {
   const [currentScreen, setCurrentScreen] = useState<CurrentScreen>('Splash');
   const [isLoggedIn, setIsLoggedIn] = useState(false);
+  const open = useMountedRef();
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let alive = true;
     sessionStore
       .readToken()
       // A store that cannot be read is taken as no session, rather than a splash for ever.
@@ -29,15 +30,12 @@ export function RootSwitch() {
         () => false,
       )
       .then((found) => {
-        if (!alive) return;
+        if (!open.current) return;
         setIsLoggedIn(found);
         timer = setTimeout(() => setCurrentScreen('Home'), START_UP_DELAY_MS);
       });
-    return () => {
-      alive = false;
-      clearTimeout(timer);
-    };
-  }, []);
+    return () => clearTimeout(timer);
+  }, [open]);
 
   if (currentScreen === 'Splash') return <SplashScreen />;
   return isLoggedIn ? <MainNavigator /> : <SignInNavigator />;

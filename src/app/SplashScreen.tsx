@@ -1,7 +1,10 @@
 import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
+
+import { appTexts } from './texts';
 
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
 export function SplashScreen() {
@@ -12,10 +15,10 @@ export function SplashScreen() {
       style={styles.background}
       testID="splash-screen"
     >
-      <ScreenStatusBar color="#CBA8A1" />
+      <ScreenStatusBar color={colors.accent} />
       <View style={styles.column}>
         <Image source={require('@/assets/logo.png')} style={styles.logo} />
-        <Text style={styles.title}>ZARVIK</Text>
+        <Text style={styles.title}>{appTexts.splashTitle}</Text>
       </View>
     </ImageBackground>
   );
@@ -27,8 +30,8 @@ const styles = StyleSheet.create({
   logo: { width: 110, height: 110 },
   title: {
     marginTop: W * 0.05,
-    fontFamily: 'EuropaNuovaBold',
+    fontFamily: fonts.title,
     fontSize: 76,
-    color: '#3F3830',
+    color: colors.ink,
   },
 });

@@ -1,15 +1,9 @@
 import { FakeBackend } from '@/test/FakeBackend';
 
-import {
-  BackendClient,
-  BackendFailure,
-  type BackendReply,
-  sessionNotRenewedDescription,
-  timeoutDescription,
-  tokenReadDescription,
-} from './BackendClient';
+import { BackendClient, BackendFailure, type BackendReply } from './BackendClient';
 import type { KeyValueStore } from './KeyValueStore';
 import { SessionStore, TOKEN_KEY, USER_ID_KEY } from './SessionStore';
+import { sessionNotRenewedDescription, timeoutDescription, tokenReadDescription } from './texts';
 
 const BASE = 'http://10.0.2.2:3000';
 const JSON_ONLY: [string, string][] = [

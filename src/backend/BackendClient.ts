@@ -1,4 +1,9 @@
+import type { Id } from '@zarvik/contract/replies';
+
 import type { SessionStore } from './SessionStore';
+import { sessionNotRenewedDescription, timeoutDescription, tokenReadDescription } from './texts';
+
+export type { Id };
 
 /** A completed exchange: the HTTP status and the decoded JSON body, whatever the status. */
 export interface BackendReply {
@@ -12,7 +17,6 @@ export class BackendFailure extends Error {
 }
 
 export type Page = 'contact' | 'about' | 'terms';
-export type Id = string | number;
 
 const pagePaths: Record<Page, string> = {
   contact: '/page/contact',
@@ -22,11 +26,6 @@ const pagePaths: Record<Page, string> = {
 
 const REQUEST_TIME_LIMIT_MS = 30_000;
 const MAX_GRANTED_REFRESHES = 3;
-
-export const timeoutDescription = 'The server did not answer in time. Please try again.';
-export const sessionNotRenewedDescription =
-  'Your session could not be renewed. Please try again later.';
-export const tokenReadDescription = 'Could not read your saved session. Please try again.';
 
 type Headers = Record<string, string>;
 
@@ -156,6 +155,13 @@ export class BackendClient {
       // Not awaited: the store runs operations in order, so the next read sees the new token.
       void this.sessionStore.saveSession(body.jwtToken, body.id);
     }
+  }
+
+  /** Runs a token-carrying operation once, with the stored token. */
+  async withToken(
+    operation: (token: string | null) => Promise<BackendReply>,
+  ): Promise<BackendReply> {
+    return operation(await this.readTokenForExchange());
   }
 
   /** The stored token; a store that cannot be read fails the exchange rather than hanging it. */

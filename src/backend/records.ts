@@ -1,38 +1,27 @@
+import type {
+  CategoryItem as CategoryReply,
+  PersistedCategory as PersistedCategoryReply,
+  TopicAttachment,
+  UserInfo as UserInfoReply,
+} from '@zarvik/contract/replies';
+
 import type { Id } from './BackendClient';
 
 // Replies are outside input: these readers accept any JSON value and never throw. A field of the
 // wrong type reads as absent.
 
-export interface TopicAttachment {
-  url: string;
-  title: string;
-  description: string;
-}
+export type { TopicAttachment };
 
-export interface CategoryItem {
-  id: Id;
-  display: string;
-  icon: string[];
-  type: string;
-  title: string;
-  topBannerImage: string[];
-  bottomBannerImage: string[];
-  rootLevel: boolean;
-  parentId: Id;
+/** A `/category/get` element as read: every field present, a list the reply lacks empty. */
+export interface CategoryItem extends Required<Omit<CategoryReply, 'subCategory'>> {
   subCategory: CategoryItem[];
-  attachments: TopicAttachment[];
 }
 
-export interface PersistedCategory {
-  display: string;
-  icon: string[];
-}
+/** The chosen class as the app shows it: its name and first icon. */
+export type PersistedCategory = Pick<PersistedCategoryReply, 'display' | 'icon'>;
 
-export interface UserInfo {
-  fullName: string;
-  phoneNumber: string;
-  email: string;
-  address: string;
+/** The student's details as read: every field present. */
+export interface UserInfo extends Omit<UserInfoReply, 'id' | 'persistedCategory'> {
   persistedCategory: PersistedCategory | null;
 }
 
@@ -52,13 +41,6 @@ export function readTextList(value: unknown): string[] {
 
 function readId(value: unknown): Id {
   return typeof value === 'string' || typeof value === 'number' ? value : '';
-}
-
-/** The refusal text of a reply: an object whose `message` is a non-empty text; else null. */
-export function refusalOf(body: unknown): string | null {
-  return isObject(body) && typeof body.message === 'string' && body.message !== ''
-    ? body.message
-    : null;
 }
 
 export function readAttachment(value: unknown): TopicAttachment {

@@ -4,14 +4,14 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import { BackHandler, DeviceEventEmitter, Linking, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { supportChatLink } from '@/app/settings';
+import { supportChatLink } from '@/config/settings';
+import { installBackend, renderMain, shown } from '@/test/mainTestSupport';
 import { storedSession } from '@/test/renderScreen';
 
 import { MainNavigator } from './MainNavigator';
-import { installBackend, renderMain, shown } from './mainTestSupport';
 
-const BLACK = '#000';
-const WHITE = '#fff';
+const BLACK = '#000000';
+const WHITE = '#FFFFFF';
 
 async function pressBack() {
   await act(async () => {

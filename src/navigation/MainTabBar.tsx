@@ -13,11 +13,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { supportChatLink } from '@/app/settings';
+import { supportChatLink } from '@/config/settings';
+import { colors, fonts } from '@/ui/theme';
 
 import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';
 import type { TabParamList } from './routes';
+import { navigationTexts } from './texts';
 
 const BAR_HEIGHT = 70;
 const RAISED_SIZE = 82;
@@ -25,8 +27,8 @@ const RAISED_BOTTOM = 30;
 /** How far the raised Home button reaches above the bar's top edge. */
 const RISE = RAISED_SIZE + RAISED_BOTTOM - BAR_HEIGHT;
 
-const BLACK = '#000';
-const WHITE = '#fff';
+const BLACK = colors.black;
+const WHITE = colors.white;
 
 type Navigation = Parameters<typeof navigateTo>[0];
 
@@ -62,7 +64,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
           selected={false}
           onPress={() => navigateTo(navigation, 'ClassChangecontainer')}
           icon={<AntDesign name="profile" size={20} color={BLACK} testID="tab-icon-category" />}
-          caption="CATEGORY"
+          caption={navigationTexts.category}
           color={BLACK}
         />
         <Slot
@@ -80,7 +82,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
               testID="tab-icon-chat"
             />
           }
-          caption="CHAT"
+          caption={navigationTexts.chat}
           color={BLACK}
         />
         <Slot width={60} id="home" role="tab" label="Home" selected={homeActive} onPress={goHome} />
@@ -99,7 +101,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
               testID="tab-icon-notification"
             />
           }
-          caption="NOTIFICATION"
+          caption={navigationTexts.notification}
           color={notificationColor}
         />
         <Slot
@@ -110,7 +112,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
           selected={activeRouteName === 'Profilecontainer'}
           onPress={() => navigateTo(navigation, 'Profilecontainer')}
           icon={<Feather name="user" size={20} color={profileColor} testID="tab-icon-profile" />}
-          caption="PROFILE"
+          caption={navigationTexts.profile}
           color={profileColor}
         />
       </View>
@@ -118,7 +120,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
         <Pressable
           onPress={goHome}
           accessibilityRole="button"
-          accessibilityLabel="Home"
+          accessibilityLabel={navigationTexts.home}
           accessibilityState={{ selected: homeActive }}
           testID="tab-home-raised"
           style={styles.raisedOuter}
@@ -173,10 +175,10 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     flexDirection: 'row',
-    backgroundColor: '#CBA8A1',
+    backgroundColor: colors.accent,
   },
   slot: { alignItems: 'center', justifyContent: 'center' },
-  caption: { fontFamily: 'RiftSoftDemi', fontSize: 12 },
+  caption: { fontFamily: fonts.condensed, fontSize: 12 },
   raisedRow: {
     position: 'absolute',
     left: 0,
@@ -203,7 +205,7 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: '#3F3830',
+    backgroundColor: colors.ink,
     alignItems: 'center',
     justifyContent: 'center',
     shadowColor: BLACK,

@@ -1,11 +1,10 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton, BackHandler, Linking, Share } from 'react-native';
 
-import { storePageLink } from '@/app/settings';
+import { storePageLink } from '@/config/settings';
 import type { FakeReply } from '@/test/FakeBackend';
+import { asha, inClosedDrawer, installBackend, renderMain, shown } from '@/test/mainTestSupport';
 import { storedSession } from '@/test/renderScreen';
-
-import { asha, inClosedDrawer, installBackend, renderMain, shown } from './mainTestSupport';
 
 const menu = (testID: string) => screen.getByTestId(testID, inClosedDrawer);
 

@@ -1,21 +1,21 @@
 import { useEffect, useState } from 'react';
 import { Share } from 'react-native';
 
-import { storePageLink } from '@/app/settings';
-import { failureText } from '@/backend/failureText';
-import { readUserInfo, type UserInfo } from '@/backend/records';
-import { backendClient } from '@/backend/services';
-import { confirmLogout } from '@/ui/confirmLogout';
-import { showToast } from '@/ui/showToast';
+import { backendClient, logout } from '@/app/services';
+import type { UserInfo } from '@/backend/records';
+import { readUserInfoReply } from '@/backend/replies';
+import { storePageLink } from '@/config/settings';
+import { useRequest } from '@/screens/useRequest';
 
 import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';
 import type { MainRouteName } from './routes';
 import { type SideMenuEntry, SideMenuView } from './SideMenuView';
+import { navigationTexts } from './texts';
 
 type Navigation = Parameters<typeof navigateTo>[0];
 
-export const shareText = `Check out ZARVIK app : ${storePageLink} `;
+export const shareText = `${navigationTexts.shareLead}${storePageLink} `;
 
 const entryRoutes = {
   orders: 'MyOrdercontainer',
@@ -32,27 +32,21 @@ const entryRoutes = {
 export function SideMenu({ navigation }: { navigation: Navigation }) {
   const [userData, setUserData] = useState<UserInfo | null>(null);
   const [standerd, setStanderd] = useState('');
+  const { run } = useRequest();
 
   useEffect(() => {
-    let alive = true;
-    const getdata = async () => {
-      try {
-        const reply = await backendClient.refreshAndRepeat((token) =>
-          backendClient.fetchUserInfo(token),
-        );
-        if (!alive) return;
-        const info = readUserInfo(reply.body);
-        setUserData(info);
-        if (info.persistedCategory) setStanderd(info.persistedCategory.display);
-      } catch (error) {
-        if (alive) showToast(failureText(error));
-      }
-    };
-    void getdata();
-    return () => {
-      alive = false;
-    };
-  }, []);
+    void run(
+      () => backendClient.refreshAndRepeat((token) => backendClient.fetchUserInfo(token)),
+      readUserInfoReply,
+      {
+        showsLoading: false,
+        onOk: ({ info }) => {
+          setUserData(info);
+          if (info.persistedCategory) setStanderd(info.persistedCategory.display);
+        },
+      },
+    );
+  }, [run]);
 
   const shareApp = async () => {
     try {
@@ -60,10 +54,6 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
     } catch {
       // What the student does in the share sheet, or whether it opens at all, is not looked at.
     }
-  };
-
-  const logout = () => {
-    confirmLogout();
   };
 
   const onEntryPress = (entry: SideMenuEntry) => {

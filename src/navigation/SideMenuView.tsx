@@ -3,6 +3,10 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors } from '@/ui/theme';
+
+import { navigationTexts, sideMenuLabels } from './texts';
+
 export type SideMenuEntry =
   'orders' | 'notification' | 'about' | 'share' | 'contact' | 'terms' | 'logout' | 'rate';
 
@@ -11,17 +15,17 @@ const entries: {
   glyph: ComponentProps<typeof FontAwesome>['name'];
   label: string;
 }[] = [
-  { entry: 'orders', glyph: 'bookmark', label: 'My Orders' },
-  { entry: 'notification', glyph: 'bell', label: 'Notification' },
-  { entry: 'about', glyph: 'users', label: 'About Us' },
-  { entry: 'share', glyph: 'share-alt', label: 'Share' },
-  { entry: 'contact', glyph: 'phone', label: 'Contact' },
-  { entry: 'terms', glyph: 'info-circle', label: 'Term & Condition' },
-  { entry: 'logout', glyph: 'power-off', label: 'Logout' },
-  { entry: 'rate', glyph: 'star', label: 'Rate & Review' },
+  { entry: 'orders', glyph: 'bookmark', label: sideMenuLabels.orders },
+  { entry: 'notification', glyph: 'bell', label: sideMenuLabels.notification },
+  { entry: 'about', glyph: 'users', label: sideMenuLabels.about },
+  { entry: 'share', glyph: 'share-alt', label: sideMenuLabels.share },
+  { entry: 'contact', glyph: 'phone', label: sideMenuLabels.contact },
+  { entry: 'terms', glyph: 'info-circle', label: sideMenuLabels.terms },
+  { entry: 'logout', glyph: 'power-off', label: sideMenuLabels.logout },
+  { entry: 'rate', glyph: 'star', label: sideMenuLabels.rate },
 ];
 
-const gradient = ['#F2314E', '#936D90'] as const;
+const gradient = [colors.red, colors.mauve] as const;
 
 interface Props {
   fullName: string;
@@ -39,7 +43,7 @@ export function SideMenuView({ fullName, standerd, onProfilePress, onEntryPress 
         <Pressable
           onPress={onProfilePress}
           accessibilityRole="button"
-          accessibilityLabel="Open profile"
+          accessibilityLabel={navigationTexts.openProfile}
           testID="side-menu-profile"
           style={styles.identity}
         >
@@ -55,7 +59,12 @@ export function SideMenuView({ fullName, standerd, onProfilePress, onEntryPress 
         {entries.map(({ entry, glyph, label }) => (
           <View key={entry} style={styles.row} testID={`side-menu-row-${entry}`}>
             <View style={styles.iconBox}>
-              <FontAwesome name={glyph} size={20} color="#fff" testID={`side-menu-icon-${entry}`} />
+              <FontAwesome
+                name={glyph}
+                size={20}
+                color={colors.white}
+                testID={`side-menu-icon-${entry}`}
+              />
             </View>
             <Pressable
               onPress={() => onEntryPress(entry)}
@@ -82,10 +91,10 @@ const styles = StyleSheet.create({
   },
   picture: { width: 53, height: 53 },
   identity: { flex: 1, marginLeft: 12, justifyContent: 'center' },
-  name: { fontWeight: 'bold', fontSize: 16, color: '#fff' },
-  standerd: { fontSize: 12, color: '#fff', marginTop: 2 },
+  name: { fontWeight: 'bold', fontSize: 16, color: colors.white },
+  standerd: { fontSize: 12, color: colors.white, marginTop: 2 },
   entries: { flex: 1, paddingTop: 10 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 13 },
   iconBox: { width: 34 },
-  label: { fontSize: 16, color: '#fff' },
+  label: { fontSize: 16, color: colors.white },
 });

@@ -1,6 +1,6 @@
 import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
@@ -53,7 +53,24 @@ export async function renderScreen(
       </NavigationContainer>
     </RootSiblingParent>,
   );
+  await settleFrames();
   return result;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * The stack opens its first card two animation frames after it mounts; those frames pass here,
+ * inside act(), so that the card's update is part of the render rather than a stray one later.
+ * Under fake timers a frame is a timer of 0 ms, run by the fake clock.
+ */
+export async function settleFrames(): Promise<void> {
+  await act(async () => {
+    for (let frame = 0; frame < 2; frame++) {
+      if ('clock' in setTimeout) await jest.advanceTimersByTimeAsync(0);
+      else await nextFrame();
+    }
+  });
 }
 
 /** The params a probe route was opened with, or undefined when it is not shown. */

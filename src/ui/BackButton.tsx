@@ -1,6 +1,9 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
+import { uiTexts } from './texts';
+import { colors, sizes } from './theme';
+
 interface Props {
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
@@ -15,27 +18,27 @@ export function BackButton({ onPress, style, raised = true, testID = 'back-butto
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="Back"
+      accessibilityLabel={uiTexts.back}
       hitSlop={10}
       testID={testID}
       style={[styles.circle, raised && styles.raised, style]}
     >
-      <FontAwesome name="chevron-left" size={17} color="#3F3830" />
+      <FontAwesome name="chevron-left" size={sizes.backGlyph} color={colors.ink} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   circle: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    backgroundColor: '#FFFFFF',
+    width: sizes.backControl,
+    height: sizes.backControl,
+    borderRadius: sizes.backControl / 2,
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
   raised: {
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOffset: { width: 0, height: 2 },
     shadowOpacity: 0.25,
     shadowRadius: 3,

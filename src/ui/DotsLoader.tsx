@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { colors, sizes } from './theme';
+
 interface Props {
   color?: string;
   size?: number;
@@ -10,7 +12,7 @@ interface Props {
 const DOTS = 3;
 
 /** Three dots that swell one after another. */
-export function DotsLoader({ color = '#CBA8A1', size = 20, testID }: Props) {
+export function DotsLoader({ color = colors.accent, size = sizes.loaderDot, testID }: Props) {
   const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import Modal from 'react-native-modal';
 
 import { DotsLoader } from './DotsLoader';
+import { colors, sizes } from './theme';
 
 interface Props {
   visible: boolean;
@@ -24,7 +25,9 @@ export function LoadingOverlay({ visible, backdropOpacity = 0.8, showLoader = tr
       testID="loading-overlay"
     >
       <View style={styles.centre}>
-        {showLoader ? <DotsLoader color="#CBA8A1" size={20} testID="loading-dots" /> : null}
+        {showLoader ? (
+          <DotsLoader color={colors.accent} size={sizes.loaderDot} testID="loading-dots" />
+        ) : null}
       </View>
     </Modal>
   );

@@ -1,6 +1,9 @@
 import { Image, type ImageStyle, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '@/app/settings';
+import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '@/config/settings';
+
+import { uiTexts } from './texts';
+import { colors } from './theme';
 
 interface Props {
   /** Opens an address in the in-app web page: the host's `navigateToWebView`. */
@@ -20,21 +23,21 @@ interface Partner {
 const partners: Partner[] = [
   {
     key: 'marketing',
-    caption: 'Marketing Partner',
+    caption: uiTexts.marketingPartner,
     site: marketingPartnerSite,
     logo: require('@/assets/partnermarketing.png'),
     logoStyle: { width: 90, height: 90 },
   },
   {
     key: 'cultural',
-    caption: 'Cultural Partner',
+    caption: uiTexts.culturalPartner,
     site: culturalPartnerSite,
     logo: require('@/assets/partnercultural.png'),
     logoStyle: { width: 90, height: 80, borderRadius: 10 },
   },
   {
     key: 'media',
-    caption: 'Media Partner',
+    caption: uiTexts.mediaPartner,
     site: mediaPartnerSite,
     logo: require('@/assets/partnermedia.png'),
     logoStyle: { width: 110, height: 50 },
@@ -66,8 +69,8 @@ export function PartnerFooter({ onOpenSite, align }: Props) {
           </Pressable>
         ))}
       </View>
-      <Text style={styles.poweredBy}>Powered By </Text>
-      <Text style={styles.maker}>QUENLOR</Text>
+      <Text style={styles.poweredBy}>{uiTexts.poweredBy}</Text>
+      <Text style={styles.maker}>{uiTexts.maker}</Text>
     </View>
   );
 }
@@ -78,8 +81,8 @@ const styles = StyleSheet.create({
   centred: { justifyContent: 'center' },
   start: { justifyContent: 'flex-start' },
   captionColumn: { width: '28%', alignItems: 'center' },
-  caption: { fontSize: 13, color: '#3F3830', textAlign: 'center' },
+  caption: { fontSize: 13, color: colors.ink, textAlign: 'center' },
   logos: { gap: 10, marginTop: 6 },
-  poweredBy: { marginTop: 12, fontSize: 13, color: '#3F3830', textAlign: 'center' },
-  maker: { fontSize: 18, fontWeight: 'bold', color: '#3F3830', textAlign: 'center' },
+  poweredBy: { marginTop: 12, fontSize: 13, color: colors.ink, textAlign: 'center' },
+  maker: { fontSize: 18, fontWeight: 'bold', color: colors.ink, textAlign: 'center' },
 });

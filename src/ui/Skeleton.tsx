@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 
+import { colors } from './theme';
+
 interface Props {
   width: number;
   height: number;
@@ -9,7 +11,7 @@ interface Props {
   testID?: string;
 }
 
-const BASE_COLOR = '#E1E9EE';
+const BASE_COLOR = colors.skeleton;
 const PULSE_MS = 800;
 
 /** A grey block that gently pulses where content has not arrived yet. */

@@ -1,14 +1,13 @@
-import { sessionStore } from '@/backend/services';
-
 import { confirmDialog } from './confirmDialog';
+import { logoutTexts } from './texts';
 
-/** Logout from the side menu and the profile alike: ask first, then end the session. */
-export function confirmLogout(): void {
+/** Asks whether the student really wants to log out; `onConfirm` runs only on "Logout". */
+export function confirmLogout(onConfirm: () => void): void {
   confirmDialog(
-    'Confirmation required',
-    'Do you really want to logout?',
-    'Cancel',
-    'Logout',
-    () => void sessionStore.endSession(),
+    logoutTexts.title,
+    logoutTexts.question,
+    logoutTexts.cancel,
+    logoutTexts.confirm,
+    onConfirm,
   );
 }

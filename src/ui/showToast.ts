@@ -1,8 +1,14 @@
 import Toast from 'react-native-root-toast';
 
+import { sizes } from './theme';
+
 /** Short toast at the bottom, lifted 80 above the bottom edge. */
 export function showToast(text: string): void {
-  Toast.show(text, { duration: Toast.durations.SHORT, position: -80, shadow: false });
+  Toast.show(text, {
+    duration: Toast.durations.SHORT,
+    position: -sizes.toastOffset,
+    shadow: false,
+  });
 }
 
 /** Short toast at the toast library's own default bottom position. */

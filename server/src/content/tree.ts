@@ -1,6 +1,8 @@
+import type { PageReplies } from '@zarvik/contract/replies';
+
 import type { Database } from '../db/schema.js';
 import type { Attachment, CategoryItem, CategoryRequest, ClassSummary } from '../schemas.js';
-import { type ContentFile, isRemoteImage } from './file.js';
+import { isRemoteImage } from './file.js';
 import { createReadyReplies, type ReadyReplies, type ReadyReply } from './replies.js';
 import type { PageSlug, RootMeta } from './store.js';
 
@@ -234,11 +236,11 @@ export type ContentReader = ReturnType<typeof createContentReader>;
 export async function readPage<S extends PageSlug>(
   db: Database,
   slug: S,
-): Promise<ContentFile['pages'][S] | undefined> {
+): Promise<PageReplies[S] | undefined> {
   const row = await db
     .selectFrom('pages')
     .select('body')
     .where('slug', '=', slug)
     .executeTakeFirst();
-  return row ? (JSON.parse(row.body) as ContentFile['pages'][S]) : undefined;
+  return row ? (JSON.parse(row.body) as PageReplies[S]) : undefined;
 }

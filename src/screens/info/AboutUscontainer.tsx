@@ -1,7 +1,9 @@
 import { isObject, readText } from '@/backend/records';
+import { ok, type Reply } from '@/backend/replies';
 import type { StackRouteProps } from '@/navigation/routes';
 
 import { HtmlPageView } from './HtmlPageView';
+import { infoTexts } from './texts';
 import { type PageRead, usePage } from './usePage';
 
 interface AboutPage {
@@ -10,19 +12,17 @@ interface AboutPage {
   image: string;
 }
 
-export const bannerMissingText = 'Could not read the banner of this page.';
-
 const emptyPage: AboutPage = { data: '', title: '', image: '' };
 
-function readAbout(body: unknown): PageRead<AboutPage> {
+function readAbout(body: unknown): Reply<PageRead<AboutPage>> {
   const o = isObject(body) ? body : {};
   const data = readText(o.content);
   const title = readText(o.title);
   // Without a banner list the content and title still show, under the fixed banner.
   if (!Array.isArray(o.bannerImage)) {
-    return { value: { data, title, image: '' }, failure: bannerMissingText };
+    return ok({ value: { data, title, image: '' }, failure: infoTexts.bannerMissing });
   }
-  return { value: { data, title, image: readText(o.bannerImage[0]) } };
+  return ok({ value: { data, title, image: readText(o.bannerImage[0]) } });
 }
 
 export function AboutUscontainer({ navigation }: StackRouteProps<'AboutUscontainer'>) {
@@ -34,7 +34,7 @@ export function AboutUscontainer({ navigation }: StackRouteProps<'AboutUscontain
 
   return (
     <HtmlPageView
-      title={title || 'About Us'}
+      title={title || infoTexts.aboutTitle}
       data={data}
       banner={{ image }}
       backToScreen={backToScreen}

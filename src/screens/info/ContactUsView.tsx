@@ -3,8 +3,10 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/ui/BackButton';
 import { PartnerFooter } from '@/ui/PartnerFooter';
+import { colors, fonts } from '@/ui/theme';
 
 import { InfoPageFrame } from './InfoPageFrame';
+import { infoTexts } from './texts';
 
 export interface ContactDetails {
   phoneNumber: string;
@@ -29,7 +31,7 @@ export function ContactUsView({ data, backToScreen, navigateToWebView }: Props) 
       <View style={styles.header}>
         <BackButton onPress={backToScreen} />
         <Text style={styles.title} accessibilityRole="header">
-          Contact Us
+          {infoTexts.contactTitle}
         </Text>
       </View>
       <Image source={require('@/assets/logo.png')} style={styles.logo} />
@@ -39,7 +41,7 @@ export function ContactUsView({ data, backToScreen, navigateToWebView }: Props) 
             <FontAwesome
               name={row.glyph}
               size={20}
-              color="#3F3830"
+              color={colors.ink}
               testID={`${row.testID}-glyph`}
             />
           </View>
@@ -55,7 +57,7 @@ export function ContactUsView({ data, backToScreen, navigateToWebView }: Props) 
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingTop: 15 },
-  title: { marginLeft: 15, fontSize: 18, fontWeight: 'bold', color: '#3F3830' },
+  title: { marginLeft: 15, fontSize: 18, fontWeight: 'bold', color: colors.ink },
   logo: { width: 110, height: 110, alignSelf: 'center', marginVertical: 10 },
   row: {
     width: 320,
@@ -64,14 +66,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: '#D8D8D8',
+    borderBottomColor: colors.rule,
   },
   glyph: { width: 30, alignItems: 'center' },
   rowText: {
     flex: 1,
     marginLeft: 8,
-    fontFamily: 'Sofia_Pro_Soft_Medium',
+    fontFamily: fonts.soft,
     fontSize: 16,
-    color: '#3F3830',
+    color: colors.ink,
   },
 });

@@ -1,4 +1,5 @@
 import { isObject, readText } from '@/backend/records';
+import { ok, type Reply } from '@/backend/replies';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { StackRouteProps } from '@/navigation/routes';
 
@@ -8,15 +9,15 @@ import { type PageRead, usePage } from './usePage';
 const noDetails: ContactDetails = { phoneNumber: '', email: '', address: '' };
 
 // An error reply carries no `attributes`: the rows then stay empty, without a message.
-function readContact(body: unknown): PageRead<ContactDetails> {
+function readContact(body: unknown): Reply<PageRead<ContactDetails>> {
   const attributes = isObject(body) && isObject(body.attributes) ? body.attributes : {};
-  return {
+  return ok({
     value: {
       phoneNumber: readText(attributes.phoneNumber),
       email: readText(attributes.email),
       address: readText(attributes.address),
     },
-  };
+  });
 }
 
 export function ContactUscontainer({ navigation }: StackRouteProps<'ContactUscontainer'>) {

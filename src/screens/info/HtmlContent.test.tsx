@@ -2,7 +2,8 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 import { Linking, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
-import { HtmlContent, linkNotOpenedText } from './HtmlContent';
+import { HtmlContent } from './HtmlContent';
+import { infoTexts } from './texts';
 
 const base = { fontSize: 16, color: '#4A4A4A', textAlign: 'justify' as const };
 
@@ -85,6 +86,6 @@ describe('HTML content', () => {
 
     await user.press(screen.getByRole('link', { name: 'call us' }));
 
-    expect(await screen.findByText(linkNotOpenedText)).toBeOnTheScreen();
+    expect(await screen.findByText(infoTexts.linkNotOpened)).toBeOnTheScreen();
   });
 });

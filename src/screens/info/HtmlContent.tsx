@@ -2,17 +2,18 @@ import { type ReactNode, useMemo } from 'react';
 import { Linking, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { showBottomToast } from '@/ui/showToast';
+import { colors } from '@/ui/theme';
 
 import { type HtmlElement, type HtmlNode, isElement } from './htmlTree';
 import { parseHtml } from './parseHtml';
+import { infoTexts } from './texts';
 
-export const linkNotOpenedText = 'This link could not be opened.';
 const safeLinkSchemes = /^(https?|mailto|tel):/i;
 
 function openLink(href: string) {
   // Only ordinary addresses leave the app; a javascript: or intent: link is ignored.
   if (!safeLinkSchemes.test(href.trim())) return;
-  Linking.openURL(href.trim()).catch(() => showBottomToast(linkNotOpenedText));
+  Linking.openURL(href.trim()).catch(() => showBottomToast(infoTexts.linkNotOpened));
 }
 
 const blockTags = new Set([
@@ -200,6 +201,6 @@ const styles = StyleSheet.create({
   list: { marginVertical: 8, paddingLeft: 8 },
   listItem: { flexDirection: 'row' },
   listItemBody: { flex: 1 },
-  rule: { height: 1, backgroundColor: '#9A9A9A', marginVertical: 8 },
-  link: { color: '#245DC1', textDecorationLine: 'underline' },
+  rule: { height: 1, backgroundColor: colors.softGrey, marginVertical: 8 },
+  link: { color: colors.link, textDecorationLine: 'underline' },
 });

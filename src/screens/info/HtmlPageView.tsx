@@ -2,10 +2,12 @@ import { useEffect, useState } from 'react';
 import { Animated, Image, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { BackButton } from '@/ui/BackButton';
+import { colors } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
 import { HtmlContent } from './HtmlContent';
 import { InfoPageFrame } from './InfoPageFrame';
+import { infoTexts } from './texts';
 
 interface Props {
   /** The title to show, its fallback already applied. */
@@ -22,7 +24,7 @@ const BODY_WIDTH = W - 20;
 
 const baseStyle: TextStyle = {
   fontSize: 16,
-  color: '#4A4A4A',
+  color: colors.pageText,
   textAlign: 'justify',
   backgroundColor: 'transparent',
 };
@@ -81,7 +83,7 @@ function PageSkeleton() {
     <Animated.View
       style={[styles.skeleton, { opacity }]}
       testID="page-skeleton"
-      accessibilityLabel="Loading"
+      accessibilityLabel={infoTexts.loading}
     />
   );
 }
@@ -92,13 +94,13 @@ const styles = StyleSheet.create({
   backOverBanner: { position: 'absolute', top: 7, left: 7 },
   backAtCorner: { marginTop: 15, marginLeft: 15 },
   column: { paddingHorizontal: 10, paddingTop: 12 },
-  title: { fontSize: 15, fontWeight: 'bold', color: '#3F3830' },
+  title: { fontSize: 15, fontWeight: 'bold', color: colors.ink },
   body: { marginTop: '2%' },
   skeleton: {
     width: BODY_WIDTH,
     height: 450,
     borderRadius: 10,
     alignSelf: 'center',
-    backgroundColor: '#E1E4E8',
+    backgroundColor: colors.pageSkeleton,
   },
 });

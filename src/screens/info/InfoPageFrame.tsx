@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { colors } from '@/ui/theme';
+
 /** The information pages' common ground: the background image behind a plain, unscrolled column. */
 export function InfoPageFrame({ children, testID }: { children: ReactNode; testID: string }) {
   return (
@@ -16,6 +18,6 @@ export function InfoPageFrame({ children, testID }: { children: ReactNode; testI
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  screen: { flex: 1, backgroundColor: colors.white, overflow: 'hidden' },
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
 });

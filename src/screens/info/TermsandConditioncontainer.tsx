@@ -1,7 +1,9 @@
 import { isObject, readText } from '@/backend/records';
+import { ok, type Reply } from '@/backend/replies';
 import type { StackRouteProps } from '@/navigation/routes';
 
 import { HtmlPageView } from './HtmlPageView';
+import { infoTexts } from './texts';
 import { type PageRead, usePage } from './usePage';
 
 interface TermsPage {
@@ -11,9 +13,9 @@ interface TermsPage {
 
 const emptyPage: TermsPage = { data: '', title: '' };
 
-function readTerms(body: unknown): PageRead<TermsPage> {
+function readTerms(body: unknown): Reply<PageRead<TermsPage>> {
   const o = isObject(body) ? body : {};
-  return { value: { data: readText(o.content), title: readText(o.title) } };
+  return ok({ value: { data: readText(o.content), title: readText(o.title) } });
 }
 
 export function TermsandConditioncontainer({
@@ -27,7 +29,7 @@ export function TermsandConditioncontainer({
 
   return (
     <HtmlPageView
-      title={title || 'Term & Condition'}
+      title={title || infoTexts.termsTitle}
       data={data}
       backToScreen={backToScreen}
       testID="terms-page"

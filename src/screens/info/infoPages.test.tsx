@@ -6,12 +6,13 @@ import { Linking, Pressable, Text, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import Toast from 'react-native-root-toast';
 
-import { marketingPartnerSite } from '@/app/settings';
+import { marketingPartnerSite } from '@/config/settings';
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 
-import { AboutUscontainer, bannerMissingText } from './AboutUscontainer';
+import { AboutUscontainer } from './AboutUscontainer';
 import { ContactUscontainer } from './ContactUscontainer';
 import { TermsandConditioncontainer } from './TermsandConditioncontainer';
+import { infoTexts } from './texts';
 
 type Route = 'ContactUscontainer' | 'AboutUscontainer' | 'TermsandConditioncontainer';
 
@@ -246,12 +247,12 @@ describe('About and terms pages', () => {
       json: { title: 'Our story', content: '<p>We teach.</p>' },
     });
 
-    expect(await screen.findByText(bannerMissingText)).toBeOnTheScreen();
+    expect(await screen.findByText(infoTexts.bannerMissing)).toBeOnTheScreen();
     expect(page.getByText('We teach.')).toBeOnTheScreen();
     expect(page.getByTestId('page-title')).toHaveTextContent('Our story');
     expect(page.getByTestId('page-banner').props.source).toEqual(fixedBanner);
     expect(toast).toHaveBeenCalledWith(
-      bannerMissingText,
+      infoTexts.bannerMissing,
       expect.objectContaining({ position: Toast.positions.BOTTOM }),
     );
   });

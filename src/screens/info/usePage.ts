@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
+import { backendClient } from '@/app/services';
 import type { Page } from '@/backend/BackendClient';
-import { failureText } from '@/backend/failureText';
-import { backendClient } from '@/backend/services';
+import type { ReplyReader } from '@/backend/replies';
+import { useRequest } from '@/screens/useRequest';
 import { showBottomToast } from '@/ui/showToast';
 
 /** What a page takes from a reply: its fields and, when a field could not be read, why. */
@@ -16,29 +17,22 @@ export interface PageRead<T> {
  * reply. `read` must be a stable function (declared at module level). A reply that arrives after
  * the screen closed is dropped; a failed request still shows its toast.
  */
-export function usePage<T>(page: Page, initial: T, read: (body: unknown) => PageRead<T>): T {
+export function usePage<T>(page: Page, initial: T, read: ReplyReader<PageRead<T>>): T {
   const [value, setValue] = useState(initial);
-  const mounted = useRef(true);
+  const { run } = useRequest();
 
   useEffect(() => {
-    mounted.current = true;
-    void (async () => {
-      let body: unknown;
-      try {
-        body = (await backendClient.fetchPage(page)).body;
-      } catch (error) {
-        showBottomToast(failureText(error));
-        return;
-      }
-      if (!mounted.current) return;
-      const result = read(body);
-      setValue(result.value);
-      if (result.failure !== undefined) showBottomToast(result.failure);
-    })();
-    return () => {
-      mounted.current = false;
-    };
-  }, [page, read]);
+    void run(() => backendClient.fetchPage(page), read, {
+      showsLoading: false,
+      toastsWhenClosed: true,
+      // These pages toast at the toast library's own distance from the edge.
+      toast: showBottomToast,
+      onOk: (result) => {
+        setValue(result.value);
+        if (result.failure !== undefined) showBottomToast(result.failure);
+      },
+    });
+  }, [page, read, run]);
 
   return value;
 }

@@ -1,17 +1,11 @@
-import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { DotsLoader } from '@/ui/DotsLoader';
+import { colors } from '@/ui/theme';
 
-export interface EmbeddedPageProps {
-  uri: string;
-  /** What a screen reader calls the page. */
-  title: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
-
-const pageLoadFailedText = 'This page could not be loaded.';
+import type { EmbeddedPageProps } from './EmbeddedPageProps';
+import { learningTexts } from './texts';
 
 /**
  * An outside page inside the app. Secure pages may load insecure parts and the reverse, videos
@@ -32,12 +26,12 @@ export function EmbeddedPage({ uri, title, style, testID }: EmbeddedPageProps) {
         startInLoadingState
         renderLoading={() => (
           <View style={styles.cover}>
-            <DotsLoader color="#CBA8A1" size={14} />
+            <DotsLoader color={colors.accent} size={14} />
           </View>
         )}
         renderError={() => (
           <View style={styles.cover}>
-            <Text style={styles.error}>{pageLoadFailedText}</Text>
+            <Text style={styles.error}>{learningTexts.pageLoadFailed}</Text>
           </View>
         )}
       />
@@ -51,7 +45,7 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
   },
-  error: { fontSize: 14, color: '#5A5A5A', textAlign: 'center', paddingHorizontal: 20 },
+  error: { fontSize: 14, color: colors.muted, textAlign: 'center', paddingHorizontal: 20 },
 });

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import type { EmbeddedPageProps } from './EmbeddedPage';
+import type { EmbeddedPageProps } from './EmbeddedPageProps';
 
 // The native web view draws nothing in a browser; a frame does the same job there. Browsers
 // block insecure parts of a secure page whatever the app asks, so mixed content is theirs to decide.

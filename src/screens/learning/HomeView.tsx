@@ -3,15 +3,17 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import Modal from 'react-native-modal';
 import { SimpleGrid } from 'react-native-super-grid';
 
-import { homeVideoEmbedUrl, marketingPartnerSite } from '@/app/settings';
 import type { Id } from '@/backend/BackendClient';
 import type { CategoryItem } from '@/backend/records';
+import { homeVideoEmbedUrl, marketingPartnerSite } from '@/config/settings';
 import { BannerSlider } from '@/ui/BannerSlider';
 import { Skeleton } from '@/ui/Skeleton';
+import { colors } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
 import { EmbeddedPage } from './EmbeddedPage';
 import { RemoteImage } from './RemoteImage';
+import { learningTexts } from './texts';
 
 export interface HomeViewProps {
   category: CategoryItem[];
@@ -42,7 +44,7 @@ export function HomeView(props: HomeViewProps) {
           <Pressable
             onPress={props.openDrawer}
             accessibilityRole="button"
-            accessibilityLabel="Open menu"
+            accessibilityLabel={learningTexts.openMenu}
             testID="home-menu"
             hitSlop={8}
           >
@@ -51,7 +53,7 @@ export function HomeView(props: HomeViewProps) {
           <Pressable
             onPress={() => props.navigateToWebView(marketingPartnerSite)}
             accessibilityRole="link"
-            accessibilityLabel="Marketing partner"
+            accessibilityLabel={learningTexts.marketingPartner}
             testID="home-partner"
           >
             <Image source={require('@/assets/partnermarketing.png')} style={styles.partner} />
@@ -157,21 +159,24 @@ export function HomeView(props: HomeViewProps) {
         ) : null}
 
         <Text style={styles.heading} accessibilityRole="header">
-          Question Set
+          {learningTexts.questionSet}
         </Text>
         <View style={styles.centred}>
-          <LinearGradient colors={['#31F2EB', '#791976']} style={styles.card}>
+          <LinearGradient
+            colors={[colors.questionCardFrom, colors.questionCardTo]}
+            style={styles.card}
+          >
             <Image source={require('@/assets/question.png')} style={styles.cardImage} />
             <View style={styles.cardText}>
               <Text style={styles.soon}> </Text>
-              <Text style={styles.soon}>Coming Soon...</Text>
+              <Text style={styles.soon}>{learningTexts.comingSoon}</Text>
             </View>
           </LinearGradient>
         </View>
 
         <EmbeddedPage
           uri={homeVideoEmbedUrl}
-          title="Zarvik video"
+          title={learningTexts.homeVideo}
           testID="home-video"
           style={styles.video}
         />
@@ -187,17 +192,17 @@ export function HomeView(props: HomeViewProps) {
         <View style={styles.panel}>
           <View style={styles.panelRow}>
             <Image source={require('@/assets/logo.png')} style={styles.logo} />
-            <Text style={styles.panelTitle}>Zarvik needs an update</Text>
+            <Text style={styles.panelTitle}>{learningTexts.updateTitle}</Text>
           </View>
-          <Text style={styles.panelText}>To use this app,download the latest version</Text>
+          <Text style={styles.panelText}>{learningTexts.updateText}</Text>
           <Pressable
             onPress={props.openStorePage}
             accessibilityRole="button"
-            accessibilityLabel="UPDATE"
+            accessibilityLabel={learningTexts.update}
             testID="update-button"
             style={styles.updateButton}
           >
-            <Text style={styles.updateText}>UPDATE</Text>
+            <Text style={styles.updateText}>{learningTexts.update}</Text>
           </Pressable>
         </View>
       </Modal>
@@ -206,7 +211,7 @@ export function HomeView(props: HomeViewProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   backdrop: { position: 'absolute', top: 0, left: 0, width: W, height: (W * 400) / 720 },
   header: {
     flexDirection: 'row',
@@ -221,9 +226,9 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center' },
   slide: { width: BANNER_WIDTH, height: 110 },
   titleRow: { paddingHorizontal: 15, paddingTop: 18, paddingBottom: 8 },
-  title: { fontSize: 20, fontWeight: 'bold', color: '#222222' },
+  title: { fontSize: 20, fontWeight: 'bold', color: colors.heading },
   subject: { alignItems: 'center', paddingVertical: 6 },
-  subjectName: { fontSize: 12, textAlign: 'center', marginTop: 6, color: '#333333' },
+  subjectName: { fontSize: 12, textAlign: 'center', marginTop: 6, color: colors.body },
   placeholderGrid: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -244,20 +249,20 @@ const styles = StyleSheet.create({
   },
   cardImage: { width: 90, height: 90 },
   cardText: { flex: 1, alignItems: 'center' },
-  soon: { fontSize: 20, fontWeight: 'bold', color: '#FFFFFF' },
+  soon: { fontSize: 20, fontWeight: 'bold', color: colors.white },
   video: { width: W - 30, height: 200, alignSelf: 'center', marginVertical: 20 },
-  panel: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: 20 },
+  panel: { backgroundColor: colors.white, borderRadius: 10, padding: 20 },
   panelRow: { flexDirection: 'row', alignItems: 'center' },
   logo: { width: 40, height: 40, marginRight: 12 },
-  panelTitle: { fontSize: 18, fontWeight: 'bold', color: '#222222', flexShrink: 1 },
-  panelText: { fontSize: 13, color: '#808080', marginTop: 12 },
+  panelTitle: { fontSize: 18, fontWeight: 'bold', color: colors.heading, flexShrink: 1 },
+  panelText: { fontSize: 13, color: colors.grey, marginTop: 12 },
   updateButton: {
     alignSelf: 'flex-end',
     marginTop: 18,
     paddingHorizontal: 18,
     paddingVertical: 8,
     borderRadius: 5,
-    backgroundColor: '#CBA8A1',
+    backgroundColor: colors.accent,
   },
-  updateText: { fontSize: 14, fontWeight: 'bold', color: '#FFFFFF' },
+  updateText: { fontSize: 14, fontWeight: 'bold', color: colors.white },
 });

@@ -1,15 +1,17 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 
-import { homeVideoEmbedUrl, marketingPartnerSite, storePageLink } from '@/app/settings';
 import { setUpdateLookup } from '@/app/updateCheck';
-import { sessionNotRenewedDescription } from '@/backend/BackendClient';
-import { sessionWriteFailedText } from '@/backend/services';
+import {
+  sessionNotRenewedDescription,
+  sessionWriteFailedText,
+  unreadableReplyText,
+} from '@/backend/texts';
+import { homeVideoEmbedUrl, marketingPartnerSite, storePageLink } from '@/config/settings';
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
 
 import { Homecontainer } from './Homecontainer';
-import { unreadableReplyText } from './unreadableReplyText';
 
 const probes = ['ClassChangecontainer', 'Mathematicscontainer', 'Web'];
 

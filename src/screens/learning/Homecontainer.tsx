@@ -1,22 +1,30 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Linking } from 'react-native';
 
-import { storePageLink } from '@/app/settings';
+import { backendClient } from '@/app/services';
 import { isUpdateNeeded } from '@/app/updateCheck';
 import type { Id } from '@/backend/BackendClient';
-import { failureText } from '@/backend/failureText';
-import { type CategoryItem, readCategoryList, refusalOf } from '@/backend/records';
-import { backendClient } from '@/backend/services';
+import { type CategoryItem, readCategoryList } from '@/backend/records';
+import { ok, refusalOf, type ReplyReader } from '@/backend/replies';
+import { storePageLink } from '@/config/settings';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { TabRouteProps } from '@/navigation/routes';
-import { showToast } from '@/ui/showToast';
+import { useRequest } from '@/screens/useRequest';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { colors } from '@/ui/theme';
 
 import { HomeView } from './HomeView';
-import { unreadableReplyText } from './unreadableReplyText';
 
-export const homeStatusBarColor = '#CBA8A1';
+/** The top of the student's class: a list whose first item tells subjects from anything else. */
+const readHomeReply: ReplyReader<[CategoryItem, ...CategoryItem[]]> = (body) => {
+  const refusal = refusalOf(body);
+  if (refusal !== null) return { kind: 'refusal', text: refusal };
+  const items = readCategoryList(body);
+  const first = items?.[0];
+  if (items === null || first === undefined) return { kind: 'unreadable' };
+  return ok([first, ...items.slice(1)]);
+};
 
 /** The subjects of the student's class, with the fixed banners, card and video around them. */
 export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
@@ -27,50 +35,36 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
   const [bottomBanners, setBottomBanners] = useState<string[]>([]);
   const [selectedSub, setSelectedSub] = useState(false);
   const [updateModel, setUpdateModel] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const { run, open } = useRequest();
 
-  const getdata = useCallback(async () => {
-    let body: unknown;
-    try {
-      // Sent through the refresh so that an expired token is renewed and the request repeated.
-      const reply = await backendClient.refreshAndRepeat((token) =>
-        backendClient.fetchCategories(token, '', 1),
-      );
-      body = reply.body;
-    } catch (error) {
-      showToast(failureText(error));
-      return;
-    }
-    const refusal = refusalOf(body);
-    if (refusal !== null) {
-      showToast(refusal);
-      return;
-    }
-    const items = readCategoryList(body);
-    const first = items?.[0];
-    if (items === null || first === undefined) {
-      showToast(unreadableReplyText);
-      return;
-    }
-    if (!mounted.current) return;
-    if (first.type === 'subject') {
-      setSelectedSub(false);
-      setTittle(first.title);
-      setTopBanners(first.topBannerImage);
-      setCategory(items);
-      setBottomBanners(first.bottomBannerImage);
-    } else {
-      // No class chosen yet: the class picker; an open one is returned to, not opened twice.
-      setSelectedSub(true);
-      navigateTo(navigation, 'ClassChangecontainer');
-    }
-  }, [navigation]);
+  const getdata = useCallback(
+    () =>
+      run(
+        // Sent through the refresh so that an expired token is renewed and the request repeated.
+        () =>
+          backendClient.refreshAndRepeat((token) => backendClient.fetchCategories(token, '', 1)),
+        readHomeReply,
+        {
+          showsLoading: false,
+          toastsWhenClosed: true,
+          onOk: (items) => {
+            const first = items[0];
+            if (first.type === 'subject') {
+              setSelectedSub(false);
+              setTittle(first.title);
+              setTopBanners(first.topBannerImage);
+              setCategory(items);
+              setBottomBanners(first.bottomBannerImage);
+            } else {
+              // No class chosen yet: the class picker; an open one is returned to, not opened twice.
+              setSelectedSub(true);
+              navigateTo(navigation, 'ClassChangecontainer');
+            }
+          },
+        },
+      ),
+    [navigation, run],
+  );
 
   // Every change of focus, either way, reloads; the first focus is the first show.
   useEffect(() => {
@@ -85,9 +79,9 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
 
   useEffect(() => {
     void isUpdateNeeded().then((needed) => {
-      if (needed && mounted.current) setUpdateModel(true);
+      if (needed && open.current) setUpdateModel(true);
     });
-  }, []);
+  }, [open]);
 
   const openDrawer = useCallback(() => navigation.openDrawer(), [navigation]);
 
@@ -114,7 +108,7 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
 
   return (
     <>
-      <ScreenStatusBar color={homeStatusBarColor} active={isFocused} />
+      <ScreenStatusBar color={colors.accent} active={isFocused} />
       <HomeView
         category={category}
         tittle={tittle}

@@ -4,10 +4,12 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import type { TopicAttachment } from '@/backend/records';
 import { BackButton } from '@/ui/BackButton';
 import { Skeleton } from '@/ui/Skeleton';
+import { colors, sizes } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
 import { type Chapter, chapterColor, type Topic } from './chapters';
 import { RemoteImage } from './RemoteImage';
+import { learningTexts } from './texts';
 
 type OpenTopic = (topicName: string, topic: TopicAttachment | undefined, topicNo: number) => void;
 
@@ -62,9 +64,9 @@ function Header({ subName, subIcon, category, topicCount, backToScreen }: Mathem
         </Text>
         <Text style={styles.counts} testID="chapter-counts">
           {category.length}
-          {' Chapters | '}
+          {learningTexts.chapters}
           {topicCount}
-          {' Topics'}
+          {learningTexts.topics}
         </Text>
       </View>
     </View>
@@ -150,7 +152,7 @@ const TopicCard = memo(function TopicCard({
         </Text>
         <Text style={styles.pages}>
           {topic.attachments.length}
-          {' PAGES'}
+          {learningTexts.pages}
         </Text>
       </View>
       <View style={styles.badge}>
@@ -161,14 +163,19 @@ const TopicCard = memo(function TopicCard({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   backdrop: { position: 'absolute', top: 0, left: 0, width: W, height: (W * 480) / 720 },
   back: { position: 'absolute', top: 15, left: 15, zIndex: 1 },
   subject: { alignItems: 'center', paddingTop: 50, paddingBottom: 16 },
-  subjectName: { fontSize: 25, fontWeight: 'bold', color: '#222222', marginTop: 8 },
-  counts: { fontSize: 12, color: '#333333', marginTop: 4 },
+  subjectName: {
+    fontSize: sizes.screenTitle,
+    fontWeight: 'bold',
+    color: colors.heading,
+    marginTop: 8,
+  },
+  counts: { fontSize: 12, color: colors.body, marginTop: 4 },
   chapter: { paddingTop: 14 },
-  chapterName: { fontSize: 16, fontWeight: 'bold', color: '#222222', paddingHorizontal: 15 },
+  chapterName: { fontSize: 16, fontWeight: 'bold', color: colors.heading, paddingHorizontal: 15 },
   strip: { paddingHorizontal: 15 - CARD_GAP / 2, paddingVertical: 12 },
   card: { width: CARD_WIDTH, marginHorizontal: CARD_GAP / 2 },
   cardTop: {
@@ -180,15 +187,15 @@ const styles = StyleSheet.create({
   },
   cardBottom: {
     height: 75,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderBottomLeftRadius: 10,
     borderBottomRightRadius: 10,
     paddingTop: 32,
     paddingHorizontal: 10,
     elevation: 2,
   },
-  topicName: { fontSize: 15, fontWeight: 'bold', color: '#222222' },
-  pages: { fontSize: 10, color: '#808080', letterSpacing: 1.5, marginTop: 2 },
+  topicName: { fontSize: 15, fontWeight: 'bold', color: colors.heading },
+  pages: { fontSize: 10, color: colors.grey, letterSpacing: 1.5, marginTop: 2 },
   badge: {
     position: 'absolute',
     top: 93,
@@ -196,12 +203,12 @@ const styles = StyleSheet.create({
     width: 45,
     height: 45,
     borderRadius: 22.5,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 3,
   },
-  badgeText: { fontSize: 15, fontWeight: 'bold', color: '#F2314E' },
+  badgeText: { fontSize: 15, fontWeight: 'bold', color: colors.red },
   placeholderBar: { marginHorizontal: 15 },
   placeholderRow: { flexDirection: 'row', paddingHorizontal: 15, paddingVertical: 12 },
   placeholderCard: { marginRight: 10 },

@@ -1,10 +1,10 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 
+import { unreadableReplyText } from '@/backend/texts';
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
 
 import { Mathematicscontainer } from './Mathematicscontainer';
-import { unreadableReplyText } from './unreadableReplyText';
 
 const params = { pid: 42, subName: 'Maths', subIcon: 'https://cdn.test/maths.png' };
 const hidden = { includeHiddenElements: true };

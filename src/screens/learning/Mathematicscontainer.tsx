@@ -1,15 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { failureText } from '@/backend/failureText';
+import { backendClient } from '@/app/services';
 import type { TopicAttachment } from '@/backend/records';
-import { backendClient } from '@/backend/services';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { StackRouteProps } from '@/navigation/routes';
-import { showToast } from '@/ui/showToast';
+import { useRequest } from '@/screens/useRequest';
 
 import { type Chapter, readChaptersReply } from './chapters';
 import { MathematicsView } from './MathematicsView';
-import { unreadableReplyText } from './unreadableReplyText';
 
 /** One subject's chapters, each a strip of topic cards; loaded once per visit. */
 export function Mathematicscontainer({
@@ -18,31 +16,26 @@ export function Mathematicscontainer({
 }: StackRouteProps<'Mathematicscontainer'>) {
   const [{ pid, subName, subIcon }] = useState(() => route.params);
   const [category, setCategory] = useState<Chapter[]>([]);
-  const [loading, setLoading] = useState(false);
+  const { loading, run } = useRequest();
   const [topicCount, setTopicCount] = useState<number | ''>('');
   const loaded = useRef(false);
 
-  const getdata = useCallback(async () => {
-    setLoading(true);
-    try {
-      const token = await backendClient.readTokenForExchange();
-      // No token refresh here: an expired session is renewed by Home's own load.
-      const reply = await backendClient.fetchCategories(token, pid, 2);
-      setLoading(false);
-      const read = readChaptersReply(reply.body);
-      if (read.kind === 'refusal') {
-        showToast(read.text);
-      } else if (read.kind === 'unreadable') {
-        showToast(unreadableReplyText);
-      } else {
-        setTopicCount(read.topicCount);
-        setCategory(read.chapters);
-      }
-    } catch (error) {
-      setLoading(false);
-      showToast(failureText(error));
-    }
-  }, [pid]);
+  const getdata = useCallback(
+    () =>
+      run(
+        // No token refresh here: an expired session is renewed by Home's own load.
+        () => backendClient.withToken((token) => backendClient.fetchCategories(token, pid, 2)),
+        readChaptersReply,
+        {
+          toastsWhenClosed: true,
+          onOk: ({ chapters, topicCount }) => {
+            setTopicCount(topicCount);
+            setCategory(chapters);
+          },
+        },
+      ),
+    [pid, run],
+  );
 
   // Loaded when first shown only: coming back from a video keeps what is there.
   useEffect(

@@ -1,5 +1,7 @@
 import { Image, type ImageStyle, type StyleProp, View } from 'react-native';
 
+import { colors } from '@/ui/theme';
+
 interface Props {
   uri: string;
   width: number;
@@ -14,7 +16,10 @@ export function RemoteImage({ uri, width, height, style, testID }: Props) {
     return (
       <View
         testID={testID === undefined ? undefined : `${testID}-none`}
-        style={[{ width, height, borderRadius: 5, backgroundColor: '#D9D9D9' }, style]}
+        style={[
+          { width, height, borderRadius: 5, backgroundColor: colors.imagePlaceholder },
+          style,
+        ]}
       />
     );
   }

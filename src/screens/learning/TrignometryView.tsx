@@ -2,10 +2,12 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TopicAttachment } from '@/backend/records';
 import { BackButton } from '@/ui/BackButton';
+import { colors, sizes } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
 import { EmbeddedPage } from './EmbeddedPage';
 import { RemoteImage } from './RemoteImage';
+import { learningTexts } from './texts';
 import { videoAddress } from './videoAddress';
 
 export interface TrignometryViewProps {
@@ -49,7 +51,7 @@ export function TrignometryView({
         ) : null}
       </View>
       <Text style={styles.caption} testID="topic-caption">
-        {'Chapter '}
+        {learningTexts.chapter}
         {topicNo}
         {' |'}
         <Text style={styles.bold}> {topic?.title ?? ''}</Text>
@@ -62,22 +64,27 @@ export function TrignometryView({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   backdrop: { position: 'absolute', top: 0, left: 0, width: W, height: (W * 480) / 720 },
   back: { position: 'absolute', top: 15, left: 15, zIndex: 1 },
   subject: { alignItems: 'center', paddingTop: 50 },
-  subjectName: { fontSize: 25, fontWeight: 'bold', color: '#222222', marginTop: 8 },
+  subjectName: {
+    fontSize: sizes.screenTitle,
+    fontWeight: 'bold',
+    color: colors.heading,
+    marginTop: 8,
+  },
   topicName: {
     fontSize: 15,
     fontWeight: 'bold',
-    color: '#F2314E',
+    color: colors.red,
     textAlign: 'center',
     marginTop: 10,
     paddingHorizontal: 15,
   },
   playerBox: { width: W * 0.98, alignSelf: 'center', alignItems: 'center', marginTop: 16 },
   player: { width: W - 20, height: 210 },
-  caption: { fontSize: 12, color: '#333333', marginTop: 14, paddingHorizontal: 15 },
+  caption: { fontSize: 12, color: colors.body, marginTop: 14, paddingHorizontal: 15 },
   bold: { fontWeight: 'bold' },
-  description: { fontSize: 12, color: '#333333', marginTop: 8, paddingHorizontal: 15 },
+  description: { fontSize: 12, color: colors.body, marginTop: 8, paddingHorizontal: 15 },
 });

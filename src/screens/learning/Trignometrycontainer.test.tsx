@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { vimeoPlayerUrl } from '@/app/settings';
 import type { TopicAttachment } from '@/backend/records';
+import { vimeoPlayerUrl } from '@/config/settings';
 import { renderScreen } from '@/test/renderScreen';
 
 import { Trignometrycontainer } from './Trignometrycontainer';

@@ -1,5 +1,7 @@
 import { StyleSheet } from 'react-native';
 
+import { colors } from '@/ui/theme';
+
 import { EmbeddedPage } from './EmbeddedPage';
 
 export function WebPageView({ sourceurl }: { sourceurl: string }) {
@@ -7,5 +9,5 @@ export function WebPageView({ sourceurl }: { sourceurl: string }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, backgroundColor: colors.white },
 });

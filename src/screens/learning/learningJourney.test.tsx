@@ -1,8 +1,8 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { marketingPartnerSite, vimeoPlayerUrl } from '@/app/settings';
 import { setUpdateLookup } from '@/app/updateCheck';
+import { marketingPartnerSite, vimeoPlayerUrl } from '@/config/settings';
 import { FakeBackend, type RecordedRequest } from '@/test/FakeBackend';
 import { renderScreen, storedSession } from '@/test/renderScreen';
 

@@ -1,4 +1,4 @@
-import { vimeoPlayerUrl } from '@/app/settings';
+import { vimeoPlayerUrl } from '@/config/settings';
 
 /**
  * The player page of one video. The id comes from a reply, so it is percent-encoded: whatever it

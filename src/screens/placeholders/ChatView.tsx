@@ -1,9 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { placeholderTexts } from './texts';
+
 export function ChatView() {
   return (
     <View style={styles.screen} testID="chat-screen">
-      <Text> Chatcomponent </Text>
+      <Text>{placeholderTexts.chat}</Text>
     </View>
   );
 }

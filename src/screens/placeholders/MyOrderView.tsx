@@ -2,9 +2,11 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/ui/BackButton';
+import { colors, fonts, sizes } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
 import { cornerInset } from './cornerInset';
+import { placeholderTexts } from './texts';
 
 export function MyOrderView({ backToScreen }: { backToScreen: () => void }) {
   return (
@@ -16,7 +18,7 @@ export function MyOrderView({ backToScreen }: { backToScreen: () => void }) {
       />
       <BackButton onPress={backToScreen} style={cornerInset} />
       <Text style={styles.title} accessibilityRole="header">
-        My Orders
+        {placeholderTexts.orders}
       </Text>
       <ImageBackground
         source={require('@/assets/ordersbackground.png')}
@@ -25,8 +27,8 @@ export function MyOrderView({ backToScreen }: { backToScreen: () => void }) {
         resizeMode="cover"
       >
         <View style={styles.empty} testID="my-order-empty">
-          <FontAwesome name="file-text-o" size={80} color="#3F3830" />
-          <Text style={styles.emptyText}>No Orders</Text>
+          <FontAwesome name="file-text-o" size={80} color={colors.ink} />
+          <Text style={styles.emptyText}>{placeholderTexts.noOrders}</Text>
         </View>
       </ImageBackground>
     </View>
@@ -34,18 +36,18 @@ export function MyOrderView({ backToScreen }: { backToScreen: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   // The drawing's own proportions, 720 by 300.
   header: { width: W, height: Math.round((W * 300) / 720) },
   title: {
     marginLeft: W * 0.1,
     marginVertical: 10,
-    fontFamily: 'EuropaNuovaBold',
-    fontSize: 25,
-    color: '#3F3830',
+    fontFamily: fonts.title,
+    fontSize: sizes.screenTitle,
+    color: colors.ink,
   },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bodyImage: { opacity: 0.6 },
   empty: { alignItems: 'center', opacity: 0.2 },
-  emptyText: { marginTop: 12, fontSize: 20, color: '#3F3830' },
+  emptyText: { marginTop: 12, fontSize: 20, color: colors.ink },
 });

@@ -9,13 +9,13 @@ import {
 } from 'react-native';
 
 import { BackButton } from '@/ui/BackButton';
+import { colors, fonts, sizes } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
 import { cornerInset } from './cornerInset';
+import { placeholderTexts } from './texts';
 
-const RED = '#FB2E4C';
-const PRICE_LINE = '1500/- | 2000/-';
-const DURATIONS = ['15 Days', '30 Days', '06 Months', '01 Year'];
+const RED = colors.planRed;
 
 function doNothing() {
   // Plans cannot be bought from the app yet.
@@ -31,9 +31,9 @@ export function SubscriptionView({ backToScreen }: { backToScreen: () => void })
       />
       <BackButton onPress={backToScreen} style={cornerInset} />
       <Text style={styles.title} accessibilityRole="header">
-        Subscription
+        {placeholderTexts.subscription}
       </Text>
-      {DURATIONS.map((duration) => (
+      {placeholderTexts.durations.map((duration) => (
         <ImageBackground
           key={duration}
           source={require('@/assets/subscriptionimg.png')}
@@ -43,20 +43,20 @@ export function SubscriptionView({ backToScreen }: { backToScreen: () => void })
         >
           <View style={styles.line}>
             <View>
-              <Text style={styles.syllabus}>State Syllabus</Text>
-              <Text style={styles.grade}>1st Grade</Text>
+              <Text style={styles.syllabus}>{placeholderTexts.syllabus}</Text>
+              <Text style={styles.grade}>{placeholderTexts.grade}</Text>
             </View>
             <Text style={styles.duration}>{duration}</Text>
           </View>
           <View style={styles.line}>
-            <Text style={styles.price}>{PRICE_LINE}</Text>
+            <Text style={styles.price}>{placeholderTexts.priceLine}</Text>
             <Pressable
               onPress={doNothing}
               accessibilityRole="button"
-              accessibilityLabel={`Subscribe Now, ${duration}`}
+              accessibilityLabel={`${placeholderTexts.subscribe}, ${duration}`}
               style={styles.subscribe}
             >
-              <Text style={styles.subscribeLabel}>Subscribe Now</Text>
+              <Text style={styles.subscribeLabel}>{placeholderTexts.subscribe}</Text>
             </Pressable>
           </View>
         </ImageBackground>
@@ -66,14 +66,14 @@ export function SubscriptionView({ backToScreen }: { backToScreen: () => void })
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   header: { width: W, height: Math.round(W * 0.42) },
   title: {
     marginLeft: W * 0.1,
     marginVertical: 10,
-    fontFamily: 'EuropaNuovaBold',
-    fontSize: 25,
-    color: '#3F3830',
+    fontFamily: fonts.title,
+    fontSize: sizes.screenTitle,
+    color: colors.ink,
   },
   card: {
     width: W * 0.98,
@@ -85,17 +85,17 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  syllabus: { fontSize: 20, color: '#FFFFFF' },
+  syllabus: { fontSize: 20, color: colors.white },
   grade: { fontSize: 16, color: RED },
-  duration: { fontSize: 20, color: '#FFFFFF', marginRight: W * 0.1 },
+  duration: { fontSize: 20, color: colors.white, marginRight: W * 0.1 },
   price: { fontSize: 12, color: RED },
   subscribe: {
     height: 20,
     borderRadius: 12,
     paddingHorizontal: 12,
     marginRight: W * 0.1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     justifyContent: 'center',
   },
-  subscribeLabel: { fontSize: 10, color: '#3F3830' },
+  subscribeLabel: { fontSize: 10, color: colors.ink },
 });

@@ -1,15 +1,12 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/ui/BackButton';
+import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
-const FILLER_LINES = [
-  'Lorem ipsum dolor sit amet,',
-  'consectetur adipiscing elit,',
-  'sed do eiusmod tempor',
-  'incididunt ut labore et',
-  'dolore magna aliqua.',
-];
+import { placeholderTexts } from './texts';
+
+const FILLER_LINES = placeholderTexts.fillerLines;
 const SAMPLE_TEXT = [...FILLER_LINES, ...FILLER_LINES, ...FILLER_LINES].join('\n');
 
 export function TitleNotificationView({ backToScreen }: { backToScreen: () => void }) {
@@ -28,7 +25,7 @@ export function TitleNotificationView({ backToScreen }: { backToScreen: () => vo
           resizeMode="cover"
         />
         <Text style={styles.title} accessibilityRole="header">
-          Title of Notification
+          {placeholderTexts.notificationTitle}
         </Text>
         <Text style={styles.text} testID="title-notification-text">
           {SAMPLE_TEXT}
@@ -39,11 +36,11 @@ export function TitleNotificationView({ backToScreen }: { backToScreen: () => vo
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   header: { width: W, height: 172 },
   back: { position: 'absolute', left: 10, top: 10 },
-  body: { flex: 1, backgroundColor: '#FFFFFF', paddingHorizontal: 20, paddingTop: 16 },
+  body: { flex: 1, backgroundColor: colors.white, paddingHorizontal: 20, paddingTop: 16 },
   faint: { opacity: 0.4 },
-  title: { fontFamily: 'EuropaNuovaBold', fontSize: 15, color: '#F2314E', marginBottom: 10 },
-  text: { fontSize: 14, lineHeight: 21, color: '#3F3830' },
+  title: { fontFamily: fonts.title, fontSize: 15, color: colors.red, marginBottom: 10 },
+  text: { fontSize: 14, lineHeight: 21, color: colors.ink },
 });

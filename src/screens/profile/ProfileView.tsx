@@ -14,6 +14,9 @@ import {
 import type { UserInfo } from '@/backend/records';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PartnerFooter } from '@/ui/PartnerFooter';
+import { colors } from '@/ui/theme';
+
+import { profileTexts } from './texts';
 
 interface Props {
   userData: UserInfo;
@@ -57,12 +60,17 @@ export function ProfileView(props: Props) {
               <Pressable
                 onPress={props.navigateToChanegstanderd}
                 accessibilityRole="button"
-                accessibilityLabel="Change class"
+                accessibilityLabel={profileTexts.changeClass}
                 testID="profile-change-class"
                 style={styles.classButton}
               >
-                <Text style={styles.classLabel}>{`${standerd || 'Select Standerd'}  `}</Text>
-                <FontAwesome name="sort-down" size={20} color="#9E9E9E" style={styles.sortDown} />
+                <Text style={styles.classLabel}>{`${standerd || profileTexts.selectClass}  `}</Text>
+                <FontAwesome
+                  name="sort-down"
+                  size={20}
+                  color={colors.glyphGrey}
+                  style={styles.sortDown}
+                />
               </Pressable>
             </View>
           </View>
@@ -90,8 +98,8 @@ export function ProfileView(props: Props) {
                 <TextInput
                   value={props.userAddress}
                   onChangeText={props.onValueChangeAddress}
-                  placeholder="Enter address"
-                  accessibilityLabel="Address"
+                  placeholder={profileTexts.addressPlaceholder}
+                  accessibilityLabel={profileTexts.addressLabel}
                   multiline={false}
                   style={[styles.rowText, styles.input]}
                   testID="profile-address-input"
@@ -99,22 +107,22 @@ export function ProfileView(props: Props) {
                 <Pressable
                   onPress={props.SaveAddress}
                   accessibilityRole="button"
-                  accessibilityLabel="Save address"
+                  accessibilityLabel={profileTexts.saveAddress}
                   hitSlop={8}
                   testID="profile-address-save"
                 >
-                  <FontAwesome name="check-circle" size={25} color="#2E9E44" />
+                  <FontAwesome name="check-circle" size={25} color={colors.done} />
                 </Pressable>
               </>
             ) : (
               <>
                 <Text style={styles.rowText} numberOfLines={1} testID="profile-address">
-                  {userData.address || 'Add address'}
+                  {userData.address || profileTexts.addAddress}
                 </Text>
                 <Pressable
                   onPress={props.SaveAddress}
                   accessibilityRole="button"
-                  accessibilityLabel="Edit address"
+                  accessibilityLabel={profileTexts.editAddress}
                   hitSlop={8}
                   testID="profile-address-edit"
                 >
@@ -130,17 +138,17 @@ export function ProfileView(props: Props) {
         <Pressable
           onPress={props.handleOnPressLogout}
           accessibilityRole="button"
-          accessibilityLabel="Logout"
+          accessibilityLabel={profileTexts.logout}
           testID="profile-logout"
           style={styles.logout}
         >
           <LinearGradient
-            colors={['#F2314E', '#936D90']}
+            colors={[colors.red, colors.mauve]}
             start={{ x: 0, y: 0.5 }}
             end={{ x: 1, y: 0.5 }}
             style={styles.logoutFill}
           >
-            <Text style={styles.logoutText}>LOGOUT</Text>
+            <Text style={styles.logoutText}>{profileTexts.logoutButton}</Text>
           </LinearGradient>
         </Pressable>
       </ScrollView>
@@ -150,7 +158,7 @@ export function ProfileView(props: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 100 },
   header: {
     width: '100%',
@@ -160,12 +168,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   headerText: { width: '66.67%', justifyContent: 'center' },
-  className: { fontSize: 14, fontWeight: 'bold', color: '#FFFFFF' },
-  fullName: { fontSize: 26, fontWeight: 'bold', color: '#FFFFFF', marginVertical: 4 },
+  className: { fontSize: 14, fontWeight: 'bold', color: colors.white },
+  fullName: { fontSize: 26, fontWeight: 'bold', color: colors.white, marginVertical: 4 },
   classRow: { flexDirection: 'row', alignItems: 'center' },
   classIcon: { width: 24, height: 24, marginRight: 6 },
   classButton: { flexDirection: 'row', alignItems: 'center' },
-  classLabel: { fontSize: 15, color: '#FFFFFF' },
+  classLabel: { fontSize: 15, color: colors.white },
   // The glyph sits low in its box; lift it to the label's middle.
   sortDown: { marginTop: -8 },
   pictureColumn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -185,12 +193,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: '#D8D8D8',
+    borderBottomColor: colors.rule,
   },
-  rowText: { flex: 1, fontSize: 15, color: '#3F3830' },
+  rowText: { flex: 1, fontSize: 15, color: colors.ink },
   input: { paddingVertical: 0 },
   pen: { width: 18, height: 18 },
   logout: { alignSelf: 'center', marginTop: 16, width: 315, height: 40 },
   logoutFill: { flex: 1, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
-  logoutText: { fontWeight: 'bold', color: '#FFFFFF', fontSize: 16 },
+  logoutText: { fontWeight: 'bold', color: colors.white, fontSize: 16 },
 });

@@ -2,11 +2,12 @@ import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { Alert, type AlertButton, BackHandler, DeviceEventEmitter } from 'react-native';
 import Toast from 'react-native-root-toast';
 
-import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '@/app/settings';
+import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '@/config/settings';
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
 
-import { classIconMissingText, Profilecontainer } from './Profilecontainer';
+import { Profilecontainer } from './Profilecontainer';
+import { profileTexts } from './texts';
 
 const USER_INFO = '/users/getuserinfo';
 const UPDATE = '/users/updateuserinfo';
@@ -152,7 +153,7 @@ describe('Profile details', () => {
     }
     await settle();
     // Both reloads, on leaving and on coming back, got the same class.
-    const complaints = toast.mock.calls.filter(([text]) => text === classIconMissingText);
+    const complaints = toast.mock.calls.filter(([text]) => text === profileTexts.classIconMissing);
     expect(complaints).toHaveLength(complains ? 2 : 0);
   });
 

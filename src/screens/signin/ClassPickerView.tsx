@@ -5,11 +5,13 @@ import { SimpleGrid } from 'react-native-super-grid';
 import type { CategoryItem } from '@/backend/records';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
+import { signInTexts } from './texts';
 import type { ClassPicker } from './useClassPicker';
 
-const ACCENT = '#CBA8A1';
+const ACCENT = colors.accent;
 const HEADER_HEIGHT = Math.round(W * 0.5);
 
 export interface ClassPickerViewProps extends ClassPicker {
@@ -34,7 +36,7 @@ function EntryCell({
     <Pressable
       onPress={() => onPress(item)}
       accessibilityRole="button"
-      accessibilityLabel={item.display || 'Unnamed class'}
+      accessibilityLabel={item.display || signInTexts.unnamedClass}
       testID={`class-entry-${String(item.id)}`}
       style={styles.cell}
     >
@@ -77,12 +79,12 @@ export function ClassPickerView({
           <Pressable
             onPress={() => getCetogory(parentId, true)}
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={signInTexts.back}
             hitSlop={10}
             testID="class-picker-back"
             style={styles.back}
           >
-            <FontAwesome name="arrow-left" size={20} color="#FFFFFF" />
+            <FontAwesome name="arrow-left" size={20} color={colors.white} />
           </Pressable>
         )}
         <Text style={styles.title} testID="class-picker-title" accessibilityRole="header">
@@ -109,7 +111,7 @@ export function ClassPickerView({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   header: { width: W, height: HEADER_HEIGHT, overflow: 'hidden' },
   back: { position: 'absolute', top: 14, left: 14, padding: 4 },
   title: {
@@ -117,9 +119,9 @@ const styles = StyleSheet.create({
     top: 52,
     left: 20,
     right: 20,
-    fontFamily: 'EuropaNuovaBold',
+    fontFamily: fonts.title,
     fontSize: 23,
-    color: '#FFFFFF',
+    color: colors.white,
   },
   banner: {
     width: W * 0.93,
@@ -134,10 +136,10 @@ const styles = StyleSheet.create({
     width: 120,
     height: 120,
     borderRadius: 60,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOffset: { width: 0, height: 2 },
     shadowOpacity: 0.2,
     shadowRadius: 4,
@@ -146,7 +148,7 @@ const styles = StyleSheet.create({
   icon: { width: 100, height: 100, borderRadius: 50 },
   name: {
     marginTop: 8,
-    fontFamily: 'Sofia_Pro_Soft_Medium',
+    fontFamily: fonts.soft,
     fontSize: 16,
     color: ACCENT,
     textAlign: 'center',

@@ -2,9 +2,11 @@ import { Dimensions, Image, ScrollView, StyleSheet, Text, TextInput, View } from
 
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
 import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
+import { signInTexts } from './texts';
 
 // Measured once, like the width unit.
 const H = Dimensions.get('window').height;
@@ -35,23 +37,23 @@ export function LoginView({
       />
       <Image source={require('@/assets/logo.png')} style={styles.logo} />
       <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
-        <SignInHeader title="Login" />
-        <Text style={styles.lead}>For the best experience </Text>
-        <Text style={styles.lead}>with ZARVIK</Text>
+        <SignInHeader title={signInTexts.loginTitle} />
+        <Text style={styles.lead}>{signInTexts.loginLead1}</Text>
+        <Text style={styles.lead}>{signInTexts.loginLead2}</Text>
         <View style={styles.entryRow}>
           <Image source={require('@/assets/mobile.png')} style={styles.phoneIcon} />
           <TextInput
             value={mobileNumber}
             onChangeText={onValueChangeMobileNumber}
-            placeholder="MOBILE NUMBER"
-            placeholderTextColor="#9A9A9A"
+            placeholder={signInTexts.mobileNumberPlaceholder}
+            placeholderTextColor={colors.softGrey}
             keyboardType="number-pad"
             maxLength={10}
             // The national form fits the 10-character entry; "tel" would bring the country code.
             autoComplete="tel-national"
             textContentType="telephoneNumber"
             underlineColorAndroid="transparent"
-            accessibilityLabel="Mobile number"
+            accessibilityLabel={signInTexts.mobileNumberLabel}
             testID="mobile-number-input"
             style={styles.entry}
           />
@@ -64,7 +66,7 @@ export function LoginView({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   decoration: {
     position: 'absolute',
     left: 0,
@@ -82,9 +84,9 @@ const styles = StyleSheet.create({
   },
   lead: {
     textAlign: 'center',
-    fontFamily: 'Sofia_Pro_Soft_Medium',
+    fontFamily: fonts.soft,
     fontSize: 18,
-    color: '#3F3830',
+    color: colors.ink,
   },
   entryRow: {
     width: W * 0.8,
@@ -96,9 +98,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 18,
     borderRadius: 25,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     elevation: 5,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOffset: { width: 0, height: 2 },
     shadowOpacity: 0.2,
     shadowRadius: 4,
@@ -109,6 +111,6 @@ const styles = StyleSheet.create({
     height: 50,
     letterSpacing: 2,
     fontSize: 16,
-    color: '#3F3830',
+    color: colors.ink,
   },
 });

@@ -11,11 +11,13 @@ import { CodeField } from 'react-native-confirmation-code-field';
 
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { colors, fonts } from '@/ui/theme';
 
 import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
+import { signInTexts } from './texts';
 
 const CODE_LENGTH = 4;
-const RED = '#F2314E';
+const RED = colors.red;
 const codeAutofill = Platform.select<TextInputProps['autoComplete']>({
   android: 'sms-otp',
   default: 'one-time-code',
@@ -51,8 +53,8 @@ export function OTPView({
     <View style={styles.screen} testID="otp-screen">
       <ScreenStatusBar color={SIGN_IN_ACCENT} />
       <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
-        <SignInHeader title="OTP Verification" />
-        <Text style={styles.line}>Please type the verification code </Text>
+        <SignInHeader title={signInTexts.otpTitle} />
+        <Text style={styles.line}>{signInTexts.otpLead}</Text>
         <Text style={styles.line}>{`sent to ${maskedNumber(mobileNumber)}`}</Text>
         <CodeField
           value={otp}
@@ -62,7 +64,7 @@ export function OTPView({
           // The platforms' one-time-code autofill: Android's SMS code hint, iOS's code field.
           textContentType="oneTimeCode"
           autoComplete={codeAutofill}
-          accessibilityLabel="Verification code"
+          accessibilityLabel={signInTexts.codeLabel}
           testID="otp-input"
           rootStyle={styles.cells}
           renderCell={({ index, symbol, isFocused }) => (
@@ -78,7 +80,7 @@ export function OTPView({
             </View>
           )}
         />
-        <Text style={styles.line}>Didn&apos;t receive code ?</Text>
+        <Text style={styles.line}>{signInTexts.noCode}</Text>
         <View style={styles.resendRow}>
           {counting ? (
             <Text style={styles.red} testID="otp-countdown">{` 0:${timer} `}</Text>
@@ -87,13 +89,13 @@ export function OTPView({
             onPress={resendOtp}
             disabled={counting}
             accessibilityRole="button"
-            accessibilityLabel="Resend"
+            accessibilityLabel={signInTexts.resend}
             accessibilityState={{ disabled: counting }}
             hitSlop={8}
             testID="otp-resend"
             style={counting && styles.dimmed}
           >
-            <Text style={styles.red}>Resend</Text>
+            <Text style={styles.red}>{signInTexts.resend}</Text>
           </Pressable>
         </View>
         <NextButton onPress={verifyOtp} testID="otp-next" />
@@ -104,13 +106,13 @@ export function OTPView({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   line: {
     marginTop: 6,
     textAlign: 'center',
-    fontFamily: 'Sofia_Pro_Soft_Medium',
+    fontFamily: fonts.soft,
     fontSize: 17,
-    color: '#3F3830',
+    color: colors.ink,
   },
   cells: {
     alignSelf: 'center',
@@ -123,12 +125,12 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 8,
-    backgroundColor: '#ECECEC',
+    backgroundColor: colors.codeCell,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  nextCell: { backgroundColor: '#E6D4CF' },
-  cellText: { fontSize: 26, lineHeight: 32, color: '#3F3830', textAlign: 'center' },
+  nextCell: { backgroundColor: colors.codeCellNext },
+  cellText: { fontSize: 26, lineHeight: 32, color: colors.ink, textAlign: 'center' },
   resendRow: {
     flexDirection: 'row',
     justifyContent: 'center',

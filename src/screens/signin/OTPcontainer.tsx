@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { failureText } from '@/backend/failureText';
-import { isObject, refusalOf } from '@/backend/records';
-import { backendClient, sessionStore } from '@/backend/services';
+import { backendClient, sessionStore } from '@/app/services';
+import { readRefusalOrDone, readSessionGrant } from '@/backend/replies';
 import type { SignInRouteProps } from '@/navigation/routes';
+import { useRequest } from '@/screens/useRequest';
 import { showToast } from '@/ui/showToast';
 
 import { OTPView } from './OTPView';
+import { signInTexts } from './texts';
 
 const COUNTDOWN_FROM = 30;
 const TICK_MS = 1000;
@@ -21,9 +22,8 @@ export function OTPcontainer({ navigation, route }: SignInRouteProps<'OTPcontain
   // Read once, when the screen is created.
   const [mobileNumber] = useState(() => route.params?.mobileNumber ?? '');
   const [timer, setTimer] = useState(COUNTDOWN_FROM);
-  const [loading, setLoading] = useState(false);
+  const { loading, run, open } = useRequest();
   const interval = useRef<ReturnType<typeof setInterval> | null>(null);
-  const open = useRef(true);
 
   const stopCountdown = useCallback(() => {
     if (interval.current !== null) clearInterval(interval.current);
@@ -31,13 +31,9 @@ export function OTPcontainer({ navigation, route }: SignInRouteProps<'OTPcontain
   }, []);
 
   useEffect(() => {
-    open.current = true;
     // Never below 1, even if several ticks land before the screen updates.
     interval.current = setInterval(() => setTimer((t) => (t > 1 ? t - 1 : t)), TICK_MS);
-    return () => {
-      open.current = false;
-      stopCountdown();
-    };
+    return stopCountdown;
   }, [stopCountdown]);
 
   useEffect(() => {
@@ -46,51 +42,27 @@ export function OTPcontainer({ navigation, route }: SignInRouteProps<'OTPcontain
 
   const verifyOtp = useCallback(() => {
     Keyboard.dismiss();
-    setLoading(true);
-    backendClient.checkOtp(mobileNumber, otp).then(
-      async (reply) => {
-        if (!open.current) return;
-        setLoading(false);
-        const refusal = refusalOf(reply.body);
-        if (refusal !== null) {
-          showToast(refusal);
-          return;
-        }
-        const body = isObject(reply.body) ? reply.body : {};
-        if (body.otpValid === true) {
-          showToast('OTP verified successfully.');
+    void run(() => backendClient.checkOtp(mobileNumber, otp), readSessionGrant, {
+      onOk: async (grant) => {
+        if (grant.otpValid) {
+          showToast(signInTexts.otpVerified);
           navigation.navigate('Signupcontainer', { mobileNumber });
           return;
         }
-        showToast('Login successfull.');
+        showToast(signInTexts.loggedIn);
         // On failure the store has shown its own toast; the student can tap "NEXT" again.
-        const saved = await sessionStore.saveSession(body.jwtToken, body.id);
+        const saved = await sessionStore.saveSession(grant.jwtToken, grant.id);
         if (saved && open.current) navigation.navigate('HomeNavigation');
       },
-      (error: unknown) => {
-        if (!open.current) return;
-        setLoading(false);
-        showToast(failureText(error));
-      },
-    );
-  }, [mobileNumber, otp, navigation]);
+    });
+  }, [mobileNumber, otp, navigation, run, open]);
 
   const resendOtp = useCallback(() => {
     Keyboard.dismiss();
-    setLoading(true);
-    backendClient.requestOtp(mobileNumber).then(
-      (reply) => {
-        if (!open.current) return;
-        setLoading(false);
-        showToast(refusalOf(reply.body) ?? 'OTP send successfully.');
-      },
-      (error: unknown) => {
-        if (!open.current) return;
-        setLoading(false);
-        showToast(failureText(error));
-      },
-    );
-  }, [mobileNumber]);
+    void run(() => backendClient.requestOtp(mobileNumber), readRefusalOrDone, {
+      onOk: () => showToast(signInTexts.otpSent),
+    });
+  }, [mobileNumber, run]);
 
   return (
     <OTPView

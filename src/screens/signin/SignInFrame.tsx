@@ -1,12 +1,15 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
+
+import { signInTexts } from './texts';
 
 // Pieces the login, code and signup views share: the header picture with its title, and the
 // rounded "NEXT" button.
 
-export const SIGN_IN_ACCENT = '#CBA8A1';
-const PURPLE = '#553A91';
+export const SIGN_IN_ACCENT = colors.accent;
+const PURPLE = colors.purple;
 const HEADER_HEIGHT = Math.round(W * 0.5);
 
 export function SignInHeader({ title }: { title: string }) {
@@ -29,11 +32,11 @@ export function NextButton({ onPress, testID }: { onPress: () => void; testID: s
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="NEXT"
+      accessibilityLabel={signInTexts.next}
       testID={testID}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <Text style={styles.buttonText}>NEXT</Text>
+      <Text style={styles.buttonText}>{signInTexts.next}</Text>
     </Pressable>
   );
 }
@@ -44,9 +47,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 48,
     left: 24,
-    fontFamily: 'EuropaNuovaBold',
+    fontFamily: fonts.title,
     fontSize: 30,
-    color: '#FFFFFF',
+    color: colors.white,
   },
   button: {
     width: W * 0.4,
@@ -57,16 +60,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignSelf: 'center',
     elevation: 3,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOffset: { width: 0, height: 2 },
     shadowOpacity: 0.2,
     shadowRadius: 3,
   },
   pressed: { opacity: 0.8 },
   buttonText: {
-    fontFamily: 'RiftSoftDemi',
+    fontFamily: fonts.condensed,
     fontSize: 20,
     letterSpacing: 1,
-    color: '#FFFFFF',
+    color: colors.white,
   },
 });

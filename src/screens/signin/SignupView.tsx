@@ -2,9 +2,11 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
+import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
 import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
+import { signInTexts } from './texts';
 
 export interface SignupViewProps {
   signup: () => void;
@@ -36,7 +38,7 @@ function Entry({
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        placeholderTextColor="#9A9A9A"
+        placeholderTextColor={colors.softGrey}
         keyboardType="default"
         autoComplete={autoComplete}
         // An email keeps the case typed; names and addresses start their words with capitals.
@@ -66,32 +68,32 @@ export function SignupView({
     <View style={styles.screen} testID="signup-screen">
       <ScreenStatusBar color={SIGN_IN_ACCENT} />
       <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
-        <SignInHeader title="Signup" />
+        <SignInHeader title={signInTexts.signupTitle} />
         <View style={styles.form}>
           <Entry
-            placeholder="Full Name"
+            placeholder={signInTexts.fullName}
             value={userFullName}
             onChangeText={onValueChangeFullName}
             testID="signup-full-name"
             autoComplete="name"
           />
           <Entry
-            placeholder="Email"
+            placeholder={signInTexts.email}
             value={userEmailId}
             onChangeText={onValueChangeEmailId}
             testID="signup-email"
             autoComplete="email"
           />
           <Entry
-            placeholder="Address"
+            placeholder={signInTexts.address}
             value={userAddress}
             onChangeText={onValueChangeAddress}
             testID="signup-address"
             autoComplete="street-address"
           />
         </View>
-        <Text style={styles.small}>By Creating an account you agree to our</Text>
-        <Text style={styles.small}>Terms of Service and Privacy Policy</Text>
+        <Text style={styles.small}>{signInTexts.agreement1}</Text>
+        <Text style={styles.small}>{signInTexts.agreement2}</Text>
         <View style={styles.buttonGap} />
         <NextButton onPress={signup} testID="signup-next" />
       </ScrollView>
@@ -101,7 +103,7 @@ export function SignupView({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.white },
   form: { marginTop: 24, marginBottom: 16, gap: 16 },
   box: {
     width: W * 0.8,
@@ -110,15 +112,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 20,
     borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: '#B8B8B8',
+    borderColor: colors.entryBorder,
     borderRadius: 25,
   },
-  entry: { height: 50, fontSize: 16, color: '#3F3830' },
+  entry: { height: 50, fontSize: 16, color: colors.ink },
   small: {
     textAlign: 'center',
-    fontFamily: 'Sofia_Pro_Soft_Medium',
+    fontFamily: fonts.soft,
     fontSize: 12,
-    color: '#3F3830',
+    color: colors.ink,
   },
   buttonGap: { height: 24 },
 });

@@ -1,14 +1,14 @@
+import { isValidEmail } from '@zarvik/contract/email';
 import { useCallback, useState } from 'react';
 
-import { failureText } from '@/backend/failureText';
-import { isObject, refusalOf } from '@/backend/records';
-import { backendClient, sessionStore } from '@/backend/services';
+import { backendClient, sessionStore } from '@/app/services';
+import { readSessionGrant } from '@/backend/replies';
 import type { SignInRouteProps } from '@/navigation/routes';
+import { useRequest } from '@/screens/useRequest';
 import { showToast } from '@/ui/showToast';
-import { useMountedRef } from '@/ui/useMountedRef';
 
-import { isValidEmail } from './isValidEmail';
 import { SignupView } from './SignupView';
+import { signInTexts } from './texts';
 
 /** Registers a new student, stores the session it gets and goes on to the class picker. */
 export function Signupcontainer({ navigation, route }: SignInRouteProps<'Signupcontainer'>) {
@@ -17,46 +17,27 @@ export function Signupcontainer({ navigation, route }: SignInRouteProps<'Signupc
   const [userFullName, setUserFullName] = useState('');
   const [userEmailId, setUserEmailId] = useState('');
   const [userAddress, setUserAddress] = useState('');
-  const [loading, setLoading] = useState(false);
-  const mountedRef = useMountedRef();
+  const { loading, run, open } = useRequest();
 
   const signup = useCallback(async () => {
     if (!isValidEmail(userEmailId)) {
-      showToast('Enter valid email Id');
+      showToast(signInTexts.invalidEmail);
       return;
     }
-    setLoading(true);
-    let body: unknown;
-    try {
-      // Before signup no token is stored; the request then carries "Bearer null".
-      const token = await backendClient.readTokenForExchange();
-      const reply = await backendClient.registerUser(
-        token,
-        mobileNumber,
-        userEmailId,
-        userFullName,
-        userAddress,
+    // Before signup no token is stored; the request then carries "Bearer null".
+    const send = () =>
+      backendClient.withToken((token) =>
+        backendClient.registerUser(token, mobileNumber, userEmailId, userFullName, userAddress),
       );
-      body = reply.body;
-    } catch (error) {
-      if (!mountedRef.current) return;
-      setLoading(false);
-      showToast(failureText(error));
-      return;
-    }
-    if (!mountedRef.current) return;
-    setLoading(false);
-    const refusal = refusalOf(body);
-    if (refusal !== null) {
-      showToast(refusal);
-      return;
-    }
-    showToast('Signup successfull.');
-    const granted = isObject(body) ? body : {};
-    // On failure the store has shown its own toast; a new tap on "NEXT" signs up again.
-    const saved = await sessionStore.saveSession(granted.jwtToken, granted.id);
-    if (saved && mountedRef.current) navigation.navigate('Classescontainer');
-  }, [mobileNumber, userEmailId, userFullName, userAddress, navigation, mountedRef]);
+    await run(send, readSessionGrant, {
+      onOk: async (grant) => {
+        showToast(signInTexts.signedUp);
+        // On failure the store has shown its own toast; a new tap on "NEXT" signs up again.
+        const saved = await sessionStore.saveSession(grant.jwtToken, grant.id);
+        if (saved && open.current) navigation.navigate('Classescontainer');
+      },
+    });
+  }, [mobileNumber, userEmailId, userFullName, userAddress, navigation, run, open]);
 
   return (
     <SignupView

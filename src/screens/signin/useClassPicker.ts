@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { BackendReply, Id } from '@/backend/BackendClient';
-import { failureText } from '@/backend/failureText';
-import { type CategoryItem, readCategoryList, refusalOf } from '@/backend/records';
-import { backendClient } from '@/backend/services';
+import { backendClient } from '@/app/services';
+import type { Id } from '@/backend/BackendClient';
+import { type CategoryItem, readCategoryList } from '@/backend/records';
+import { ok, readDone, refusalOf, type ReplyReader } from '@/backend/replies';
+import { useRequest } from '@/screens/useRequest';
 import { showToast } from '@/ui/showToast';
 
-export const comingSoonText = 'Comming soon..';
+import { signInTexts } from './texts';
 
 /** What sets the two class pickers apart; everything else is shared. */
 export interface ClassPickerVariant {
@@ -41,82 +42,66 @@ const emptyLevel: ShownLevel = {
   parentId: '',
 };
 
+/** A level of the class tree; a reply that is no list holds no entries. */
+const readLevel: ReplyReader<CategoryItem[]> = (body) => {
+  const refusal = refusalOf(body);
+  if (refusal !== null) return { kind: 'refusal', text: refusal };
+  return ok(readCategoryList(body) ?? []);
+};
+
 /** State and requests of the class picker, shared by the sign-in and main variants. */
 export function useClassPicker({ sendsRootLevel, leave }: ClassPickerVariant): ClassPicker {
   const [level, setLevel] = useState<ShownLevel>(emptyLevel);
-  const [loading, setLoading] = useState(false);
-  // Requests are never cancelled: a reply that arrives after the screen closed is dropped.
-  const shown = useRef(false);
+  const { loading, run } = useRequest();
   const started = useRef(false);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
   const saveKey = useCallback(
-    async (classId: Id) => {
-      try {
-        const token = await backendClient.readTokenForExchange();
+    (classId: Id) =>
+      run(
         // Any decodable reply counts as stored, a `message` included.
-        await backendClient.persistCategory(token, classId);
-      } catch (error) {
-        if (shown.current) showToast(failureText(error));
-        return;
-      }
-      if (shown.current) leave();
-    },
-    [leave],
+        () => backendClient.withToken((token) => backendClient.persistCategory(token, classId)),
+        readDone,
+        { showsLoading: false, onOk: leave },
+      ),
+    [run, leave],
   );
 
   const fetchLevel = useCallback(
-    async (parentId: Id, back: boolean, rootLevel: boolean) => {
-      setLoading(true);
-      let reply: BackendReply;
-      try {
-        const token = await backendClient.readTokenForExchange();
-        reply = await backendClient.fetchCategories(
-          token,
-          parentId,
-          1,
-          sendsRootLevel ? rootLevel : undefined,
-          back,
-        );
-      } catch (error) {
-        if (!shown.current) return;
-        setLoading(false);
-        showToast(failureText(error));
-        return;
-      }
-      if (!shown.current) return;
-      setLoading(false);
-
-      const refusal = refusalOf(reply.body);
-      if (refusal !== null) {
-        showToast(refusal);
-        return;
-      }
-      const list = readCategoryList(reply.body) ?? [];
-      const first = list[0];
-      if (first === undefined) {
-        showToast(comingSoonText);
-      } else if (first.type === 'subject') {
-        // The children are subjects, so the parent asked for is the chosen class.
-        await saveKey(parentId);
-      } else {
-        setLevel({
-          category: list,
-          tittle: first.title,
-          topBanners: first.topBannerImage,
-          bottomBanners: first.bottomBannerImage,
-          rootlevel: first.rootLevel,
-          parentId: first.parentId,
-        });
-      }
-    },
-    [sendsRootLevel, saveKey],
+    (parentId: Id, back: boolean, rootLevel: boolean) =>
+      run(
+        () =>
+          backendClient.withToken((token) =>
+            backendClient.fetchCategories(
+              token,
+              parentId,
+              1,
+              sendsRootLevel ? rootLevel : undefined,
+              back,
+            ),
+          ),
+        readLevel,
+        {
+          onOk: async (list) => {
+            const first = list[0];
+            if (first === undefined) {
+              showToast(signInTexts.comingSoon);
+            } else if (first.type === 'subject') {
+              // The children are subjects, so the parent asked for is the chosen class.
+              await saveKey(parentId);
+            } else {
+              setLevel({
+                category: list,
+                tittle: first.title,
+                topBanners: first.topBannerImage,
+                bottomBanners: first.bottomBannerImage,
+                rootlevel: first.rootLevel,
+                parentId: first.parentId,
+              });
+            }
+          },
+        },
+      ),
+    [run, sendsRootLevel, saveKey],
   );
 
   useEffect(() => {

@@ -1,9 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
+import { MainNavigator } from '@/navigation/MainNavigator';
 import { FakeBackend, type FakeReply, type RecordedRequest } from '@/test/FakeBackend';
-
-import { MainNavigator } from './MainNavigator';
 
 export const asha = {
   fullName: 'Asha Rao',

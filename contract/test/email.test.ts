@@ -1,6 +1,5 @@
+import { isValidEmail } from '@zarvik/contract/email';
 import * as fc from 'fast-check';
-
-import { isValidEmail } from './isValidEmail';
 
 // The rule as a pattern: the reference the hand-written scan must agree with.
 const oracle = /^\w+([.-]\w+)*@\w+([.-]\w+)*\.\w{2,3}$/;

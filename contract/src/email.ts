@@ -1,6 +1,7 @@
 // The signup email rule, written as one left-to-right scan so that it takes time proportional to
 // the text's length whatever the text is (a regular expression with nested repetition can take
-// far longer on crafted input). Plain TypeScript, so the server can apply the very same rule.
+// far longer on crafted input). The app checks an address with it before sending a signup, and the
+// server checks it again on receipt, so both refuse the same addresses.
 //
 // Accepted: exactly one "@"; the local part and the domain each made of word characters (ASCII
 // letters, digits, "_") joined by single "." or "-"; the domain ending in "." and two or three

@@ -1,0 +1,4 @@
+// The start-up screens' words.
+export const appTexts = {
+  splashTitle: 'ZARVIK',
+} as const;

@@ -1,0 +1,85 @@
+import type { BackendReply } from './BackendClient';
+import { failureText } from './failureText';
+import { isObject, readUserInfo, type UserInfo } from './records';
+
+/**
+ * What a screen gets from one request: the value it reads from the reply, the backend's refusal
+ * with its text, a reply it cannot use, or an exchange that failed with the failure's text.
+ */
+export type Reply<T> =
+  | { kind: 'ok'; value: T }
+  | { kind: 'refusal'; text: string }
+  | { kind: 'unreadable' }
+  | { kind: 'failed'; text: string };
+
+/** Turns a decoded body into the screen's value; any JSON value is accepted. */
+export type ReplyReader<T> = (body: unknown) => Reply<T>;
+
+export const ok = <T>(value: T): Reply<T> => ({ kind: 'ok', value });
+
+/** The refusal text of a reply: an object whose `message` is a non-empty text; else null. */
+export function refusalOf(body: unknown): string | null {
+  return isObject(body) && typeof body.message === 'string' && body.message !== ''
+    ? body.message
+    : null;
+}
+
+/**
+ * Runs one exchange and reads its reply. It never rejects: a failed exchange and a reader that
+ * throws end as tagged results like any other.
+ */
+export async function requestAndRead<T>(
+  send: () => Promise<BackendReply>,
+  read: ReplyReader<T>,
+): Promise<Reply<T>> {
+  let body: unknown;
+  try {
+    body = (await send()).body;
+  } catch (error) {
+    return { kind: 'failed', text: failureText(error) };
+  }
+  try {
+    return read(body);
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
+
+/** Replies whose body is not looked at: any decoded reply counts as done, a `message` included. */
+export const readDone: ReplyReader<null> = () => ok(null);
+
+/** Replies that only say no: a refusal, or else done (`/users/sendotp`). */
+export const readRefusalOrDone: ReplyReader<null> = (body) => {
+  const refusal = refusalOf(body);
+  return refusal !== null ? { kind: 'refusal', text: refusal } : ok(null);
+};
+
+/** A reply that may grant a session (`/users/verifyotp`, `/users/signup`). */
+export interface SessionGrant {
+  /** The code is right but the number has no account yet. */
+  otpValid: boolean;
+  jwtToken: unknown;
+  id: unknown;
+}
+
+export const readSessionGrant: ReplyReader<SessionGrant> = (body) => {
+  const refusal = refusalOf(body);
+  if (refusal !== null) return { kind: 'refusal', text: refusal };
+  const o = isObject(body) ? body : {};
+  return ok({ otpValid: o.otpValid === true, jwtToken: o.jwtToken, id: o.id });
+};
+
+/** `/users/getuserinfo`: the details, whatever the status; the class icon may be unlisted. */
+export interface UserInfoReply {
+  info: UserInfo;
+  /** A class is stored but its reply carries no `icon` list. */
+  classIconMissing: boolean;
+}
+
+export const readUserInfoReply: ReplyReader<UserInfoReply> = (body) => {
+  const info = readUserInfo(body);
+  const rawCategory = isObject(body) ? body.persistedCategory : undefined;
+  const classIconMissing =
+    info.persistedCategory !== null && (!isObject(rawCategory) || !Array.isArray(rawCategory.icon));
+  return ok({ info, classIconMissing });
+};

@@ -1,0 +1,21 @@
+// The tab bar's and the side menu's words.
+export const navigationTexts = {
+  category: 'CATEGORY',
+  chat: 'CHAT',
+  notification: 'NOTIFICATION',
+  profile: 'PROFILE',
+  home: 'Home',
+  openProfile: 'Open profile',
+  shareLead: 'Check out ZARVIK app : ',
+} as const;
+
+export const sideMenuLabels = {
+  orders: 'My Orders',
+  notification: 'Notification',
+  about: 'About Us',
+  share: 'Share',
+  contact: 'Contact',
+  terms: 'Term & Condition',
+  logout: 'Logout',
+  rate: 'Rate & Review',
+} as const;

@@ -1,0 +1,10 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** What both the native and the web embedded page take. */
+export interface EmbeddedPageProps {
+  uri: string;
+  /** What a screen reader calls the page. */
+  title: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}

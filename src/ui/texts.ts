@@ -1,0 +1,16 @@
+// Words of the shared pieces: the logout question, the back control, the partner footer.
+export const logoutTexts = {
+  title: 'Confirmation required',
+  question: 'Do you really want to logout?',
+  cancel: 'Cancel',
+  confirm: 'Logout',
+} as const;
+
+export const uiTexts = {
+  back: 'Back',
+  marketingPartner: 'Marketing Partner',
+  culturalPartner: 'Cultural Partner',
+  mediaPartner: 'Media Partner',
+  poweredBy: 'Powered By ',
+  maker: 'QUENLOR',
+} as const;
