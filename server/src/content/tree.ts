@@ -78,11 +78,13 @@ type ListRef = { parent: TreeNode | undefined; nested: boolean };
 /**
  * Reads the category tree. Content changes only by a whole import, so the tree is held in
  * memory and reloaded when the stored content version differs (an import from another process
- * included). Callers that read the version along with the student pass it in; otherwise each
- * read costs one primary-key lookup. Replies of /category/get are kept ready-made per version.
+ * included). Requests pass the version they read with their student, so a held tree costs no
+ * statement; replies of /category/get are kept ready-made per version.
  */
 export function createContentReader(db: Database, replies: ReadyReplies = createReadyReplies()) {
-  let cached: { version: string; tree: Promise<Tree> } | undefined;
+  // The newest two versions, so requests that straddle an import do not make it load again.
+  const trees = new Map<string, Tree>();
+  let loading: Promise<{ version: string; tree: Tree }> | undefined;
 
   async function storedVersion(): Promise<string> {
     const row = await db
@@ -93,16 +95,35 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
     return row?.value ?? '';
   }
 
-  async function tree(knownVersion?: string): Promise<{ version: string; tree: Tree }> {
-    const version = knownVersion ?? (await storedVersion());
-    if (!cached || cached.version !== version) {
-      const loading = loadTree(db);
-      cached = { version, tree: loading };
-      loading.catch(() => {
-        if (cached?.tree === loading) cached = undefined;
-      });
+  /** Loads the tree and names it by the version read before and after, so the name is right. */
+  async function load(): Promise<{ version: string; tree: Tree }> {
+    let version = await storedVersion();
+    for (let attempt = 1; ; attempt += 1) {
+      const held = trees.get(version);
+      if (held) return { version, tree: held };
+      const loaded = await loadTree(db);
+      const after = await storedVersion();
+      if (after === version || attempt === 3) {
+        trees.delete(version);
+        trees.set(version, loaded);
+        for (const old of trees.keys()) if (trees.size > 2) trees.delete(old);
+        return { version, tree: loaded };
+      }
+      version = after;
     }
-    return { version, tree: await cached.tree };
+  }
+
+  /**
+   * The tree of `knownVersion` when it is held (the version a request read with its student),
+   * otherwise the stored content's, loaded once however many requests ask at the same time.
+   */
+  async function tree(knownVersion?: string): Promise<{ version: string; tree: Tree }> {
+    if (knownVersion !== undefined) {
+      const held = trees.get(knownVersion);
+      if (held) return { version: knownVersion, tree: held };
+    }
+    loading ??= load().finally(() => (loading = undefined));
+    return loading;
   }
 
   const withAttachments = (node: TreeNode) =>
@@ -222,10 +243,6 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
         type: node.type,
         title: node.title,
       };
-    },
-
-    async isClass(id: string, contentVersion?: string): Promise<boolean> {
-      return (await tree(contentVersion)).tree.byId.get(id)?.type === 'class';
     },
   };
 }
