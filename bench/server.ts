@@ -25,7 +25,7 @@ import autocannon from 'autocannon';
 import type { ContentFile } from '../server/src/content/file.js';
 
 const CONNECTIONS = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const DURATION_S = 3;
 const WARMUP_S = 1;
 /** Load generator threads, so that the client is never what limits a figure. */
@@ -435,6 +435,7 @@ async function main() {
       'bytes/reply': Math.round(figure(target.name, (m) => m.bytesPerRequest)),
       'non-2xx': rounds.reduce((n, r) => n + r.get(target.name)!.non2xx, 0),
       errors: rounds.reduce((n, r) => n + r.get(target.name)!.errors, 0),
+      'req/s per round': rounds.map((r) => Math.round(r.get(target.name)!.requestsPerSecond)),
     }));
     const rps = (name: string) => Math.round(figure(name, (m) => m.requestsPerSecond));
     const name5 = chaptersTarget(token, [5, 5], 'gzip').name;
@@ -464,7 +465,7 @@ async function main() {
         `after ${WARMUP_S} s warm-up, ` +
         `${LOAD_THREADS} load threads, SQLite, Node ${process.version}, ${os.availableParallelism()} cores`,
     );
-    console.table(table);
+    console.table(table.map(({ 'req/s per round': _, ...row }) => row));
     console.table(comparisons);
 
     const out = path.join(here, 'results', 'server.json');
