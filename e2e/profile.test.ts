@@ -88,8 +88,8 @@ describe('the profile', () => {
     await profile.getByRole('button', { name: 'Edit address' }).click();
     const input = profile.getByTestId('profile-address-input');
     await input.waitFor();
-    // The entry starts empty, not with the stored address.
-    assert.equal(await input.inputValue(), '');
+    // The entry opens with the stored address, so that a look does not erase it.
+    assert.equal(await input.inputValue(), details.address);
     assert.equal(await input.getAttribute('placeholder'), 'Enter address');
     await input.fill(newAddress);
     await journey.shot('profile-editing');

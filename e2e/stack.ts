@@ -182,16 +182,22 @@ async function postJson(
   urlPath: string,
   body: unknown,
   token?: string,
-): Promise<{ status: number; json: Record<string, unknown> }> {
+  cookie?: string,
+): Promise<{ status: number; json: Record<string, unknown>; cookie: string | undefined }> {
   const res = await fetch(`${stack.baseUrl}${urlPath}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
       ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      ...(cookie === undefined ? {} : { Cookie: cookie }),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  return {
+    status: res.status,
+    json: (await res.json()) as Record<string, unknown>,
+    cookie: res.headers.getSetCookie()[0]?.split(';')[0],
+  };
 }
 
 /**
@@ -218,6 +224,8 @@ export async function signUpThroughApi(
       address: student.address,
     },
     'null',
+    // The signup ticket that verifyotp set, as the browser would send it back.
+    verified.cookie,
   );
   const { jwtToken, id } = signed.json;
   if (typeof jwtToken !== 'string' || typeof id !== 'string') {

@@ -20,6 +20,12 @@ grep -q 'android:screenOrientation="portrait"' "$manifest" || fail "the app is p
 granted="$(grep -o '<uses-permission android:name="[^"]*"/>' "$manifest" | sed 's/.*name="\([^"]*\)".*/\1/' | sort | tr '\n' ' ')"
 [ "$granted" = "android.permission.INTERNET " ] || fail "permissions must be INTERNET only, found: $granted"
 grep -q 'applicationId .com\.zarvik\.app.' "$work/android/app/build.gradle" || fail "package id is not com.zarvik.app"
+# React Native on Android finds a font by family name as assets/fonts/<family>.ttf: the three
+# faces must be built in under the names the screens use, byte for byte the app's own files.
+for family in EuropaNuovaBold RiftSoftDemi Sofia_Pro_Soft_Medium; do
+  cmp -s "src/assets/fonts/$family.ttf" "$work/android/app/src/main/assets/fonts/$family.ttf" \
+    || { echo "Android project: font $family is not built in under assets/fonts" >&2; exit 1; }
+done
 
 echo "== expo prebuild (development variant)"
 rm -rf "$work/android"
@@ -29,4 +35,4 @@ grep -q 'android:usesCleartextTraffic="true"' "$manifest" || fail "development b
 echo "== expo-doctor"
 # The schema and React Native Directory checks ask Expo's servers, which this closed network
 # cannot reach: a network error there is reported as a warning instead of a failure.
-EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS=1 CI=1 npx expo-doctor
+EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS=1 CI=1 npm run --silent doctor

@@ -64,4 +64,6 @@ as_pg "$PG_BIN/pg_ctl" -D "$PG_DIR" -w -t 30 -l "$PG_PARENT/server.log" \
   { cat "$PG_PARENT/server.log" >&2; exit 1; }
 
 echo "== server tests: PostgreSQL"
-DATABASE_URL="postgres://postgres@127.0.0.1:$PG_PORT/postgres" npm run --silent test -w server
+# The binaries also let a test start a cluster of its own, to stop it under a running server.
+ZARVIK_PG_BIN="$PG_BIN" ZARVIK_PG_USER="$([ "$(id -u)" -eq 0 ] && echo postgres || true)" \
+  DATABASE_URL="postgres://postgres@127.0.0.1:$PG_PORT/postgres" npm run --silent test -w server

@@ -18,6 +18,7 @@ import { isUniqueViolation } from './db/open.js';
 import type { Database } from './db/schema.js';
 import { messages, Refusal } from './refusal.js';
 import type { UsersRepository } from './repositories/users.js';
+import type { SignedIn } from './schemas.js';
 import { messageText, type SmsSender } from './sms.js';
 
 const HOUR_MS = 3_600_000;
@@ -26,11 +27,6 @@ export interface AccountLimits {
   otpSendsPerNumberPerHour: number;
   otpSendsPerAddressPerHour: number;
   refreshWindowSeconds: number;
-}
-
-export interface SignedIn {
-  jwtToken: string;
-  id: string;
 }
 
 export function createAccounts(deps: {
@@ -188,16 +184,13 @@ export function createAccounts(deps: {
 
       const userId = await users.idByPhone(phone);
       if (userId) return startSession(userId, now);
-      // The latest verification is the one that may sign up: older unused tickets go.
+      // One verification per number: the latest client to type a right code may sign up.
       const { ticket, hash } = newTicket();
+      const verification = { verified_at: now, ticket_hash: hash, user_id: null, session_id: null };
       await db
-        .deleteFrom('signup_tickets')
-        .where('phone', '=', phone)
-        .where('user_id', 'is', null)
-        .execute();
-      await db
-        .insertInto('signup_tickets')
-        .values({ ticket_hash: hash, phone, issued_at: now, user_id: null, session_id: null })
+        .insertInto('phone_verifications')
+        .values({ phone, ...verification })
+        .onConflict((oc) => oc.column('phone').doUpdateSet(verification))
         .execute();
       return { otpValid: true, ticket };
     },
@@ -219,11 +212,11 @@ export function createAccounts(deps: {
       const liveTicket = () =>
         hash
           ? db
-              .selectFrom('signup_tickets')
+              .selectFrom('phone_verifications')
               .select(['user_id', 'session_id'])
               .where('ticket_hash', '=', hash)
               .where('phone', '=', input.phone)
-              .where('issued_at', '>', now - SIGNUP_TICKET_LIFETIME_MS)
+              .where('verified_at', '>', now - SIGNUP_TICKET_LIFETIME_MS)
               .executeTakeFirst()
           : Promise.resolve(undefined);
       const sameSessionAgain = async (row: {
@@ -254,7 +247,7 @@ export function createAccounts(deps: {
         claimed = await db.transaction().execute(async (trx) => {
           // Claiming the ticket is what lets only one of simultaneous signups make the account.
           const claim = await trx
-            .updateTable('signup_tickets')
+            .updateTable('phone_verifications')
             .set({ user_id: userId, session_id: sessionId })
             .where('ticket_hash', '=', hash)
             .where('user_id', 'is', null)

@@ -19,7 +19,7 @@ import categoryRoutes from './routes/category.js';
 import healthRoutes from './routes/health.js';
 import pageRoutes from './routes/page.js';
 import userRoutes from './routes/users.js';
-import type { AppSettings } from './settings.js';
+import { type AppSettings, trustProxyOption } from './settings.js';
 import type { SmsSender } from './sms.js';
 
 export interface AppDependencies {
@@ -52,7 +52,7 @@ export async function buildApp(
   const app = Fastify({
     logger,
     logController: new RequestLog(),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
   });
 
@@ -79,7 +79,12 @@ export async function buildApp(
   await app.register(staticFiles, settings);
 
   await app.register(healthRoutes);
-  await app.register(userRoutes, { accounts, users, content });
+  await app.register(userRoutes, {
+    accounts,
+    users,
+    content,
+    refreshTimeLimitMs: settings.refreshTimeLimitMs ?? 10_000,
+  });
   await app.register(categoryRoutes, { users, content });
   await app.register(pageRoutes, { db });
 

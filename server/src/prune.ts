@@ -19,8 +19,8 @@ export function createAccountsPruner(
       .where('sent_at', '<=', t - HOUR_MS)
       .execute();
     await db
-      .deleteFrom('signup_tickets')
-      .where('issued_at', '<=', t - HOUR_MS)
+      .deleteFrom('phone_verifications')
+      .where('verified_at', '<=', t - HOUR_MS)
       .execute();
     await db
       .deleteFrom('sessions')

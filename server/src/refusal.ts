@@ -25,4 +25,5 @@ export const messages = {
   pageEmpty: 'This page has no content yet.',
   notFound: 'Not found.',
   serverFailed: 'Something went wrong on our side. Please try again.',
+  refreshUnavailable: 'Sessions cannot be renewed just now. Please try again in a moment.',
 } as const;

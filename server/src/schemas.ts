@@ -5,10 +5,19 @@ import { z } from 'zod';
 // serialise replies with these, and the TypeScript types come from them. A reply is written
 // with its keys in the order declared here, and keys not declared are dropped.
 
-/** Text of at most `maxLength` characters, counted as code points (an emoji is one). */
+/**
+ * Text of at most `maxLength` characters, counted as code points (an emoji is one), without NUL:
+ * PostgreSQL cannot store it, and no field of the app has a use for it.
+ */
 const text = (maxLength: number) =>
   z.string().check((ctx) => {
-    if (ctx.value.length > maxLength && [...ctx.value].length > maxLength)
+    if (ctx.value.includes('\u0000'))
+      ctx.issues.push({
+        code: 'custom',
+        message: 'must not contain a NUL character',
+        input: ctx.value,
+      });
+    else if (ctx.value.length > maxLength && [...ctx.value].length > maxLength)
       ctx.issues.push({
         code: 'too_big',
         origin: 'string',
@@ -95,7 +104,6 @@ const userInfo = z.object({
 }) satisfies z.ZodType<Reply.UserInfo>;
 
 export type Attachment = z.infer<typeof attachment>;
-export type NestedItem = z.infer<typeof nestedItem>;
 export type CategoryItem = z.infer<typeof categoryItem>;
 export type ClassSummary = z.infer<typeof classSummary>;
 export type UserInfo = z.infer<typeof userInfo>;
@@ -113,6 +121,8 @@ export const replySchemas = {
     ]),
   ),
   signedIn: replies(signedIn),
+  /** 503 is plain text (sent as such, never through the JSON serialiser): see the route. */
+  refresh: { ...replies(signedIn), 503: z.string() },
   userInfo: replies(userInfo),
   categoryGet: replies(z.array(categoryItem)),
   persistCategory: replies(z.object({ persistedCategory: classSummary.nullable() })),

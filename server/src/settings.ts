@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,8 @@ export interface AppSettings {
   tokenSecret: string;
   accessTokenTtlSeconds: number;
   refreshWindowSeconds: number;
+  /** How long a token refresh may wait for the database before it answers 503; 10 s if unset. */
+  refreshTimeLimitMs?: number;
   rateLimit: {
     /** Requests per minute per client address on every API route but the token refresh; 0 = off. */
     apiPerMinute: number;
@@ -31,7 +34,8 @@ export interface AppSettings {
   webDir: string | undefined;
   imagesDir: string;
   publicUrl: string | undefined;
-  trustProxy: boolean;
+  /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
+  trustProxy: false | number | string[];
   bodyLimitBytes: number;
 }
 
@@ -84,6 +88,37 @@ const flag = z
   .default('')
   .transform((v) => v === 'true' || v === '1' || v === 'yes');
 
+const proxyNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address or a range (10.0.0.0/8, fd00::/8), or one of proxy-addr's names. */
+function isProxyAddress(entry: string): boolean {
+  if (proxyNames.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+// "true" is refused: trusting every hop lets a client write its own address into
+// X-Forwarded-For and so step around every per-address limit.
+const trustProxy = z
+  .string()
+  .default('')
+  .transform((text, ctx): false | number | string[] => {
+    const value = text.trim();
+    if (['', 'false', '0', 'no'].includes(value)) return false;
+    if (/^[0-9]+$/.test(value) && Number(value) <= 20) return Number(value);
+    const entries = value.split(',').map((e) => e.trim());
+    if (entries.every((e) => e !== '' && isProxyAddress(e))) return entries;
+    ctx.addIssue({
+      code: 'custom',
+      message:
+        'give the number of proxies in front of the server (such as 1) or their addresses (such as 10.0.0.0/8,127.0.0.1); "true" would let any client choose its own address',
+    });
+    return z.NEVER;
+  });
+
 const optionalText = z
   .string()
   .optional()
@@ -129,7 +164,7 @@ const envSchema = z.object({
       message: 'must be an absolute http:// or https:// URL',
     },
   ),
-  TRUST_PROXY: flag,
+  TRUST_PROXY: trustProxy,
   BODY_LIMIT: z.coerce.number().int().min(1024).max(10_485_760).default(16_384),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   LOG_FORMAT: z.enum(['text', 'json']).optional(),
@@ -212,6 +247,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenSecret: e.TOKEN_SECRET ?? '',
     accessTokenTtlSeconds: e.ACCESS_TOKEN_TTL,
     refreshWindowSeconds: e.REFRESH_WINDOW,
+    refreshTimeLimitMs: 10_000,
     rateLimit: {
       apiPerMinute: e.RATE_LIMIT_PER_MINUTE,
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
@@ -231,4 +267,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logFormat: e.LOG_FORMAT ?? (production ? 'json' : 'text'),
     workers: e.WORKERS,
   };
+}
+
+/**
+ * Fastify's trustProxy for the setting. A hop count becomes "trust the nearest n hops": a bare
+ * number would trust none in Fastify 5, which cannot tell a proxy from a client by hop count.
+ * So a count is only safe when nothing but the proxies can reach the server.
+ */
+export function trustProxyOption(
+  setting: AppSettings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
 }

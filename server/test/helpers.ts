@@ -79,6 +79,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     tokenSecret: testSecret,
     accessTokenTtlSeconds: 15 * 60,
     refreshWindowSeconds: 30 * 86400,
+    refreshTimeLimitMs: 10_000,
     rateLimit: {
       apiPerMinute: 0,
       signInPerMinute: 0,
@@ -319,6 +320,7 @@ export function rawRequest(
           resolve({
             status: response.statusCode ?? 0,
             contentType: String(response.headers['content-type'] ?? ''),
+            setCookies: response.headers['set-cookie'] ?? [],
             body,
             text,
           });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { loadSettings } from '../src/settings.js';
 import {
   engineName,
   get,
@@ -156,6 +157,32 @@ describe(`bad requests get clear JSON refusals and change nothing (${engineName}
     assert.equal((await server.db.selectFrom('users').select('id').execute()).length, 1);
   });
 
+  test('a NUL character in any text field is refused with a message, and nothing is stored', async () => {
+    const phone = '9876543210';
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['/users/sendotp', { phoneNumber: '98765\u000043210' }, 'phoneNumber'],
+      ['/users/verifyotp', { phoneNumber: phone, otp: '12\u00004' }, 'otp'],
+      ['/users/signup', { phoneNumber: phone, email: 'a@b.com\u0000' }, 'email'],
+      ['/users/signup', { phoneNumber: phone, email: 'a@b.com', fullName: 'A\u0000' }, 'fullName'],
+      ['/users/signup', { phoneNumber: phone, email: 'a@b.com', address: '\u0000' }, 'address'],
+      ['/users/updateuserinfo', { address: 'Lane 4\u0000, Pune' }, 'address'],
+      ['/category/get', { parentId: 'c1\u0000', level: 1 }, 'parentId'],
+      ['/category/persistcategory', { categoryId: '\u0000c1' }, 'categoryId'],
+    ];
+    for (const [route, body, field] of cases) {
+      const reply = await send(route, JSON.stringify(body));
+      assert.equal(reply.status, 400, `${route} ${field}`);
+      assert.match(reply.contentType, /^application\/json/);
+      assert.deepEqual(reply.body, { message: `${field} must not contain a NUL character.` });
+    }
+    const user = await server.db
+      .selectFrom('users')
+      .select(['address', 'class_id'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(user, { address: 'Kept address', class_id: null });
+  });
+
   test('a JSON type with a charset is JSON', async () => {
     const reply = await send('/users/updateuserinfo', JSON.stringify({ address: 'Kept address' }), {
       'Content-Type': 'application/json; charset=utf-8',
@@ -259,7 +286,12 @@ describe(`logs (${engineName})`, () => {
         details.address,
         '42 Other Street',
       ]) {
-        assert.ok(!text.includes(secret), `the log holds ${secret}`);
+        // A 4-digit code turns up by chance inside longer numbers (times, ports): only a number
+        // of its own counts.
+        const found = /^[0-9]+$/.test(secret)
+          ? new RegExp(`(?<![0-9])${secret}(?![0-9])`).test(text)
+          : text.includes(secret);
+        assert.ok(!found, `the log holds ${secret}`);
       }
     } finally {
       await server.close();
@@ -413,6 +445,69 @@ describe(`web app and cross-origin requests (${engineName})`, () => {
       assert.equal(response.headers.get('access-control-allow-origin'), null);
     } finally {
       await plain.close();
+    }
+  });
+});
+
+describe(`client addresses behind a proxy (${engineName})`, () => {
+  // The test client plays both the proxy (it connects from 127.0.0.1) and the clients behind it:
+  // a proxy appends the address it saw to whatever X-Forwarded-For the client wrote.
+  const viaProxy = (server: TestServer, clientAddress: string, written: string) =>
+    rawRequest(server, {
+      method: 'POST',
+      path: '/users/sendotp',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Forwarded-For': `${written}, ${clientAddress}`,
+      },
+      body: JSON.stringify({ phoneNumber: newPhone() }),
+    });
+
+  for (const trustProxyValue of ['1', '127.0.0.1', 'loopback']) {
+    test(`TRUST_PROXY=${trustProxyValue}: a client-written X-Forwarded-For does not step around the per-address limits`, async () => {
+      const { trustProxy } = loadSettings({ TRUST_PROXY: trustProxyValue });
+      for (const limits of [
+        { signInPerMinute: 3, otpSendsPerAddressPerHour: 0 },
+        { signInPerMinute: 0, otpSendsPerAddressPerHour: 3 },
+      ]) {
+        const server = await startServer({
+          settings: {
+            trustProxy,
+            rateLimit: { apiPerMinute: 0, otpSendsPerNumberPerHour: 5, ...limits },
+          },
+        });
+        try {
+          const statuses = [];
+          for (let i = 0; i < 5; i++)
+            statuses.push((await viaProxy(server, '203.0.113.7', `198.51.100.${i}`)).status);
+          assert.deepEqual(statuses, [200, 200, 200, 429, 429], JSON.stringify(limits));
+          // Another client behind the same proxy has an allowance of its own.
+          assert.equal((await viaProxy(server, '203.0.113.8', '198.51.100.1')).status, 200);
+        } finally {
+          await server.close();
+        }
+      }
+    });
+  }
+
+  test('without TRUST_PROXY, X-Forwarded-* headers are not believed', async () => {
+    const server = await startServer({
+      settings: {
+        rateLimit: {
+          apiPerMinute: 0,
+          signInPerMinute: 2,
+          otpSendsPerNumberPerHour: 5,
+          otpSendsPerAddressPerHour: 0,
+        },
+      },
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push((await viaProxy(server, `203.0.113.${i}`, '198.51.100.1')).status);
+      assert.deepEqual(statuses, [200, 200, 429]);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -1,19 +1,25 @@
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
 import { after, before, describe, test } from 'node:test';
 
 import { SignJWT } from 'jose';
+import pg from 'pg';
 
 import { deriveKey } from '../src/auth/keys.js';
+import { openDatabase } from '../src/db/open.js';
 import {
   engineName,
+  freshDatabase,
   newPhone,
   post,
   rawRequest,
   signIn,
   startServer,
+  type TestDatabase,
   testSecret,
   type TestServer,
 } from './helpers.js';
+import { pgBinaries, startCluster } from './pgCluster.js';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -207,4 +213,114 @@ describe(`tokens, refresh and the student's own details (${engineName})`, () => 
       401,
     );
   });
+});
+
+describe(`the token refresh while the database fails (${engineName})`, () => {
+  const refreshWith = (server: { port: number }, token: string) =>
+    rawRequest(server, {
+      method: 'POST',
+      path: '/users/refresh-token',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+  /** The reply the app takes as a failed exchange, not as a refusal that ends the session. */
+  const assertOutage = (reply: Awaited<ReturnType<typeof refreshWith>>) => {
+    assert.equal(reply.status, 503);
+    assert.match(reply.contentType, /^text\/plain/);
+    assert.throws(() => JSON.parse(reply.text));
+    assert.ok(reply.text.length > 0);
+  };
+
+  test('a closed database: refresh answers 503 in plain text; a refused token is still a JSON 401', async () => {
+    const server = await startServer();
+    try {
+      const { token } = await signIn(server, newPhone());
+      await server.db.destroy();
+      assertOutage(await refreshWith(server, token));
+      const forged = await refreshWith(server, `${token.slice(0, -4)}AAAA`);
+      assert.deepEqual([forged.status, forged.body], [401, { message: 'Please sign in again.' }]);
+      // Other routes keep their JSON 500, which the app answers by refreshing.
+      const info = await post(server, '/users/getuserinfo', undefined, token);
+      assert.deepEqual(
+        [info.status, info.body.message],
+        [500, 'Something went wrong on our side. Please try again.'],
+      );
+      assert.ok(server.logs.some((l) => l.includes('token refresh failed')));
+    } finally {
+      await server.close();
+    }
+  });
+
+  test(
+    'PostgreSQL stopped under a running server: refresh answers 503 in plain text, and works once it is back',
+    {
+      skip:
+        engineName !== 'postgres'
+          ? 'PostgreSQL only (the closed database above is the SQLite case)'
+          : pgBinaries
+            ? false
+            : 'needs ZARVIK_PG_BIN (scripts/test-server.sh sets it)',
+    },
+    async () => {
+      const cluster = await startCluster();
+      const { db } = await openDatabase({ databaseUrl: cluster.url, dataDir: tmpdir() });
+      const database: TestDatabase = {
+        db,
+        url: cluster.url,
+        dataDir: tmpdir(),
+        drop: async () => {},
+      };
+      const server = await startServer({ database });
+      try {
+        const { token, id } = await signIn(server, newPhone());
+        await cluster.stop();
+        for (let i = 0; i < 2; i++) assertOutage(await refreshWith(server, token));
+        await cluster.start();
+        const back = await refreshWith(server, token);
+        assert.deepEqual([back.status, back.body.id], [200, id]);
+      } finally {
+        await server.close();
+        await db.destroy().catch(() => undefined);
+        await cluster.remove();
+      }
+    },
+  );
+
+  test(
+    'a database too slow to answer: refresh answers 503 in plain text after its time limit',
+    {
+      skip:
+        engineName !== 'postgres' ? 'PostgreSQL only: SQLite readers never wait for a lock' : false,
+    },
+    async () => {
+      const database = await freshDatabase();
+      const server = await startServer({ database, settings: { refreshTimeLimitMs: 300 } });
+      const locker = new pg.Client({ connectionString: database.url });
+      try {
+        const { token, id } = await signIn(server, newPhone());
+        await locker.connect();
+        await locker.query('BEGIN');
+        await locker.query('LOCK TABLE sessions IN ACCESS EXCLUSIVE MODE');
+        // Without a time limit the refresh would wait for the lock for ever: give up long after
+        // the 300 ms limit, so that such a server fails this test instead of hanging it.
+        let guard: NodeJS.Timeout | undefined;
+        const reply = await Promise.race([
+          refreshWith(server, token),
+          new Promise<never>((_, reject) => {
+            guard = setTimeout(
+              () => reject(new Error('no reply while the table was locked')),
+              10_000,
+            );
+          }),
+        ]).finally(() => clearTimeout(guard));
+        assertOutage(reply);
+        await locker.query('ROLLBACK');
+        const back = await refreshWith(server, token);
+        assert.deepEqual([back.status, back.body.id], [200, id]);
+      } finally {
+        await locker.end().catch(() => undefined);
+        await server.close();
+        await database.drop();
+      }
+    },
+  );
 });

@@ -115,6 +115,27 @@ describe('settings', () => {
     assert.equal(problemsOf({ PORT: 'x', TOKEN_SECRET: 'y', ACCESS_TOKEN_TTL: 'z' }).length, 3);
   });
 
+  test('TRUST_PROXY takes a hop count or the proxies\' addresses, never "trust everything"', () => {
+    const read: [string | undefined, false | number | string[]][] = [
+      [undefined, false],
+      ['', false],
+      ['false', false],
+      ['0', false],
+      ['1', 1],
+      ['2', 2],
+      ['127.0.0.1', ['127.0.0.1']],
+      ['10.0.0.0/8, 192.168.1.10,::1', ['10.0.0.0/8', '192.168.1.10', '::1']],
+      ['fd00::/8,loopback', ['fd00::/8', 'loopback']],
+    ];
+    for (const [value, expected] of read)
+      assert.deepEqual(loadSettings({ TRUST_PROXY: value }).trustProxy, expected, String(value));
+    for (const value of ['true', 'yes', 'all', '10.0.0.0/33', '10.0.0.1,', 'proxy.local', '300']) {
+      const problems = problemsOf({ TRUST_PROXY: value });
+      assert.equal(problems.length, 1, value);
+      assert.match(problems[0] ?? '', /^TRUST_PROXY: give the number of proxies/, value);
+    }
+  });
+
   test('durations', () => {
     const cases: [string, number | undefined][] = [
       ['900', 900],

@@ -174,11 +174,11 @@ describe(`one-time codes and signup (${engineName})`, () => {
     }
   });
 
-  test('a new code waits 30 s after the last send and replaces the old one', async () => {
+  test('a new code waits 25 s after the last send and replaces the old one', async () => {
     const phone = newPhone();
     await send(phone);
     const first = server.outbox.lastCode(phone);
-    server.clock.advance(29_000);
+    server.clock.advance(24_000);
     const early = await send(phone);
     assert.equal(early.status, 429);
     assert.equal(early.body.message, 'Please wait 1 second before asking for a new code.');
@@ -189,6 +189,14 @@ describe(`one-time codes and signup (${engineName})`, () => {
     const second = server.outbox.lastCode(phone);
     if (second !== first) assert.equal((await verify(phone, first)).status, 400);
     assert.equal((await verify(phone, second)).body.otpValid, true);
+  });
+
+  test("the app's first Resend, 29 s after the code screen opened, is accepted", async () => {
+    const phone = newPhone();
+    await send(phone);
+    server.clock.advance(29_000);
+    assert.equal((await send(phone)).status, 200);
+    assert.equal(server.outbox.sent.filter((m) => m.phone === phone).length, 2);
   });
 
   test('two sends for one number at the same moment deliver one code', async () => {

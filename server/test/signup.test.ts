@@ -7,6 +7,7 @@ import {
   engineName,
   newPhone,
   post,
+  rawRequest,
   signIn,
   startServer,
   type TestServer,
@@ -53,7 +54,7 @@ describe(`the signup ticket (${engineName})`, () => {
       /^zarvik_signup=[A-Za-z0-9_-]{43}; Max-Age=900; Path=\/users\/signup; HttpOnly; SameSite=Strict$/,
     );
     const ticket = server.jar.value('zarvik_signup') ?? '';
-    const rows = await server.db.selectFrom('signup_tickets').selectAll().execute();
+    const rows = await server.db.selectFrom('phone_verifications').selectAll().execute();
     const row = rows.find((r) => r.phone === phone);
     assert.ok(row);
     assert.ok(!JSON.stringify(rows).includes(ticket), 'the ticket itself is stored');
@@ -175,5 +176,30 @@ describe(`the signup ticket (${engineName})`, () => {
     const stale = await signup(first, phone);
     assert.deepEqual([stale.status, stale.body.message], [403, notVerified]);
     assert.equal((await signup(second, phone)).status, 200);
+  });
+});
+
+describe(`the signup ticket behind an HTTPS proxy (${engineName})`, () => {
+  test('is Secure when the trusted proxy says the client came over HTTPS, and only then', async () => {
+    for (const [trustProxy, secure] of [
+      [1, true],
+      [false, false],
+    ] as const) {
+      const server = await startServer({ settings: { trustProxy } });
+      try {
+        const phone = newPhone();
+        await post(server, '/users/sendotp', { phoneNumber: phone });
+        const verified = await rawRequest(server, {
+          method: 'POST',
+          path: '/users/verifyotp',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-Proto': 'https' },
+          body: JSON.stringify({ phoneNumber: phone, otp: server.outbox.lastCode(phone) }),
+        });
+        assert.equal(verified.status, 200);
+        assert.equal(/; Secure$/.test(verified.setCookies?.[0] ?? ''), secure, String(trustProxy));
+      } finally {
+        await server.close();
+      }
+    }
   });
 });

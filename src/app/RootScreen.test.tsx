@@ -1,8 +1,11 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { Alert, type AlertButton, AppState, type AppStateStatus, BackHandler } from 'react-native';
 
 import { secureStoreKey } from '@/backend/platformKeyValueStore';
 import { TOKEN_KEY, USER_ID_KEY } from '@/backend/SessionStore';
+import { asha, inClosedDrawer, installBackend } from '@/test/mainTestSupport';
+import { storedSession } from '@/test/renderScreen';
 
 import { RootScreen } from './RootScreen';
 
@@ -69,5 +72,84 @@ describe('RootScreen start-up', () => {
 
     await advance(1500);
     expect(screen.getByTestId('sign-in-navigator')).toBeOnTheScreen();
+  });
+});
+
+describe('RootScreen after the session ends', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(async () => {
+    await act(async () => screen.unmount());
+    jest.useRealTimers();
+  });
+
+  /**
+   * What Android does with the app after BackHandler.exitApp() (see leaveApp.ts): the task goes
+   * to the background and comes back later with the same process and the same React tree.
+   */
+  async function backgroundAndReturn() {
+    const listeners = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([event]) => event === 'change')
+      .map(([, listener]) => listener as (state: AppStateStatus) => void);
+    for (const state of ['background', 'active'] as const) {
+      await act(async () => listeners.forEach((listener) => listener(state)));
+      await advance(1000);
+    }
+  }
+
+  async function logOutFromSideMenu() {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTimeAsync });
+    await user.press(screen.getByTestId('side-menu-logout', inClosedDrawer));
+    const buttons = alert.mock.calls[0]![2]!;
+    await act(async () => buttons.find((b: AlertButton) => b.text === 'Logout')?.onPress?.());
+  }
+
+  const studentTexts = [asha.fullName, asha.phoneNumber, asha.email, 'Class 8', 'Mathematics'];
+
+  /** Back in the app after the session ended: the sign-in flow, and nothing of the student. */
+  async function expectFreshStart() {
+    await backgroundAndReturn();
+    await advance(1500);
+    expect(screen.getByTestId('sign-in-route-Logincontainer')).toBeOnTheScreen();
+    expect(screen.queryByTestId('main-navigator', inClosedDrawer)).not.toBeOnTheScreen();
+    for (const text of studentTexts) {
+      expect(screen.queryByText(text, { ...inClosedDrawer, exact: false })).not.toBeOnTheScreen();
+    }
+  }
+
+  it('logout drops every screen: back in the app, the login screen and nothing of the student', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    storedSession.set('tok-1', '7');
+    installBackend();
+    await render(<RootScreen />);
+    await advance(1500);
+    expect(await screen.findByText('Mathematics')).toBeOnTheScreen();
+    expect(screen.getByText(asha.fullName, inClosedDrawer)).toBeOnTheScreen();
+
+    await logOutFromSideMenu();
+    await advance(100);
+    expect(storedSession.token()).toBeNull();
+    // Leaving stays: the window goes, as the back key on the first screen does.
+    expect(exitApp).toHaveBeenCalledTimes(1);
+
+    await expectFreshStart();
+  });
+
+  it('a refused token refresh drops every screen as well', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    storedSession.set('tok-1', '7');
+    const backend = installBackend({
+      '/users/getuserinfo': { status: 401, json: { message: 'expired' } },
+      '/users/refresh-token': { status: 401, json: { message: 'no' } },
+    });
+    await render(<RootScreen />);
+    await advance(1500);
+    await advance(100);
+
+    expect(backend.requestsTo('/users/refresh-token').length).toBeGreaterThan(0);
+    expect(storedSession.token()).toBeNull();
+    expect(exitApp).toHaveBeenCalled();
+    await expectFreshStart();
   });
 });

@@ -1,25 +1,33 @@
-import { useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { StatusBarArea } from '@/ui/StatusBarArea';
 import { colors } from '@/ui/theme';
 
-import { appFonts } from './fonts';
+import { useAppFonts } from './fonts';
 import { RootSwitch } from './RootSwitch';
+import { onSessionEnded } from './services';
 
 /** The registered root: providers the whole app needs, the default status bar, the switch. */
 export function RootScreen() {
-  // Fonts load beside the token read; text drawn before they arrive uses the system face.
-  useFonts(appFonts);
+  // Phones have the fonts built in; a browser starts fetching them here, beside the token read.
+  useAppFonts();
+  // A new run of the switch after a session ended: every screen is dropped and the start-up
+  // decision is taken again from the store, as at a fresh start.
+  const [run, setRun] = useState(0);
+  useEffect(() => onSessionEnded(() => setRun((n) => n + 1)), []);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <RootSiblingParent>
           <StatusBarArea defaultColor={colors.purple}>
-            <RootSwitch />
+            <ErrorBoundary>
+              <RootSwitch key={run} />
+            </ErrorBoundary>
           </StatusBarArea>
         </RootSiblingParent>
       </SafeAreaProvider>

@@ -4,10 +4,13 @@ import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
+import { useFontReady } from './fonts';
 import { appTexts } from './texts';
 
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
 export function SplashScreen() {
+  // In a browser the title waits, in its place, for its face: it never shows in another one.
+  const fontReady = useFontReady(fonts.title);
   return (
     <ImageBackground
       source={require('@/assets/splashbackground.png')}
@@ -18,7 +21,9 @@ export function SplashScreen() {
       <ScreenStatusBar color={colors.accent} />
       <View style={styles.column}>
         <Image source={require('@/assets/logo.png')} style={styles.logo} />
-        <Text style={styles.title}>{appTexts.splashTitle}</Text>
+        <Text style={[styles.title, !fontReady && styles.waiting]} testID="splash-title">
+          {appTexts.splashTitle}
+        </Text>
       </View>
     </ImageBackground>
   );
@@ -34,4 +39,5 @@ const styles = StyleSheet.create({
     fontSize: 76,
     color: colors.ink,
   },
+  waiting: { opacity: 0 },
 });

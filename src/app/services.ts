@@ -8,10 +8,26 @@ import { showToast } from '@/ui/showToast';
 
 import { leaveApp } from './leaveApp';
 
+const sessionEndedListeners = new Set<() => void>();
+
+/**
+ * Tells the root when a session has ended (logout, a refused refresh), once both keys are gone,
+ * so that it drops every screen and decides afresh from the store. Returns the unsubscription.
+ */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEndedListeners.add(listener);
+  return () => void sessionEndedListeners.delete(listener);
+}
+
 /** The app's one session store and backend client, shared by every screen. */
 export const sessionStore = new SessionStore(platformKeyValueStore, {
   onWriteFailed: () => showToast(sessionWriteFailedText),
-  leaveApp,
+  leaveApp: () => {
+    // Leaving does not end the process on Android (see leaveApp.ts): nothing of the student may
+    // be left in the tree that shows when the app is opened again.
+    sessionEndedListeners.forEach((listener) => listener());
+    leaveApp();
+  },
 });
 
 export const backendClient = new BackendClient({ baseUrl: backendBaseUrl, sessionStore });

@@ -213,25 +213,46 @@ describe('refreshAndRepeat', () => {
     expect(backend.requests.map((r) => r.path)).toEqual(['/category/get']);
   });
 
-  it('refreshes with the old token, saves the new session and repeats with the new token', async () => {
-    const { backend, client, items } = setup({ [TOKEN_KEY]: 'old', [USER_ID_KEY]: 'u1' });
+  it.each([
+    ['a new token and id', { jwtToken: 'new', id: 5 }, '5', 0],
+    // The id is never read, so the stored one stays; the missing value is toasted as a failed write.
+    ['a new token but no id', { jwtToken: 'new' }, 'u1', 1],
+  ])(
+    'refreshes with the old token, saves %s and repeats with the new token',
+    async (_, granted, userId, writeFailures) => {
+      const { backend, client, items, hooks } = setup({ [TOKEN_KEY]: 'old', [USER_ID_KEY]: 'u1' });
+      backend.routes({
+        '/category/get': [
+          { status: 401, json: { message: 'expired' } },
+          { status: 200, json: [] },
+        ],
+        '/users/refresh-token': { status: 200, json: granted },
+      });
+
+      await expect(home(client)).resolves.toEqual({ status: 200, body: [] });
+
+      expect(backend.requests.map((r) => `${r.path} ${authOf(r)}`)).toEqual([
+        '/category/get Bearer old',
+        '/users/refresh-token Bearer old',
+        '/category/get Bearer new',
+      ]);
+      expect(items.get(TOKEN_KEY)).toBe('new');
+      expect(items.get(USER_ID_KEY)).toBe(userId);
+      expect(hooks.onWriteFailed).toHaveBeenCalledTimes(writeFailures);
+    },
+  );
+
+  it('keeps the old token when a granted refresh carries none, and gives up after three', async () => {
+    const { backend, client, items, hooks } = setup({ [TOKEN_KEY]: 'old', [USER_ID_KEY]: 'u1' });
     backend.routes({
-      '/category/get': [
-        { status: 401, json: { message: 'expired' } },
-        { status: 200, json: [] },
-      ],
-      '/users/refresh-token': { status: 200, json: { jwtToken: 'new', id: 5 } },
+      '/category/get': { status: 401, json: {} },
+      '/users/refresh-token': { status: 200, json: { id: 5 } },
     });
 
-    await expect(home(client)).resolves.toEqual({ status: 200, body: [] });
-
-    expect(backend.requests.map((r) => `${r.path} ${authOf(r)}`)).toEqual([
-      '/category/get Bearer old',
-      '/users/refresh-token Bearer old',
-      '/category/get Bearer new',
-    ]);
-    expect(items.get(TOKEN_KEY)).toBe('new');
-    expect(items.get(USER_ID_KEY)).toBe('5');
+    await expect(home(client)).rejects.toThrow(sessionNotRenewedDescription);
+    expect(backend.requestsTo('/category/get').map(authOf)).toEqual(Array(4).fill('Bearer old'));
+    expect([items.get(TOKEN_KEY), items.get(USER_ID_KEY)]).toEqual(['old', 'u1']);
+    expect(hooks.onWriteFailed).toHaveBeenCalledTimes(3);
   });
 
   it('ends the session when the refresh is refused, and never completes', async () => {

@@ -153,7 +153,7 @@ export class BackendClient {
       }
       const body = (refresh.body ?? {}) as { jwtToken?: unknown; id?: unknown };
       // Not awaited: the store runs operations in order, so the next read sees the new token.
-      void this.sessionStore.saveSession(body.jwtToken, body.id);
+      void this.sessionStore.renewSession(body.jwtToken, body.id);
     }
   }
 

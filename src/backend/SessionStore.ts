@@ -10,6 +10,11 @@ export interface SessionStoreHooks {
   leaveApp: () => void;
 }
 
+const readTokenText = (token: unknown) =>
+  typeof token === 'string' && token !== '' ? token : null;
+const readIdText = (id: unknown) =>
+  typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+
 /**
  * The persisted session. Operations run strictly in the order they were issued, whatever the
  * platform store guarantees: a token refresh saves the new token and repeats its request without
@@ -34,11 +39,14 @@ export class SessionStore {
     return this.enqueue(() => this.kv.getItem(TOKEN_KEY));
   }
 
-  /** Writes the token, then the user id; resolves false (after the toast) when either fails. */
+  /**
+   * A session granted by sign-in or signup: writes the token, then the user id; resolves false
+   * (after the toast) when either fails. A reply lacking either value writes nothing, so that no
+   * half session is left behind for the next start to take as signed in.
+   */
   saveSession(token: unknown, id: unknown): Promise<boolean> {
-    const tokenText = typeof token === 'string' && token !== '' ? token : null;
-    const idText = typeof id === 'string' || typeof id === 'number' ? String(id) : null;
-    // A reply lacking either value writes nothing, so no half session is left behind.
+    const tokenText = readTokenText(token);
+    const idText = readIdText(id);
     const saved =
       tokenText === null || idText === null
         ? Promise.resolve(false)
@@ -47,6 +55,30 @@ export class SessionStore {
             await this.kv.setItem(USER_ID_KEY, idText);
             return true;
           }).catch(() => false);
+    return this.reported(saved);
+  }
+
+  /**
+   * A granted refresh: the new token replaces the stored one, and the id follows when the reply
+   * has one. A reply without an id keeps the stored id (the app never reads it) but still counts
+   * as a failed write, as the id could not be written; one without a token writes nothing.
+   */
+  renewSession(token: unknown, id: unknown): Promise<boolean> {
+    const tokenText = readTokenText(token);
+    const idText = readIdText(id);
+    const saved =
+      tokenText === null
+        ? Promise.resolve(false)
+        : this.enqueue(async () => {
+            await this.kv.setItem(TOKEN_KEY, tokenText);
+            if (idText === null) return false;
+            await this.kv.setItem(USER_ID_KEY, idText);
+            return true;
+          }).catch(() => false);
+    return this.reported(saved);
+  }
+
+  private reported(saved: Promise<boolean>): Promise<boolean> {
     return saved.then((ok) => {
       if (!ok) this.hooks.onWriteFailed();
       return ok;

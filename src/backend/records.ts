@@ -48,7 +48,12 @@ export function readAttachment(value: unknown): TopicAttachment {
   return { url: readText(o.url), title: readText(o.title), description: readText(o.description) };
 }
 
-export function readCategoryItem(value: unknown): CategoryItem {
+/**
+ * One element of a `/category/get` list. Only `childLevels` levels of `subCategory` are read:
+ * the screens look no deeper than a chapter's topics, and a reply nested thousands of levels deep
+ * must not exhaust the stack.
+ */
+export function readCategoryItem(value: unknown, childLevels = 1): CategoryItem {
   const o = isObject(value) ? value : {};
   return {
     id: readId(o.id),
@@ -60,14 +65,17 @@ export function readCategoryItem(value: unknown): CategoryItem {
     bottomBannerImage: readTextList(o.bottomBannerImage),
     rootLevel: o.rootLevel === true,
     parentId: readId(o.parentId),
-    subCategory: readCategoryList(o.subCategory) ?? [],
+    subCategory:
+      childLevels > 0 && Array.isArray(o.subCategory)
+        ? o.subCategory.map((child) => readCategoryItem(child, childLevels - 1))
+        : [],
     attachments: Array.isArray(o.attachments) ? o.attachments.map(readAttachment) : [],
   };
 }
 
-/** A `/category/get` list, or null when the body is not a list. */
+/** A `/category/get` list with its items' children (a chapter's topics), or null for no list. */
 export function readCategoryList(body: unknown): CategoryItem[] | null {
-  return Array.isArray(body) ? body.map(readCategoryItem) : null;
+  return Array.isArray(body) ? body.map((item) => readCategoryItem(item)) : null;
 }
 
 export function readUserInfo(body: unknown): UserInfo {

@@ -1,14 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, Linking, View } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Linking, Pressable, Text, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
 import { supportChatLink } from '@/config/settings';
 import { installBackend, renderMain, shown } from '@/test/mainTestSupport';
 import { storedSession } from '@/test/renderScreen';
 
-import { MainNavigator } from './MainNavigator';
+import { MainNavigator, routeLayout } from './MainNavigator';
 
 const BLACK = '#000000';
 const WHITE = '#FFFFFF';
@@ -140,5 +140,49 @@ describe('MainTabBar', () => {
     expect(
       screen.getByTestId('route-Profilecontainer', { includeHiddenElements: true }),
     ).toBeOnTheScreen();
+  });
+});
+
+describe('A main screen that fails to draw', () => {
+  function Opener({ navigation }: { navigation: { navigate(name: string): void } }) {
+    return (
+      <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Broken')}>
+        <Text>Open it</Text>
+      </Pressable>
+    );
+  }
+  function Broken(): never {
+    throw new TypeError("Cannot read properties of undefined (reading 'display')");
+  }
+
+  it('shows the notice in its own place, with a way back to the screen before', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const Stack = createStackNavigator();
+    await render(
+      <NavigationContainer>
+        <Stack.Navigator
+          screenLayout={routeLayout}
+          screenOptions={{ headerShown: false, animation: 'none' }}
+        >
+          <Stack.Screen name="Opener" component={Opener} />
+          <Stack.Screen name="Broken" component={Broken} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    const user = userEvent.setup();
+    // The first screen has nothing to go back to: it would only offer to try again.
+    expect(screen.queryByRole('button', { name: 'Go back' })).not.toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: 'Open it' }));
+    expect(
+      within(screen.getByTestId('route-Broken')).getByText('Something went wrong'),
+    ).toBeOnTheScreen();
+    expect(jest.mocked(console.error).mock.calls.map(([first]) => String(first))).toContainEqual(
+      expect.stringContaining("TypeError: Cannot read properties of undefined (reading 'display')"),
+    );
+
+    await user.press(screen.getByRole('button', { name: 'Go back' }));
+    expect(shown('Opener')).toBeOnTheScreen();
+    expect(screen.queryByText('Something went wrong')).not.toBeOnTheScreen();
   });
 });

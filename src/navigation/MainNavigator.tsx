@@ -19,6 +19,7 @@ import { Subscriptioncontainer } from '@/screens/placeholders/Subscriptioncontai
 import { TitleNotificationcontainer } from '@/screens/placeholders/TitleNotificationcontainer';
 import { Profilecontainer } from '@/screens/profile/Profilecontainer';
 import { ClassChangecontainer } from '@/screens/signin/ClassChangecontainer';
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
 
 import { MainTabBar } from './MainTabBar';
 import type { DrawerParamList, MainStackParamList, TabParamList } from './routes';
@@ -30,11 +31,22 @@ const Stack = createStackNavigator<MainStackParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
 const Tab = createBottomTabNavigator<TabParamList>();
 
-/** Each screen sits in a view named after its route, so tests and tools can tell what is shown. */
-function routeLayout({ route, children }: { route: { name: string }; children: ReactElement }) {
+interface LayoutProps {
+  route: { name: string };
+  navigation: { canGoBack(): boolean; goBack(): void };
+  children: ReactElement;
+}
+
+/**
+ * Each screen sits in a view named after its route, so tests and tools can tell what is shown,
+ * and in its own error boundary: a screen that fails to draw shows the notice in its place, with
+ * a way back when there is a screen to go back to, and the rest of the app goes on.
+ */
+export function routeLayout({ route, navigation, children }: LayoutProps) {
+  const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
   return (
     <View style={styles.fill} testID={`route-${route.name}`}>
-      {children}
+      <ErrorBoundary onBack={onBack}>{children}</ErrorBoundary>
     </View>
   );
 }
@@ -45,7 +57,11 @@ function renderTabBar({ state, navigation }: BottomTabBarProps) {
 }
 
 function renderSideMenu({ navigation }: DrawerContentComponentProps) {
-  return <SideMenu navigation={navigation} />;
+  return (
+    <ErrorBoundary>
+      <SideMenu navigation={navigation} />
+    </ErrorBoundary>
+  );
 }
 
 /** The everyday screens; tab screens are kept once created, so switching tabs keeps their state. */

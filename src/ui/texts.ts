@@ -14,3 +14,9 @@ export const uiTexts = {
   poweredBy: 'Powered By ',
   maker: 'QUENLOR',
 } as const;
+
+export const errorTexts = {
+  title: 'Something went wrong',
+  back: 'Go back',
+  retry: 'Try again',
+} as const;

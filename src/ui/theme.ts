@@ -1,5 +1,7 @@
 // The app's look in one place: its colours, the three font families it ships (src/app/fonts.ts
-// registers them under these names) and the sizes that several screens share.
+// builds them in under these names) and the sizes that several screens share.
+
+import { Platform } from 'react-native';
 
 export const colors = {
   white: '#FFFFFF',
@@ -35,14 +37,22 @@ export const colors = {
   questionCardTo: '#791976',
 } as const;
 
-export const fonts = {
+// The faces are built into the app (src/app/fonts.ts). Android and the browser know them by the
+// family names the screens use; iOS knows a built-in font only by the PostScript name inside it.
+const fontNames = {
   /** The title face (splash, screen titles). */
   title: 'EuropaNuovaBold',
   /** The condensed labels. */
   condensed: 'RiftSoftDemi',
   /** The soft body face of entries and buttons. */
   soft: 'Sofia_Pro_Soft_Medium',
-} as const;
+};
+const iosFontNames: typeof fontNames = {
+  title: 'Comfortaa-Bold',
+  condensed: 'Oswald-SemiBold',
+  soft: 'Nunito-Medium',
+};
+export const fonts = Platform.OS === 'ios' ? iosFontNames : fontNames;
 
 export const sizes = {
   /** The round back control of stack screens and its chevron. */

@@ -5,7 +5,9 @@ import { deriveKey } from './keys.js';
 export const OTP_LENGTH = 4;
 export const OTP_LIFETIME_MS = 5 * 60_000;
 export const OTP_MAX_TRIES = 5;
-export const OTP_RESEND_WAIT_MS = 30_000;
+// The app offers Resend 29 s after the code screen opens; a few seconds less allows for the
+// phone's clock and the time the first send took to come back.
+export const OTP_RESEND_WAIT_MS = 25_000;
 
 export function generateCode(): string {
   return String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');

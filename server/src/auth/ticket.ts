@@ -14,7 +14,7 @@ export function hashTicket(ticket: string): string {
   return createHash('sha256').update(ticket).digest('base64url');
 }
 
-export const TICKET_COOKIE = 'zarvik_signup';
+const TICKET_COOKIE = 'zarvik_signup';
 
 /**
  * The Set-Cookie value that hands a ticket to the verifying client. The app's contract has no

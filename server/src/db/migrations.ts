@@ -98,28 +98,23 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  // Signup needs the ticket the verifying client holds, not just a verified number.
+  // Signup needs the ticket of the client that typed the code, not just a verified number.
   '0002_signup_tickets': {
     async up(db: Kysely<unknown>) {
+      // Verifications recorded before this carry no ticket, so they can sign nobody up.
+      await db.deleteFrom('phone_verifications' as never).execute();
       await db.schema
-        .createTable('signup_tickets')
-        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
-        .addColumn('phone', 'text', (c) => c.notNull())
-        .addColumn('issued_at', 'bigint', (c) => c.notNull())
-        .addColumn('user_id', 'text')
-        .addColumn('session_id', 'text')
+        .alterTable('phone_verifications')
+        .addColumn('ticket_hash', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
+      await db.schema.alterTable('phone_verifications').addColumn('user_id', 'text').execute();
+      await db.schema.alterTable('phone_verifications').addColumn('session_id', 'text').execute();
       await db.schema
-        .createIndex('signup_tickets_phone')
-        .on('signup_tickets')
-        .column('phone')
+        .createIndex('phone_verifications_ticket')
+        .on('phone_verifications')
+        .column('ticket_hash')
+        .unique()
         .execute();
-      await db.schema
-        .createIndex('signup_tickets_time')
-        .on('signup_tickets')
-        .column('issued_at')
-        .execute();
-      await db.schema.dropTable('phone_verifications').execute();
     },
   },
 };

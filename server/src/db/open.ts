@@ -38,6 +38,13 @@ export async function openDatabase(options: {
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database drops (a restart, a failover) is reported here; without
+    // a listener that would end the process. The pool opens new connections when asked again.
+    pool.on('error', (error: Error & { code?: string }) => {
+      console.error(
+        `database connection lost (${error.code ?? error.name}); reconnecting on demand`,
+      );
+    });
     const url = new URL(options.databaseUrl);
     opened = {
       db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }),

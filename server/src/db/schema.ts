@@ -34,11 +34,11 @@ export interface OtpSendsTable {
   sent_at: number;
 }
 
-/** One per verification of a number without an account; the ticket itself is never stored. */
-export interface SignupTicketsTable {
-  ticket_hash: string;
+/** The latest verification of a number without an account; the ticket itself is never stored. */
+export interface PhoneVerificationsTable {
   phone: string;
-  issued_at: number;
+  verified_at: number;
+  ticket_hash: string;
   /** Set once the ticket made its account, so that a repeated signup answers the same session. */
   user_id: string | null;
   session_id: string | null;
@@ -79,7 +79,7 @@ export interface DB {
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
-  signup_tickets: SignupTicketsTable;
+  phone_verifications: PhoneVerificationsTable;
   categories: CategoriesTable;
   attachments: AttachmentsTable;
   pages: PagesTable;

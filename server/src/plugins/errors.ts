@@ -5,6 +5,7 @@ import { messages, Refusal } from '../refusal.js';
 
 interface Issue {
   code: string;
+  message?: string;
   path: PropertyKey[];
   expected?: string;
   maximum?: number | bigint;
@@ -24,7 +25,7 @@ const typeNames: Record<string, string> = {
  * One message for a refused body, the first problem in this order: the body is not an object,
  * a required field is missing (in declared order), then the first field that is wrong.
  */
-export function validationMessage(issues: Issue[], body: unknown): string {
+function validationMessage(issues: Issue[], body: unknown): string {
   if (issues.some((i) => i.path.length === 0)) return 'The request body must be a JSON object.';
   const present = (key: PropertyKey) =>
     typeof body === 'object' && body !== null && Object.hasOwn(body, key);
@@ -40,6 +41,8 @@ export function validationMessage(issues: Issue[], body: unknown): string {
       return `${field} is too long (at most ${String(issue.maximum)} characters).`;
     case 'invalid_value':
       return `${field} must be one of ${(issue.values ?? []).join(', ')}.`;
+    case 'custom':
+      return `${field} ${issue.message ?? 'is not valid'}.`;
     default:
       return `${field} is not valid.`;
   }
@@ -60,6 +63,7 @@ async function errors(app: FastifyInstance) {
     if (error.validation) {
       const issues = error.validation.map((v) => ({
         code: v.keyword,
+        message: v.message,
         // "/" is the body itself, "/level" a field of it.
         path: v.instancePath.split('/').filter(Boolean),
         ...v.params,

@@ -18,7 +18,7 @@ declare module 'fastify' {
   }
 }
 
-export interface StaticOptions {
+interface StaticOptions {
   imagesDir: string;
   webDir: string | undefined;
   publicUrl: string | undefined;

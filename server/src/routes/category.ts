@@ -6,7 +6,7 @@ import { messages, Refusal } from '../refusal.js';
 import type { UsersRepository } from '../repositories/users.js';
 import { bodies, replySchemas } from '../schemas.js';
 
-export interface CategoryRoutesOptions {
+interface CategoryRoutesOptions {
   users: UsersRepository;
   content: ContentReader;
 }

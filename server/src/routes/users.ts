@@ -9,7 +9,12 @@ import { messages, Refusal } from '../refusal.js';
 import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
 import { bodies, replySchemas, type UserInfo } from '../schemas.js';
 
-export interface UserRoutesOptions {
+class RefreshTimeout extends Error {
+  override name = 'RefreshTimeout';
+}
+
+interface UserRoutesOptions {
+  refreshTimeLimitMs: number;
   accounts: Accounts;
   users: UsersRepository;
   content: ContentReader;
@@ -17,7 +22,7 @@ export interface UserRoutesOptions {
 
 /** Sign-in (codes, signup, token refresh) and the student's own details. */
 const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options) => {
-  const { accounts, users, content } = options;
+  const { accounts, users, content, refreshTimeLimitMs } = options;
   const signIn = app.limits.signIn;
   const api = [...app.limits.api, app.authenticate];
 
@@ -70,10 +75,36 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       ),
   );
 
+  // The app ends the session on any refresh reply but 200 whose body is JSON. A refresh that
+  // fails for any reason but a refused token (the database is down or too slow) must not log the
+  // student out, so it answers 503 with a body that is not JSON, which the app takes as a
+  // failed exchange and tries again later.
   app.post(
     '/users/refresh-token',
-    { schema: { response: replySchemas.signedIn } },
-    async (request) => accounts.refresh(bearerToken(request.headers.authorization)),
+    { schema: { response: replySchemas.refresh } },
+    async (request, reply) => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeLimit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new RefreshTimeout()), refreshTimeLimitMs);
+      });
+      try {
+        return await Promise.race([
+          accounts.refresh(bearerToken(request.headers.authorization)),
+          timeLimit,
+        ]);
+      } catch (error) {
+        if (error instanceof Refusal) throw error;
+        const { name, code } = error as { name?: string; code?: unknown };
+        request.log.error({ failure: { name, code } }, 'token refresh failed');
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .header('retry-after', '10')
+          .send(messages.refreshUnavailable);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
   );
 
   app.post(

@@ -14,7 +14,7 @@ interface AboutPage {
 
 const emptyPage: AboutPage = { data: '', title: '', image: '' };
 
-function readAbout(body: unknown): Reply<PageRead<AboutPage>> {
+export function readAbout(body: unknown): Reply<PageRead<AboutPage>> {
   const o = isObject(body) ? body : {};
   const data = readText(o.content);
   const title = readText(o.title);

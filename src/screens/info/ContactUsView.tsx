@@ -36,7 +36,7 @@ export function ContactUsView({ data, backToScreen, navigateToWebView }: Props) 
       </View>
       <Image source={require('@/assets/logo.png')} style={styles.logo} />
       {rows.map((row) => (
-        <View key={row.glyph} style={styles.row}>
+        <View key={row.glyph} style={styles.row} testID={`${row.testID}-row`}>
           <View style={styles.glyph}>
             <FontAwesome
               name={row.glyph}
@@ -45,7 +45,7 @@ export function ContactUsView({ data, backToScreen, navigateToWebView }: Props) 
               testID={`${row.testID}-glyph`}
             />
           </View>
-          <Text style={styles.rowText} numberOfLines={1} testID={row.testID}>
+          <Text style={styles.rowText} testID={row.testID}>
             {row.text}
           </Text>
         </View>
@@ -59,9 +59,12 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingTop: 15 },
   title: { marginLeft: 15, fontSize: 18, fontWeight: 'bold', color: colors.ink },
   logo: { width: 110, height: 110, alignSelf: 'center', marginVertical: 10 },
+  // A long address wraps and its row grows: the page neither scrolls nor reacts to taps, so a
+  // cut-off line could never be read in full.
   row: {
     width: 320,
-    height: 41,
+    minHeight: 41,
+    paddingVertical: 4,
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',

@@ -9,7 +9,7 @@ import { type PageRead, usePage } from './usePage';
 const noDetails: ContactDetails = { phoneNumber: '', email: '', address: '' };
 
 // An error reply carries no `attributes`: the rows then stay empty, without a message.
-function readContact(body: unknown): Reply<PageRead<ContactDetails>> {
+export function readContact(body: unknown): Reply<PageRead<ContactDetails>> {
   const attributes = isObject(body) && isObject(body.attributes) ? body.attributes : {};
   return ok({
     value: {

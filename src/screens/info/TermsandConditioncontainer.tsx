@@ -13,7 +13,7 @@ interface TermsPage {
 
 const emptyPage: TermsPage = { data: '', title: '' };
 
-function readTerms(body: unknown): Reply<PageRead<TermsPage>> {
+export function readTerms(body: unknown): Reply<PageRead<TermsPage>> {
   const o = isObject(body) ? body : {};
   return ok({ value: { data: readText(o.content), title: readText(o.title) } });
 }

@@ -27,3 +27,13 @@ export const droppedTags: ReadonlySet<string> = new Set([
 ]);
 
 export const isElement = (node: HtmlNode): node is HtmlElement => 'tag' in node;
+
+/**
+ * How deep elements may nest in the tree. Pages need a dozen levels or so; content nested deeper
+ * keeps its text and elements without children, in order, inside the element at this depth, so
+ * that neither parsing nor drawing a page ever recurses without bound.
+ */
+export const maxHtmlDepth = 40;
+
+// Elements that hold nothing, kept at any depth: they add no nesting below them.
+export const emptyTags: ReadonlySet<string> = new Set(['br', 'hr', 'img', 'wbr']);

@@ -2,7 +2,7 @@ import { NavigationContainer, type ParamListBase } from '@react-navigation/nativ
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Linking, Pressable, Text, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import Toast from 'react-native-root-toast';
 
@@ -167,6 +167,23 @@ describe('Contact page', () => {
 
     await user.press(page.getByRole('link', { name: 'Marketing Partner' }));
     expect(await screen.findByTestId('web-probe')).toHaveTextContent(marketingPartnerSite);
+  });
+
+  it('wraps a long row onto more lines instead of cutting it off', async () => {
+    // 40 characters, more than one line of a 320-wide row holds.
+    const address = '12A Shanti Niketan, MG Road, Pune 411001';
+    const attributes = { phoneNumber: '+91 90000 00000', email: 'hi@zarvik.in', address };
+    const { page } = await openPage('ContactUscontainer', { json: { attributes } });
+
+    const text = await page.findByTestId('contact-address');
+    expect(text).toHaveTextContent(address);
+    expect(text.props.numberOfLines ?? 0).toBe(0);
+    expect(text.props.ellipsizeMode).toBeUndefined();
+    for (const row of ['contact-phone', 'contact-email', 'contact-address']) {
+      const style = StyleSheet.flatten(page.getByTestId(`${row}-row`).props.style);
+      expect(style.height).toBeUndefined();
+      expect(style.minHeight).toBe(41);
+    }
   });
 
   it('keeps the rows empty, glyphs still shown, when the reply has no attributes', async () => {

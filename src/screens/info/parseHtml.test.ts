@@ -3,10 +3,9 @@
  */
 // Phones parse the backend's HTML with a library, the web build with the browser's parser: the
 // two must read the content the same way, so each case goes through both.
-/* eslint-disable import/no-duplicates -- the linter resolves both names to the web file */
-import { parseHtml as parseOnPhone } from './parseHtml';
-import { parseHtml as parseInBrowser } from './parseHtml.web';
-/* eslint-enable import/no-duplicates */
+
+import { type HtmlNode, maxHtmlDepth } from './htmlTree';
+import { parseHtml as parseInBrowser, parseHtml as parseOnPhone } from './parseHtml';
 
 const text = (t: string) => ({ text: t });
 const el = (tag: string, children: unknown[], attrs: Record<string, string> = {}) => ({
@@ -14,6 +13,9 @@ const el = (tag: string, children: unknown[], attrs: Record<string, string> = {}
   attrs,
   children,
 });
+/** `levels` divs one inside the other around `inner`. */
+const divs = (levels: number, inner: unknown[]): unknown[] =>
+  levels === 0 ? inner : [el('div', divs(levels - 1, inner))];
 
 describe('HTML content parsing', () => {
   it.each([
@@ -59,8 +61,64 @@ describe('HTML content parsing', () => {
         '<noscript>n</noscript><object data="x">o</object><p>also</p>',
       [el('p', [text('kept')]), el('p', [text('also')])],
     ],
+    [
+      'a line break right after <pre> is no content; line ends read as one break',
+      '<pre>\r\nfees:\r\n  Maths\r500\n</pre>',
+      [el('pre', [text('fees:\n  Maths\n500\n')])],
+    ],
+    [
+      'text on both sides of a dropped element, one text',
+      '<p>one <script>x()</script>text</p>',
+      [el('p', [text('one text')])],
+    ],
+    [
+      'elements below the depth limit left out, their text and pictures kept in order',
+      '<div>'.repeat(maxHtmlDepth) +
+        'a<div>b<div>c<img src="https://x.in/i.png"><br>d</div>e</div>f' +
+        '</div>'.repeat(maxHtmlDepth),
+      divs(maxHtmlDepth, [
+        text('abc'),
+        el('img', [], { src: 'https://x.in/i.png' }),
+        el('br', []),
+        text('def'),
+      ]),
+    ],
   ])('%s', (_, html, tree) => {
     expect(parseOnPhone(html)).toEqual(tree);
     expect(parseInBrowser(html)).toEqual(tree);
   });
+});
+
+describe('HTML content nested without end', () => {
+  const depthOf = (nodes: HtmlNode[]): number => {
+    let deepest = 0;
+    const pending = nodes.map((node) => ({ node, depth: 1 }));
+    while (pending.length > 0) {
+      const { node, depth } = pending.pop()!;
+      if (!('tag' in node)) continue;
+      deepest = Math.max(deepest, depth);
+      pending.push(...node.children.map((child) => ({ node: child, depth: depth + 1 })));
+    }
+    return deepest;
+  };
+
+  // This test DOM slows down with depth where browsers do not (they stop nesting at 512 levels
+  // themselves), so the browser's reader gets fewer levels here.
+  it.each([
+    ['on phones', parseOnPhone, 20_000],
+    ['in the browser', parseInBrowser, 1_500],
+  ])(
+    '%s reads %i levels, closed or not, into a tree no deeper than the limit',
+    (_, parse, levels) => {
+      const half = levels / 2;
+      for (const html of [
+        '<div><b>'.repeat(half) + 'deep' + '</b></div>'.repeat(half),
+        '<ul><li>'.repeat(half) + 'deep',
+      ]) {
+        const tree = parse(html);
+        expect(depthOf(tree)).toBe(maxHtmlDepth);
+        expect(JSON.stringify(tree)).toContain('"deep"');
+      }
+    },
+  );
 });

@@ -7,4 +7,6 @@ export interface EmbeddedPageProps {
   title: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Links and scripts that ask for a new window load in this view instead. */
+  keepNewWindows?: boolean;
 }

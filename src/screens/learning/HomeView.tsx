@@ -122,15 +122,21 @@ export function HomeView(props: HomeViewProps) {
             )}
           />
         ) : (
-          <View style={styles.placeholderGrid} testID="home-subjects-placeholder">
-            {[0, 1, 2, 3, 4, 5].map((i) => (
-              <Skeleton
-                key={i}
-                testID="home-subject-placeholder"
-                width={PLACEHOLDER_SIDE}
-                height={PLACEHOLDER_SIDE}
-                style={styles.placeholderCell}
-              />
+          // Two rows of three by construction: a wrapping row would fit four squares of
+          // W / 3 - 30 on any window up to 330 wide.
+          <View testID="home-subjects-placeholder">
+            {[0, 1].map((row) => (
+              <View key={row} style={styles.placeholderRow} testID="home-subject-placeholder-row">
+                {[0, 1, 2].map((cell) => (
+                  <Skeleton
+                    key={cell}
+                    testID="home-subject-placeholder"
+                    width={PLACEHOLDER_SIDE}
+                    height={PLACEHOLDER_SIDE}
+                    style={styles.placeholderCell}
+                  />
+                ))}
+              </View>
             ))}
           </View>
         )}
@@ -229,12 +235,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold', color: colors.heading },
   subject: { alignItems: 'center', paddingVertical: 6 },
   subjectName: { fontSize: 12, textAlign: 'center', marginTop: 6, color: colors.body },
-  placeholderGrid: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'space-evenly',
-    paddingHorizontal: 5,
-  },
+  placeholderRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
   placeholderCell: { marginVertical: 10 },
   strip: { paddingHorizontal: 15, paddingVertical: 12 },
   stripImage: { width: STRIP_IMAGE_WIDTH, height: 97, marginRight: STRIP_GAP },

@@ -86,7 +86,14 @@ describe('Home content', () => {
     expect(placeholders()).toEqual({ banner: false, title: false, subjects: 0 });
     expect(screen.getByTestId('home-subject-1')).toHaveAccessibleName('Science');
     expect(source('home-subject-icon-2')).toEqual({ uri: 'https://cdn.test/History.png' });
-    expect(source('home-top-banner-0')).toEqual({ uri: 'https://cdn.test/top1.png' });
+    // The slider keeps a copy of a banner at either end, under the original's place in the list.
+    for (const [place, uri] of [
+      'https://cdn.test/top1.png',
+      'https://cdn.test/top2.png',
+    ].entries()) {
+      const slides = screen.getAllByTestId(`home-top-banner-${place}`);
+      expect(slides.map((slide) => slide.props.source)).toEqual(slides.map(() => ({ uri })));
+    }
     expect(source('home-bottom-banner-1')).toEqual({ uri: 'https://cdn.test/bottom2.png' });
   });
 
@@ -125,6 +132,8 @@ describe('Home content', () => {
     const video = screen.getByTestId('home-video');
     expect(video.props.source).toEqual({ uri: homeVideoEmbedUrl });
     expect(video.props).toMatchObject({ mixedContentMode: 'always', allowsFullscreenVideo: true });
+    // The player's own "watch elsewhere" links are left to the phone, not drawn in this small box.
+    expect(video.props.onOpenWindow).toBeUndefined();
 
     await userEvent.setup().press(screen.getByRole('link', { name: 'Marketing partner' }));
     expect(probeParams('Web')).toEqual({ sourceurl: marketingPartnerSite });
@@ -151,6 +160,20 @@ describe('Home replies that show no subjects', () => {
 
     expect(await screen.findByText(/JSON/)).toBeOnTheScreen();
     expect(fake.requestsTo('/users/refresh-token')).toHaveLength(0);
+  });
+});
+
+describe('Home with a reply nested deeper than it reads', () => {
+  it('draws the subjects of a reply whose subjects nest 3,000 levels of children', async () => {
+    // Written out as text: encoding a value this deep would itself exhaust the stack.
+    const levels = 3000;
+    const children = '[{"display":"d","subCategory":'.repeat(levels) + '[]' + '}]'.repeat(levels);
+    const maths = JSON.stringify(subject(11, 'Maths', { title: 'Class 8 Subjects' }));
+    backend({ text: `[${maths.slice(0, -1)},"subCategory":${children}}]` });
+    await showHome();
+
+    expect(await screen.findByText('Maths')).toBeOnTheScreen();
+    expect(screen.getByText('Class 8 Subjects')).toBeOnTheScreen();
   });
 });
 

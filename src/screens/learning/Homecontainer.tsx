@@ -17,7 +17,7 @@ import { colors } from '@/ui/theme';
 import { HomeView } from './HomeView';
 
 /** The top of the student's class: a list whose first item tells subjects from anything else. */
-const readHomeReply: ReplyReader<[CategoryItem, ...CategoryItem[]]> = (body) => {
+export const readHomeReply: ReplyReader<[CategoryItem, ...CategoryItem[]]> = (body) => {
   const refusal = refusalOf(body);
   if (refusal !== null) return { kind: 'refusal', text: refusal };
   const items = readCategoryList(body);

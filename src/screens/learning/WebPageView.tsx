@@ -5,7 +5,16 @@ import { colors } from '@/ui/theme';
 import { EmbeddedPage } from './EmbeddedPage';
 
 export function WebPageView({ sourceurl }: { sourceurl: string }) {
-  return <EmbeddedPage uri={sourceurl} title="Web page" testID="web-page" style={styles.fill} />;
+  // Links that ask for a new window stay in this page, as every other followed link does.
+  return (
+    <EmbeddedPage
+      uri={sourceurl}
+      title="Web page"
+      testID="web-page"
+      style={styles.fill}
+      keepNewWindows
+    />
+  );
 }
 
 const styles = StyleSheet.create({

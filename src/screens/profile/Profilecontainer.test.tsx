@@ -223,27 +223,31 @@ describe('Profile address editing', () => {
     return user;
   }
 
-  it('saves an untouched input as an empty address, then shows what the backend holds', async () => {
+  it.each([
+    // Tapping the pen and then the check, only to look, keeps the address.
+    ['an untouched entry keeps the stored address', false, '12 Lake Road'],
+    ['an entry the student cleared saves an empty address', true, ''],
+  ])('opens with the stored address; %s', async (_, clear, saved) => {
     const backend = await showProfile({
-      [USER_INFO]: [{ json: details() }, { json: details({ address: '' }) }],
+      [USER_INFO]: [{ json: details() }, { json: details({ address: saved }) }],
       [UPDATE]: { json: { ok: true } },
     });
     const user = await enterEditMode();
 
-    // The input starts empty, not filled from the stored address.
-    expect(screen.getByLabelText('Address')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Address')).toHaveDisplayValue('12 Lake Road');
     expect(backend.requestsTo(UPDATE)).toHaveLength(0);
+    if (clear) await user.clear(screen.getByLabelText('Address'));
     await user.press(screen.getByRole('button', { name: 'Save address' }));
 
-    expect(await screen.findByText('Add address')).toBeOnTheScreen();
+    expect(await screen.findByText(saved || 'Add address')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Address')).not.toBeOnTheScreen();
     const [update] = backend.requestsTo(UPDATE);
-    expect(update?.body).toBe('{"address":""}');
+    expect(update?.body).toBe(JSON.stringify({ address: saved }));
     expect(update?.headers).toContainEqual(['Authorization', 'Bearer tok-1']);
     expect(backend.requestsTo(USER_INFO)).toHaveLength(2);
   });
 
-  it('sends the text untrimmed and shows it again on the next edit', async () => {
+  it('sends the text untrimmed, and the next edit opens with what the backend holds', async () => {
     const backend = await showProfile({
       [USER_INFO]: [{ json: details() }, { json: details({ address: '5 Hill St' }) }],
       // An error reply still counts as saved.
@@ -251,13 +255,15 @@ describe('Profile address editing', () => {
     });
     const user = await enterEditMode();
 
+    await user.clear(screen.getByLabelText('Address'));
     await user.type(screen.getByLabelText('Address'), ' 5 Hill St ');
     await user.press(screen.getByRole('button', { name: 'Save address' }));
 
     expect(await screen.findByText('5 Hill St')).toBeOnTheScreen();
     expect(backend.requestsTo(UPDATE)[0]?.body).toBe('{"address":" 5 Hill St "}');
     await user.press(screen.getByRole('button', { name: 'Edit address' }));
-    expect(screen.getByLabelText('Address')).toHaveDisplayValue(' 5 Hill St ');
+    // The value itself: display-value matching would trim the blanks away.
+    expect(screen.getByLabelText('Address').props.value).toBe('5 Hill St');
   });
 
   it('stays in edit mode with the typed text when the save fails', async () => {
@@ -267,6 +273,7 @@ describe('Profile address editing', () => {
     });
     const user = await enterEditMode();
 
+    await user.clear(screen.getByLabelText('Address'));
     await user.type(screen.getByLabelText('Address'), 'Flat 2');
     await user.press(screen.getByRole('button', { name: 'Save address' }));
 

@@ -61,6 +61,9 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
 
   async function SaveAddress() {
     if (!editAddress) {
+      // The entry opens with the stored address, so that a look (pen, then check) keeps it; an
+      // address the student clears on purpose is still saved as empty.
+      setUserAddress(userData.address);
       setEditAddress(true);
       return;
     }

@@ -180,6 +180,35 @@ describe('fading switch navigator', () => {
   });
 });
 
+describe('a sign-in screen that fails to draw', () => {
+  it('shows the notice with only a way to try again, and draws afresh', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const Switch = createFadeSwitchNavigator<{ Fragile: undefined }>();
+    let broken = true;
+    function Fragile() {
+      if (broken) throw new Error('cannot draw');
+      return <Text>drawn</Text>;
+    }
+    await render(
+      <NavigationContainer>
+        <Switch.Navigator>
+          <Switch.Screen name="Fragile" component={Fragile} />
+        </Switch.Navigator>
+      </NavigationContainer>,
+    );
+
+    const layer = within(screen.getByTestId('sign-in-route-Fragile'));
+    expect(layer.getByText('Something went wrong')).toBeOnTheScreen();
+    expect(layer.queryByRole('button', { name: 'Go back' })).not.toBeOnTheScreen();
+
+    broken = false;
+    await userEvent
+      .setup({ advanceTimers: jest.advanceTimersByTimeAsync })
+      .press(layer.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('drawn')).toBeOnTheScreen();
+  });
+});
+
 describe('sign-in flow', () => {
   const NUMBER = '9876543210';
 

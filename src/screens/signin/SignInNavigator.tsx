@@ -26,6 +26,7 @@ import Reanimated, {
 
 import { MainNavigator } from '@/navigation/MainNavigator';
 import type { SignInParamList } from '@/navigation/routes';
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
 
 import { Classescontainer } from './Classescontainer';
 import { Logincontainer } from './Logincontainer';
@@ -124,7 +125,8 @@ function ScreenLayer({
   return (
     <Reanimated.View exiting={fadeOutLeaving} style={StyleSheet.absoluteFill}>
       <Reanimated.View style={[styles.fill, fade]} testID={testID}>
-        {children}
+        {/* The flow has no way back: a screen that fails to draw offers only to try again. */}
+        <ErrorBoundary>{children}</ErrorBoundary>
       </Reanimated.View>
     </Reanimated.View>
   );

@@ -43,7 +43,7 @@ const emptyLevel: ShownLevel = {
 };
 
 /** A level of the class tree; a reply that is no list holds no entries. */
-const readLevel: ReplyReader<CategoryItem[]> = (body) => {
+export const readClassLevel: ReplyReader<CategoryItem[]> = (body) => {
   const refusal = refusalOf(body);
   if (refusal !== null) return { kind: 'refusal', text: refusal };
   return ok(readCategoryList(body) ?? []);
@@ -79,7 +79,7 @@ export function useClassPicker({ sendsRootLevel, leave }: ClassPickerVariant): C
               back,
             ),
           ),
-        readLevel,
+        readClassLevel,
         {
           onOk: async (list) => {
             const first = list[0];
