@@ -3,13 +3,14 @@ import { createHash } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type {
   Compilable,
-  Kysely,
   PostgresPool,
   PostgresPoolClient,
   SqliteDatabase,
   SqliteStatement,
 } from 'kysely';
 import type pg from 'pg';
+
+import type { Database } from './schema.js';
 
 // The queries come from the code, so their texts are few; the bound is for safety only.
 const MAX_STATEMENTS = 500;
@@ -84,7 +85,7 @@ export function preparingPool(pool: pg.Pool): PostgresPool {
  * placeholders and runs the same SQL text, which the driver then finds already prepared.
  */
 export function precompiled<Row, Args extends unknown[]>(
-  db: Kysely<any>,
+  db: Database,
   build: (...placeholders: string[]) => Compilable<Row>,
   arity: Args['length'],
 ): (...args: Args) => Promise<Row[]> {
