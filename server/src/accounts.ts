@@ -14,6 +14,7 @@ import {
 import { hashTicket, newTicket, SIGNUP_TICKET_LIFETIME_MS } from './auth/ticket.js';
 import type { Tokens } from './auth/tokens.js';
 import type { Clock } from './clock.js';
+import { lockedTransaction } from './db/locks.js';
 import { isUniqueViolation } from './db/open.js';
 import type { Database } from './db/schema.js';
 import { messages, Refusal } from './refusal.js';
@@ -37,8 +38,10 @@ export function createAccounts(deps: {
   sms: SmsSender;
   secret: string;
   limits: AccountLimits;
+  /** Where a failed SMS delivery is reported (Fastify's logger). */
+  log?: { warn(details: object, message: string): void };
 }) {
-  const { db, users, clock, tokens, sms, limits } = deps;
+  const { db, users, clock, tokens, sms, limits, log } = deps;
   const hasher = createCodeHasher(deps.secret);
   const windowMs = limits.refreshWindowSeconds * 1000;
 
@@ -56,19 +59,20 @@ export function createAccounts(deps: {
     return { jwtToken: await tokens.issue(userId, sessionId), id: userId };
   }
 
-  async function sendsSince(
+  const sendsSince = async (
+    trx: Database,
     column: 'phone' | 'address',
     value: string,
     since: number,
-  ): Promise<number> {
-    const row = await db
+  ): Promise<number> => {
+    const row = await trx
       .selectFrom('otp_sends')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where(column, '=', value)
       .where('sent_at', '>', since)
       .executeTakeFirstOrThrow();
     return Number(row.n);
-  }
+  };
 
   return {
     /** Sends a new code; the same reply whether or not the number has an account. */
@@ -77,22 +81,6 @@ export function createAccounts(deps: {
       const now = clock();
       const hourAgo = now - HOUR_MS;
       await db.deleteFrom('otp_sends').where('sent_at', '<=', hourAgo).execute();
-      if (
-        limits.otpSendsPerNumberPerHour > 0 &&
-        (await sendsSince('phone', phone, hourAgo)) >= limits.otpSendsPerNumberPerHour
-      )
-        throw new Refusal(
-          429,
-          'Too many codes were asked for this number. Please try again in an hour.',
-        );
-      if (
-        limits.otpSendsPerAddressPerHour > 0 &&
-        (await sendsSince('address', address, hourAgo)) >= limits.otpSendsPerAddressPerHour
-      )
-        throw new Refusal(
-          429,
-          'Too many codes were asked from your network. Please try again later.',
-        );
 
       const code = generateCode();
       const codeHash = hasher.hash(phone, code);
@@ -103,38 +91,77 @@ export function createAccounts(deps: {
         attempts: 0,
         consumed: 0,
       };
-      // One statement decides the resend wait, so two sends at the same moment cannot both pass.
-      const won = await db
-        .insertInto('otp_codes')
-        .values({ phone, ...fresh })
-        .onConflict((oc) =>
-          oc
-            .column('phone')
-            .doUpdateSet(fresh)
-            .where('otp_codes.sent_at', '<=', now - OTP_RESEND_WAIT_MS),
-        )
-        .returning('phone')
-        .executeTakeFirst();
-      if (!won) {
-        const last = await db
-          .selectFrom('otp_codes')
-          .select('sent_at')
-          .where('phone', '=', phone)
-          .executeTakeFirst();
-        const wait = Math.max(
-          1,
-          Math.ceil(((last?.sent_at ?? now) + OTP_RESEND_WAIT_MS - now) / 1000),
-        );
-        throw new Refusal(
-          429,
-          `Please wait ${wait} ${wait === 1 ? 'second' : 'seconds'} before asking for a new code.`,
-        );
-      }
-      await db.insertInto('otp_sends').values({ phone, address, sent_at: now }).execute();
+      // Counting the sends, the resend wait and recording this send are one step for all
+      // instances, so parallel requests cannot pass a limit between a count and its record.
+      const outcome = await lockedTransaction(
+        db,
+        [`otp-number:${phone}`, `otp-address:${address}`],
+        async (trx): Promise<Refusal | undefined> => {
+          if (
+            limits.otpSendsPerNumberPerHour > 0 &&
+            (await sendsSince(trx, 'phone', phone, hourAgo)) >= limits.otpSendsPerNumberPerHour
+          )
+            return new Refusal(
+              429,
+              'Too many codes were asked for this number. Please try again in an hour.',
+            );
+          if (
+            limits.otpSendsPerAddressPerHour > 0 &&
+            (await sendsSince(trx, 'address', address, hourAgo)) >= limits.otpSendsPerAddressPerHour
+          )
+            return new Refusal(
+              429,
+              'Too many codes were asked from your network. Please try again later.',
+            );
+          const won = await trx
+            .insertInto('otp_codes')
+            .values({ phone, ...fresh })
+            .onConflict((oc) =>
+              oc
+                .column('phone')
+                .doUpdateSet(fresh)
+                .where('otp_codes.sent_at', '<=', now - OTP_RESEND_WAIT_MS),
+            )
+            .returning('phone')
+            .executeTakeFirst();
+          if (!won) {
+            const last = await trx
+              .selectFrom('otp_codes')
+              .select('sent_at')
+              .where('phone', '=', phone)
+              .executeTakeFirst();
+            const wait = Math.max(
+              1,
+              Math.ceil(((last?.sent_at ?? now) + OTP_RESEND_WAIT_MS - now) / 1000),
+            );
+            return new Refusal(
+              429,
+              `Please wait ${wait} ${wait === 1 ? 'second' : 'seconds'} before asking for a new code.`,
+            );
+          }
+          await trx.insertInto('otp_sends').values({ phone, address, sent_at: now }).execute();
+          return undefined;
+        },
+      );
+      if (outcome) throw outcome;
+
       try {
         await sms.send({ phone, code, text: messageText(code) });
-      } catch {
-        // Nothing reached the phone: drop the code so the student may ask again at once.
+      } catch (error) {
+        // The reason is a status or an error name; never the number or the code.
+        log?.warn(
+          { failure: { name: (error as Error).name, reason: (error as Error).message } },
+          'the SMS gateway did not take a code',
+        );
+        // Nothing reached the phone: neither this send nor its code counts, so the student
+        // may ask again at once. The send goes first: while the code row stands, no other
+        // send for the number can be recorded at this same moment.
+        await db
+          .deleteFrom('otp_sends')
+          .where('phone', '=', phone)
+          .where('address', '=', address)
+          .where('sent_at', '=', now)
+          .execute();
         await db
           .deleteFrom('otp_codes')
           .where('phone', '=', phone)

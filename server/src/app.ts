@@ -54,6 +54,18 @@ export async function buildApp(
     logController: new RequestLog(),
     trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
+    // A client that sends a body (or headers) slowly, or not at all, cannot hold a connection.
+    requestTimeout: settings.timeouts.requestMs,
+    connectionTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    http: {
+      headersTimeout: settings.timeouts.headersMs,
+      // Node checks the two limits above at this interval (30 s unless told).
+      connectionsCheckingInterval: Math.min(
+        5000,
+        Math.max(100, Math.floor(settings.timeouts.headersMs / 4)),
+      ),
+    },
   });
 
   const users = createUsersRepository(db);
@@ -67,6 +79,7 @@ export async function buildApp(
     sms: deps.sms,
     secret: settings.tokenSecret,
     limits: { ...settings.rateLimit, refreshWindowSeconds: settings.refreshWindowSeconds },
+    log: app.log,
   });
 
   await app.register(zodSchemas);
@@ -74,7 +87,7 @@ export async function buildApp(
   await app.register(body, { bodyLimit: settings.bodyLimitBytes });
   await app.register(headers);
   await app.register(cors, { origins: settings.corsOrigins });
-  await app.register(rateLimit, settings.rateLimit);
+  await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(auth, { tokens, users });
   await app.register(staticFiles, settings);
 

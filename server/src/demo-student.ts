@@ -19,10 +19,13 @@ export async function seedDemoStudent(db: Database): Promise<boolean> {
   const cls = await db
     .selectFrom('categories')
     .select('id')
+    .where('version', '=', (eb) =>
+      eb.selectFrom('content_meta').select('value').where('key', '=', 'version'),
+    )
     .where('id', '=', demoStudent.classId)
     .where('type', '=', 'class')
     .executeTakeFirst();
-  await users.insert(
+  return users.insertIfAbsent(
     {
       id: randomUUID(),
       phone: demoStudent.phone,
@@ -33,5 +36,4 @@ export async function seedDemoStudent(db: Database): Promise<boolean> {
     },
     Date.now(),
   );
-  return true;
 }

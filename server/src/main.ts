@@ -1,38 +1,38 @@
 import { buildApp } from './app.js';
 import { resolveTokenSecret } from './auth/secret.js';
 import { runAsPrimary } from './cluster.js';
-import { importContentFile } from './content/load.js';
-import { hasContent } from './content/store.js';
 import { openDatabase } from './db/open.js';
-import { demoStudent, seedDemoStudent } from './demo-student.js';
+import { demoStudent } from './demo-student.js';
+import { firstStart } from './first-start.js';
 import { loggerOptions } from './log.js';
 import { createAccountsPruner } from './prune.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { closeGracefully, trackConnections } from './shutdown.js';
 import { createSmsSender } from './sms.js';
 
 async function main() {
   const settings = loadSettings();
   if (runAsPrimary(settings.workers)) return;
-  const tokenSecret = resolveTokenSecret(settings.tokenSecretSetting, settings.dataDir);
   const { db, engine, where } = await openDatabase(settings);
+  const tokenSecret = await resolveTokenSecret({
+    configured: settings.tokenSecretSetting,
+    dataDir: settings.dataDir,
+    db,
+  });
 
-  if (!(await hasContent(db))) {
-    const counts = await importContentFile(db, settings.contentFile, settings.imagesDir);
-    console.log(
-      `Loaded demo content from ${settings.contentFile} (${counts.categories} categories).`,
-    );
-    if (settings.sms.mode === 'dev-outbox' && (await seedDemoStudent(db))) {
-      console.log(
-        `Created the demo student ${demoStudent.phone} (${demoStudent.fullName}, ${demoStudent.className}).`,
-      );
-    }
-  }
+  for (const line of await firstStart(db, {
+    contentFile: settings.contentFile,
+    imagesDir: settings.imagesDir,
+    demoStudent: settings.sms.mode === 'dev-outbox',
+  }))
+    console.log(line);
 
   const sms = createSmsSender(settings.sms);
-  const app = await buildApp({ ...settings, tokenSecret }, db, {
+  const app = await buildApp({ ...settings, tokenSecret: tokenSecret.secret }, db, {
     sms,
     logger: loggerOptions(settings.logLevel, settings.logFormat),
   });
+  const connections = trackConnections(app.server);
   const pruner = createAccountsPruner(db, settings.refreshWindowSeconds);
 
   let closing = false;
@@ -42,7 +42,9 @@ async function main() {
     app.log.info(`${signal} received, closing`);
     pruner.stop();
     try {
-      await app.close();
+      const cut = await closeGracefully(app, connections, settings.shutdownGraceMs);
+      if (cut > 0)
+        app.log.warn(`closed ${cut} connection(s) still busy after ${settings.shutdownGraceMs} ms`);
       await db.destroy();
       process.exit(0);
     } catch (error) {
@@ -58,6 +60,7 @@ async function main() {
     [
       `Zarvik server listening on ${address}`,
       `  database: ${engine} (${where})`,
+      `  token secret: ${tokenSecret.source}`,
       `  one-time codes: ${sms.mode === 'dev-outbox' ? 'DEVELOPMENT OUTBOX (printed on this terminal)' : 'SMS webhook'}`,
       `  web app: ${settings.webDir ? `${settings.webDir} (open ${address}/)` : 'not built (API only)'}`,
     ].join('\n'),

@@ -2,7 +2,7 @@ import type { Database } from './db/schema.js';
 
 const HOUR_MS = 3_600_000;
 
-/** Hourly removal of sign-in records that no rule can use any more. */
+/** Hourly removal of sign-in records and request counters that no rule can use any more. */
 export function createAccountsPruner(
   db: Database,
   refreshWindowSeconds: number,
@@ -21,6 +21,11 @@ export function createAccountsPruner(
     await db
       .deleteFrom('phone_verifications')
       .where('verified_at', '<=', t - HOUR_MS)
+      .execute();
+    // Request counters live for a minute.
+    await db
+      .deleteFrom('rate_limits')
+      .where('window_start', '<=', t - HOUR_MS)
       .execute();
     await db
       .deleteFrom('sessions')

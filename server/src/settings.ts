@@ -37,6 +37,14 @@ export interface AppSettings {
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  timeouts: {
+    /** Longest time to receive a whole request (headers and body); also the idle time of a busy connection. */
+    requestMs: number;
+    /** Longest time to receive the request headers. */
+    headersMs: number;
+    /** How long an idle keep-alive connection stays open. */
+    keepAliveMs: number;
+  };
 }
 
 export interface Settings extends AppSettings {
@@ -53,6 +61,8 @@ export interface Settings extends AppSettings {
   logFormat: LogFormat;
   /** Server processes on this machine; 1 runs without a primary process. */
   workers: number;
+  /** How long requests in progress may take to finish after SIGTERM. */
+  shutdownGraceMs: number;
 }
 
 const unitSeconds: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
@@ -165,6 +175,10 @@ const envSchema = z.object({
     },
   ),
   TRUST_PROXY: trustProxy,
+  REQUEST_TIMEOUT: duration('30s'),
+  HEADERS_TIMEOUT: duration('10s'),
+  KEEP_ALIVE_TIMEOUT: duration('72s'),
+  SHUTDOWN_TIMEOUT: duration('5s'),
   BODY_LIMIT: z.coerce.number().int().min(1024).max(10_485_760).default(16_384),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   LOG_FORMAT: z.enum(['text', 'json']).optional(),
@@ -236,6 +250,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir = existsSync(path.join(built, 'index.html')) ? built : undefined;
   }
 
+  if (e.HEADERS_TIMEOUT > e.REQUEST_TIMEOUT)
+    problems.push('HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT');
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -263,6 +280,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
+    timeouts: {
+      requestMs: e.REQUEST_TIMEOUT * 1000,
+      headersMs: e.HEADERS_TIMEOUT * 1000,
+      keepAliveMs: e.KEEP_ALIVE_TIMEOUT * 1000,
+    },
+    shutdownGraceMs: e.SHUTDOWN_TIMEOUT * 1000,
     logLevel: e.LOG_LEVEL,
     logFormat: e.LOG_FORMAT ?? (production ? 'json' : 'text'),
     workers: e.WORKERS,

@@ -1,34 +1,14 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { secretFileName } from '../src/auth/secret.js';
-import { CookieJar, engineName, freshDatabase, serverDir, type TestDatabase } from './helpers.js';
+import { CookieJar, engineName, freshDatabase, type TestDatabase } from './helpers.js';
+import { bootServer } from './processes.js';
 
-const mainFile = path.join(serverDir, 'src', 'main.ts');
-
-function boot(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH, PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const waitFor = async (pattern: RegExp): Promise<RegExpMatchArray> => {
-    for (;;) {
-      const match = pattern.exec(output);
-      if (match) return match;
-      if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  };
-  return { child, exited, waitFor, output: () => output };
-}
+const boot = bootServer;
 
 // One client throughout, keeping cookies as the app's networking does (signup needs its ticket).
 const jar = new CookieJar();
@@ -51,6 +31,19 @@ describe(`boot file (${engineName})`, () => {
   let database: TestDatabase;
   const started: ChildProcess[] = [];
   let firstToken = '';
+  let firstSecret = '';
+  // SQLite: a file in the data folder, owner only; PostgreSQL: one row for every instance.
+  const storedSecret = async () => {
+    const file = path.join(database.dataDir, secretFileName);
+    if (engineName === 'sqlite') {
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      return readFileSync(file, 'utf8').trim();
+    }
+    assert.throws(() => statSync(file));
+    const rows = await database.db.selectFrom('server_secrets').select('value').execute();
+    assert.equal(rows.length, 1);
+    return rows[0]?.value ?? '';
+  };
   before(async () => {
     database = await freshDatabase();
   });
@@ -64,7 +57,8 @@ describe(`boot file (${engineName})`, () => {
     started.push(server.child);
     const [, url] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
     assert.match(server.output(), /Loaded demo content/);
-    assert.equal(statSync(path.join(database.dataDir, secretFileName)).mode & 0o777, 0o600);
+    firstSecret = await storedSecret();
+    assert.ok(firstSecret.length >= 48);
 
     const phone = '9123456780';
     assert.deepEqual(await postJson(`${url}/users/sendotp`, { phoneNumber: phone }), {
@@ -110,12 +104,11 @@ describe(`boot file (${engineName})`, () => {
   });
 
   test('a second start keeps the secret, the data and the content', async () => {
-    const before = statSync(path.join(database.dataDir, secretFileName)).mtimeMs;
     const server = boot({ DATA_DIR: database.dataDir, DATABASE_URL: database.url ?? '' });
     started.push(server.child);
     const [, url] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
     assert.doesNotMatch(server.output(), /Loaded demo content/);
-    assert.equal(statSync(path.join(database.dataDir, secretFileName)).mtimeMs, before);
+    assert.equal(await storedSecret(), firstSecret);
     const again = await postJson(`${url}/users/sendotp`, { phoneNumber: '9123456781' });
     assert.equal(again.sent, true);
     // The account and its session survived, and the same secret still verifies the token.

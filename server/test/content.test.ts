@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -341,5 +341,164 @@ describe(`demo content (${engineName})`, () => {
     assert.ok(classes >= 2 && classes <= 3, `${classes} classes`);
     for (const slug of ['contact', 'about', 'tnc'])
       assert.equal((await get(server, `/page/${slug}`)).status, 200);
+  });
+});
+
+/** A content file of 30 classes, each 10 subjects × 10 chapters × 10 topics with a video. */
+function largeContent() {
+  const file = readFixture() as any;
+  const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+  file.categories = range(30).map((c) => ({
+    id: `big-${c}`,
+    type: 'class',
+    display: `Class ${c}`,
+    children: range(10).map((s) => ({
+      id: `big-${c}-${s}`,
+      type: 'subject',
+      display: `Subject ${s}`,
+      children: range(10).map((ch) => ({
+        id: `big-${c}-${s}-${ch}`,
+        type: 'chapter',
+        display: `Chapter ${ch}`,
+        children: range(10).map((t) => ({
+          id: `big-${c}-${s}-${ch}-${t}`,
+          type: 'topic',
+          display: `Topic ${t}`,
+          attachments: [{ url: '123456789', title: `Video ${t}`, description: 'A lesson' }],
+        })),
+      })),
+    })),
+  }));
+  return file;
+}
+
+describe(`a large import into a running server (${engineName})`, () => {
+  let database: TestDatabase;
+  let server: TestServer;
+  let dir: string;
+  before(async () => {
+    database = await freshDatabase();
+    dir = mkdtempSync(path.join(tmpdir(), 'zarvik-import-'));
+    server = await startServer({
+      database,
+      settings: {
+        rateLimit: {
+          apiPerMinute: 1_000_000,
+          signInPerMinute: 1_000_000,
+          otpSendsPerNumberPerHour: 5,
+          otpSendsPerAddressPerHour: 0,
+        },
+      },
+    });
+  });
+  after(async () => {
+    await server.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const version = async () =>
+    (
+      await database.db
+        .selectFrom('content_meta')
+        .select('value')
+        .where('key', '=', 'version')
+        .executeTakeFirst()
+    )?.value;
+
+  test(
+    'requests, writes included, are answered while it is written, and see old or new content whole',
+    { timeout: 120_000 },
+    async () => {
+      const { token } = await signIn(server, newPhone());
+      const top = async () => {
+        const reply = await post(
+          server,
+          '/category/get',
+          { parentId: '', level: 1, back: false },
+          token,
+        );
+        return {
+          status: reply.status,
+          ids: (reply.body as { id: string }[]).map((i) => i.id).join(),
+        };
+      };
+      const before = await version();
+      const oldTop = (await top()).ids;
+      const file = path.join(dir, 'large.json');
+      writeFileSync(file, JSON.stringify(largeContent()));
+
+      const importer = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(serverDir, 'src', 'cli', 'import-content.ts'), file],
+        {
+          cwd: serverDir,
+          env: { ...process.env, DATA_DIR: database.dataDir, DATABASE_URL: database.url ?? '' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let output = '';
+      importer.stdout.on('data', (c: Buffer) => (output += c.toString()));
+      importer.stderr.on('data', (c: Buffer) => (output += c.toString()));
+      let running = true;
+      const exited = new Promise<number | null>((resolve) =>
+        importer.on('exit', (code) => {
+          running = false;
+          resolve(code);
+        }),
+      );
+      while (running && !output.includes('Checked')) await new Promise((r) => setTimeout(r, 5));
+
+      const statuses = new Set<number>();
+      const seen = new Set<string>();
+      let writtenMeanwhile = 0;
+      while (running) {
+        const sent = await post(server, '/users/sendotp', { phoneNumber: newPhone() });
+        statuses.add(sent.status);
+        // The send was recorded before the import switched versions: it did not wait for it.
+        if (sent.status === 200 && (await version()) === before && running) writtenMeanwhile += 1;
+        const listed = await top();
+        statuses.add(listed.status);
+        seen.add(listed.ids);
+      }
+      assert.equal(await exited, 0, output);
+      assert.deepEqual([...statuses], [200]);
+      assert.ok(writtenMeanwhile >= 3, `${writtenMeanwhile} sends went through during the import`);
+      const newTop = Array.from({ length: 30 }, (_, c) => `big-${c}`).join();
+      assert.equal((await top()).ids, newTop);
+      for (const ids of seen) assert.ok(ids === oldTop || ids === newTop, ids);
+      // Nothing of the old content is left behind.
+      const versions = await database.db
+        .selectFrom('categories')
+        .select('version')
+        .distinct()
+        .execute();
+      assert.deepEqual(versions, [{ version: await version() }]);
+    },
+  );
+
+  test('while the served tree of a large import is rebuilt, other requests are answered', async () => {
+    const { token } = await signIn(server, newPhone());
+    await replaceContent(database.db, checkedFixture(largeContent()));
+    // The next content request loads the new tree; read and built in one go, it would keep this
+    // process from answering anything else (a handful of requests get in around it, not more).
+    let pending = true;
+    const listed = post(
+      server,
+      '/category/get',
+      { parentId: '', level: 1, back: false },
+      token,
+    ).finally(() => (pending = false));
+    let answered = 0;
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (pending) {
+          const health = await get(server, '/health');
+          if (pending && health.status === 200) answered += 1;
+        }
+      }),
+    );
+    assert.equal((await listed).status, 200);
+    assert.ok(answered >= 15, `${answered} health requests answered during the rebuild`);
   });
 });

@@ -275,9 +275,10 @@ describe(`logs (${engineName})`, () => {
       });
       const text = server.logs.join('');
       assert.ok(server.logs.filter((l) => l.includes('request completed')).length >= 7);
+      // Four digits turn up in times and durations: the code counts only standing alone.
+      assert.doesNotMatch(text, new RegExp(`(?<![0-9])${code}(?![0-9])`), 'the log holds the code');
       for (const secret of [
         phone,
-        code,
         token,
         refreshed.body.jwtToken,
         token.split('.')[2],
@@ -340,16 +341,89 @@ describe(`rate limits (${engineName})`, () => {
       await server.close();
     }
   });
+
+  test('routes with a valid token count per student, so one address is not one client', async () => {
+    const server = await startServer({
+      settings: {
+        rateLimit: {
+          apiPerMinute: 3,
+          signInPerMinute: 0,
+          otpSendsPerNumberPerHour: 5,
+          otpSendsPerAddressPerHour: 0,
+        },
+      },
+    });
+    try {
+      const info = (token: string) =>
+        post(server, '/users/getuserinfo', undefined, token).then((r) => r.status);
+      const times = async (n: number, request: () => Promise<number>) => {
+        const statuses = [];
+        for (let i = 0; i < n; i++) statuses.push(await request());
+        return statuses;
+      };
+      const a = await signInDirect(server, 'a');
+      const b = await signInDirect(server, 'b');
+      // Two students behind one address (a school's NAT) each get the whole limit.
+      assert.deepEqual(await times(4, () => info(a.token)), [200, 200, 200, 429]);
+      assert.deepEqual(await times(3, () => info(b.token)), [200, 200, 200]);
+      assert.deepEqual(
+        await times(2, () =>
+          post(server, '/category/get', { parentId: '', level: 1 }, b.token).then((r) => r.status),
+        ),
+        [429, 429],
+      );
+      // A refused token is answered 401 and is nobody's request.
+      const forged = `${a.token.slice(0, -4)}AAAA`;
+      assert.deepEqual(await times(4, () => info(forged)), [401, 401, 401, 401]);
+      // The pages carry no token: they count per address.
+      const page = () => get(server, '/page/tnc').then((r) => r.status);
+      assert.deepEqual(await times(4, page), [200, 200, 200, 429]);
+
+      server.clock.advance(60_000);
+      assert.deepEqual([await info(a.token), await info(b.token), await page()], [200, 200, 200]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('parallel requests are counted exactly', async () => {
+    const server = await startServer({
+      settings: {
+        rateLimit: {
+          apiPerMinute: 10,
+          signInPerMinute: 12,
+          otpSendsPerNumberPerHour: 5,
+          otpSendsPerAddressPerHour: 0,
+        },
+      },
+    });
+    try {
+      const { token } = await signInDirect(server);
+      const parallel = async (request: () => Promise<{ status: number }>) => {
+        const replies = await Promise.all(Array.from({ length: 30 }, request));
+        return replies.filter((r) => r.status !== 429).length;
+      };
+      assert.equal(await parallel(() => post(server, '/users/getuserinfo', undefined, token)), 10);
+      assert.equal(
+        await parallel(() =>
+          post(server, '/users/verifyotp', { phoneNumber: newPhone(), otp: '1234' }),
+        ),
+        12,
+      );
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 /** A signed-in student without going through the (rate-limited) sign-in routes. */
-async function signInDirect(server: TestServer) {
+async function signInDirect(server: TestServer, name = 'direct') {
   const { createTokens } = await import('../src/auth/tokens.js');
   const { testSecret } = await import('./helpers.js');
   await server.db
     .insertInto('users')
     .values({
-      id: 'u-direct',
+      id: `u-${name}`,
       phone: newPhone(),
       email: 'd@example.com',
       full_name: 'D',
@@ -360,10 +434,10 @@ async function signInDirect(server: TestServer) {
     .execute();
   await server.db
     .insertInto('sessions')
-    .values({ id: 's-direct', user_id: 'u-direct', started_at: server.clock.now })
+    .values({ id: `s-${name}`, user_id: `u-${name}`, started_at: server.clock.now })
     .execute();
   return {
-    token: await createTokens(testSecret, 900, server.clock.read).issue('u-direct', 's-direct'),
+    token: await createTokens(testSecret, 900, server.clock.read).issue(`u-${name}`, `s-${name}`),
   };
 }
 

@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import path from 'node:path';
+import { availableParallelism } from 'node:os';
 import { describe, test } from 'node:test';
 
-import { resolveTokenSecret, secretFileName } from '../src/auth/secret.js';
 import { loadSettings, parseDuration, SettingsError } from '../src/settings.js';
 
 const problemsOf = (env: NodeJS.ProcessEnv): string[] => {
@@ -30,6 +27,8 @@ describe('settings', () => {
     assert.deepEqual(s.corsOrigins, []);
     assert.equal(s.production, false);
     assert.match(s.dataDir, /server[/\\]data$/);
+    assert.deepEqual(s.timeouts, { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 });
+    assert.equal(s.shutdownGraceMs, 5000);
     assert.equal(s.workers, 1);
     assert.equal(s.logFormat, 'text');
   });
@@ -62,6 +61,10 @@ describe('settings', () => {
       SMS_WEBHOOK_URL: 'https://sms.example.org/send',
       NODE_ENV: 'production',
       RATE_LIMIT_PER_MINUTE: '0',
+      REQUEST_TIMEOUT: '1m',
+      HEADERS_TIMEOUT: '20',
+      KEEP_ALIVE_TIMEOUT: '5s',
+      SHUTDOWN_TIMEOUT: '2',
     });
     assert.equal(s.port, 8080);
     assert.equal(s.accessTokenTtlSeconds, 300);
@@ -71,6 +74,8 @@ describe('settings', () => {
     assert.equal(s.sms.mode, 'webhook');
     assert.equal(s.production, true);
     assert.equal(s.rateLimit.apiPerMinute, 0);
+    assert.deepEqual(s.timeouts, { requestMs: 60_000, headersMs: 20_000, keepAliveMs: 5000 });
+    assert.equal(s.shutdownGraceMs, 2000);
   });
 
   test('production refuses the development outbox', () => {
@@ -106,6 +111,9 @@ describe('settings', () => {
       [{ WORKERS: 'many' }, /^WORKERS: expected a whole number/],
       [{ WORKERS: '2.5' }, /^WORKERS: expected a whole number/],
       [{ LOG_FORMAT: 'pretty' }, /^LOG_FORMAT:/],
+      [{ REQUEST_TIMEOUT: '0' }, /^REQUEST_TIMEOUT: expected a duration/],
+      [{ HEADERS_TIMEOUT: '45s' }, /^HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT/],
+      [{ SHUTDOWN_TIMEOUT: 'soon' }, /^SHUTDOWN_TIMEOUT: expected a duration/],
     ];
     for (const [env, expected] of cases) {
       const problems = problemsOf(env);
@@ -150,36 +158,5 @@ describe('settings', () => {
       ['10 weeks', undefined],
     ];
     for (const [text, seconds] of cases) assert.equal(parseDuration(text), seconds, text);
-  });
-});
-
-describe('token secret', () => {
-  test('is generated once into the data folder, readable by the owner only, and kept', () => {
-    const dir = path.join(mkdtempSync(path.join(tmpdir(), 'zarvik-secret-')), 'data');
-    try {
-      const first = resolveTokenSecret(undefined, dir);
-      const file = path.join(dir, secretFileName);
-      assert.equal(statSync(file).mode & 0o777, 0o600);
-      assert.ok(first.length >= 48);
-      assert.equal(readFileSync(file, 'utf8').trim(), first);
-      assert.equal(resolveTokenSecret(undefined, dir), first);
-      const other = path.join(path.dirname(dir), 'other');
-      assert.notEqual(resolveTokenSecret(undefined, other), first);
-    } finally {
-      rmSync(path.dirname(dir), { recursive: true, force: true });
-    }
-  });
-
-  test('a configured secret is used as is and nothing is written', () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'zarvik-secret-'));
-    try {
-      assert.equal(
-        resolveTokenSecret('configured-secret-configured-secret', dir),
-        'configured-secret-configured-secret',
-      );
-      assert.throws(() => statSync(path.join(dir, secretFileName)));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

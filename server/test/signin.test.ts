@@ -377,6 +377,46 @@ describe(`code limits per client address (${engineName})`, () => {
       await server.close();
     }
   });
+
+  test('parallel requests cannot pass the hourly caps between counting and recording', async () => {
+    const server = await startServer({
+      settings: {
+        rateLimit: {
+          apiPerMinute: 0,
+          signInPerMinute: 0,
+          otpSendsPerNumberPerHour: 3,
+          otpSendsPerAddressPerHour: 20,
+        },
+      },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          post(server, '/users/sendotp', { phoneNumber: newPhone() }),
+        ),
+      );
+      assert.deepEqual(replies.map((r) => r.status).sort(), [
+        ...Array(20).fill(200),
+        ...Array(10).fill(429),
+      ]);
+      assert.equal(server.outbox.sent.length, 20);
+
+      // One number: bursts 31 s apart, each passing the resend wait once, until the cap.
+      server.clock.advance(60 * MIN);
+      const phone = newPhone();
+      const statuses: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        server.clock.advance(31_000);
+        const burst = await Promise.all(
+          Array.from({ length: 5 }, () => post(server, '/users/sendotp', { phoneNumber: phone })),
+        );
+        statuses.push(burst.filter((r) => r.status === 200).length);
+      }
+      assert.deepEqual(statuses, [1, 1, 1, 0]);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe(`SMS webhook delivery (${engineName})`, () => {
@@ -444,5 +484,56 @@ describe(`SMS webhook delivery (${engineName})`, () => {
 
     gatewayStatus = 200;
     assert.equal((await post(server, '/users/sendotp', { phoneNumber: phone })).status, 200);
+  });
+
+  test('sends the gateway refused use up no allowance, and the failure is logged without the code', async () => {
+    const port = (gateway.address() as { port: number }).port;
+    const limited = await startServer({
+      settings: {
+        rateLimit: {
+          apiPerMinute: 0,
+          signInPerMinute: 0,
+          otpSendsPerNumberPerHour: 2,
+          otpSendsPerAddressPerHour: 3,
+        },
+      },
+      sms: createWebhookSender({
+        url: `http://127.0.0.1:${port}/sms`,
+        token: undefined,
+        timeoutMs: 5000,
+      }),
+    });
+    try {
+      const send = (phone: string) => post(limited, '/users/sendotp', { phoneNumber: phone });
+      const phone = newPhone();
+      const others = [newPhone(), newPhone(), newPhone()];
+      gatewayStatus = 503;
+      const failed = [];
+      for (let i = 0; i < 4; i++) failed.push((await send(phone)).status);
+      for (const other of others) failed.push((await send(other)).status);
+      assert.deepEqual(failed, Array(7).fill(503));
+      const refusedCodes = received.slice(-7).map((r) => r.body.code ?? '');
+
+      gatewayStatus = 200;
+      // Neither the number nor the address is locked out by sends that never went out.
+      assert.deepEqual(
+        [(await send(phone)).status, (await send(others[0] ?? '')).status],
+        [200, 200],
+      );
+      const failures = limited.logs.filter((l) =>
+        l.includes('the SMS gateway did not take a code'),
+      );
+      assert.equal(failures.length, 7);
+      assert.match(failures[0] ?? '', /status 503/);
+      for (const line of failures) {
+        assert.ok(!line.includes(phone));
+        for (const other of others) assert.ok(!line.includes(other));
+        for (const code of refusedCodes)
+          assert.ok(!line.includes(`"${code}"`) && !line.includes(` ${code} `));
+      }
+    } finally {
+      gatewayStatus = 200;
+      await limited.close();
+    }
   });
 });

@@ -15,7 +15,9 @@ async function run(): Promise<number> {
   const settings = loadSettings();
   const { db, engine } = await openDatabase(settings);
   try {
-    const result = await importContentFile(db, file, settings.imagesDir);
+    const result = await importContentFile(db, file, settings.imagesDir, () =>
+      console.log(`Checked ${file}; writing it (the server keeps answering meanwhile)…`),
+    );
     for (const notice of result.notices) console.log(`note: ${notice}`);
     console.log(
       `Imported ${file} into the ${engine} database: ${result.categories} categories, ${result.attachments} attachments.`,

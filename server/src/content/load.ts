@@ -16,10 +16,27 @@ export class ContentProblems extends Error {
   }
 }
 
-/** Validates the whole file, then replaces the content; a bad file changes nothing. */
-export async function importContentFile(db: Database, file: string, imagesDir: string) {
+/**
+ * Validates the whole file, then replaces the content; a bad file changes nothing.
+ * `onChecked` hears when the checks passed and the writing begins.
+ */
+export async function importContentFile(
+  db: Database,
+  file: string,
+  imagesDir: string,
+  onChecked?: () => void,
+) {
   const result = checkContentText(readFileSync(file, 'utf8'), imagesDir);
   if (!result.ok) throw new ContentProblems(file, result.problems);
+  onChecked?.();
   const counts = await replaceContent(db, result.content);
+  if (!counts) throw new Error('the import wrote nothing');
   return { ...counts, notices: result.notices };
+}
+
+/** The first start's content: imported only while the database has none (undefined otherwise). */
+export async function importContentIfEmpty(db: Database, file: string, imagesDir: string) {
+  const result = checkContentText(readFileSync(file, 'utf8'), imagesDir);
+  if (!result.ok) throw new ContentProblems(file, result.problems);
+  return replaceContent(db, result.content, { onlyIfEmpty: true });
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Insertable } from 'kysely';
 
+import { exclusively } from '../db/locks.js';
 import type { AttachmentsTable, CategoriesTable, Database } from '../db/schema.js';
 import type { ContentFile, ContentNode } from './file.js';
 
@@ -13,20 +14,84 @@ export interface RootMeta {
 
 export type PageSlug = 'contact' | 'about' | 'tnc';
 
-async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) {
-  for (let i = 0; i < rows.length; i += 200) await insert(rows.slice(i, i + 200));
+/** Rows per statement, and statements per transaction: each write step stays short. */
+const ROWS_PER_INSERT = 250;
+const INSERTS_PER_STEP = 8;
+/** Pause between write steps, so other writers on SQLite get the lock in between. */
+const STEP_PAUSE_MS = 5;
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, STEP_PAUSE_MS));
+
+async function insertInSteps<T>(
+  db: Database,
+  rows: T[],
+  insert: (trx: Database, chunk: T[]) => Promise<unknown>,
+) {
+  const step = ROWS_PER_INSERT * INSERTS_PER_STEP;
+  for (let i = 0; i < rows.length; i += step) {
+    await db.transaction().execute(async (trx) => {
+      for (let j = i; j < Math.min(i + step, rows.length); j += ROWS_PER_INSERT)
+        await insert(trx, rows.slice(j, Math.min(j + ROWS_PER_INSERT, i + step, rows.length)));
+    });
+    await pause();
+  }
 }
 
-/** Replaces all content in one transaction: a failure anywhere leaves the old content in place. */
+/** Removes the rows of every version but `keep`, a step at a time. */
+async function dropOtherVersions(db: Database, keep: string) {
+  const step = ROWS_PER_INSERT * INSERTS_PER_STEP;
+  const steps = [
+    () =>
+      db
+        .deleteFrom('categories')
+        .where('version', '!=', keep)
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('categories').select('id').where('version', '!=', keep).limit(step),
+        )
+        .executeTakeFirst(),
+    () =>
+      db
+        .deleteFrom('attachments')
+        .where('version', '!=', keep)
+        .where('topic_id', 'in', (eb) =>
+          eb.selectFrom('attachments').select('topic_id').where('version', '!=', keep).limit(step),
+        )
+        .executeTakeFirst(),
+  ];
+  for (const deleteStep of steps) {
+    while (Number((await deleteStep()).numDeletedRows) > 0) await pause();
+  }
+}
+
+export async function currentContentVersion(db: Database): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('content_meta')
+    .select('value')
+    .where('key', '=', 'version')
+    .executeTakeFirst();
+  return row?.value;
+}
+
+/**
+ * Replaces all content. The new rows are written under a new version beside the served ones,
+ * in short transactions, and one small transaction then switches the version (with the pages
+ * and the root heading): readers see the old content or the new, never a mix, and neither
+ * they nor other writers wait for the whole import. A failure anywhere leaves the old content
+ * served. Imports run one at a time across all processes on the database.
+ * With `onlyIfEmpty`, nothing is written when content exists (undefined is answered then).
+ */
 export async function replaceContent(
   db: Database,
   content: ContentFile,
-): Promise<{ categories: number; attachments: number }> {
+  options: { onlyIfEmpty?: boolean } = {},
+): Promise<{ categories: number; attachments: number } | undefined> {
+  const version = randomUUID();
   const categories: Insertable<CategoriesTable>[] = [];
   const attachments: Insertable<AttachmentsTable>[] = [];
   const flatten = (nodes: ContentNode[], parentId: string | null) =>
     nodes.forEach((node, position) => {
       categories.push({
+        version,
         id: node.id,
         parent_id: parentId,
         type: node.type,
@@ -39,6 +104,7 @@ export async function replaceContent(
       });
       (node.attachments ?? []).forEach((a, i) =>
         attachments.push({
+          version,
           topic_id: node.id,
           position: i,
           url: a.url,
@@ -49,41 +115,51 @@ export async function replaceContent(
       flatten(node.children, node.id);
     });
   flatten(content.categories, null);
-
   const root: RootMeta = content.root;
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('attachments').execute();
-    await trx.deleteFrom('categories').execute();
-    await trx.deleteFrom('pages').execute();
-    await trx.deleteFrom('content_meta').execute();
-    await insertChunked(categories, (chunk) =>
-      trx.insertInto('categories').values(chunk).execute(),
-    );
-    await insertChunked(attachments, (chunk) =>
-      trx.insertInto('attachments').values(chunk).execute(),
-    );
-    await trx
-      .insertInto('pages')
-      .values(
-        (['contact', 'about', 'tnc'] as const).map((slug) => ({
-          slug,
-          body: JSON.stringify(content.pages[slug]),
-        })),
-      )
-      .execute();
-    await trx
-      .insertInto('content_meta')
-      .values([
-        { key: 'root', value: JSON.stringify(root) },
-        // Readers keep the tree in memory and reload it when this changes.
-        { key: 'version', value: randomUUID() },
-      ])
-      .execute();
+
+  return exclusively(db, 'content-import', async () => {
+    if (options.onlyIfEmpty && (await hasContent(db))) return undefined;
+    const served = (await currentContentVersion(db)) ?? '';
+    // Rows of an import that stopped half-way are of no use.
+    await dropOtherVersions(db, served);
+    try {
+      await insertInSteps(db, categories, (trx, chunk) =>
+        trx.insertInto('categories').values(chunk).execute(),
+      );
+      await insertInSteps(db, attachments, (trx, chunk) =>
+        trx.insertInto('attachments').values(chunk).execute(),
+      );
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('pages').execute();
+        await trx
+          .insertInto('pages')
+          .values(
+            (['contact', 'about', 'tnc'] as const).map((slug) => ({
+              slug,
+              body: JSON.stringify(content.pages[slug]),
+            })),
+          )
+          .execute();
+        await trx.deleteFrom('content_meta').execute();
+        await trx
+          .insertInto('content_meta')
+          .values([
+            { key: 'root', value: JSON.stringify(root) },
+            // Readers keep the tree in memory and reload it when this changes.
+            { key: 'version', value: version },
+          ])
+          .execute();
+      });
+    } catch (error) {
+      await dropOtherVersions(db, served).catch(() => undefined);
+      throw error;
+    }
+    await dropOtherVersions(db, version);
+    return { categories: categories.length, attachments: attachments.length };
   });
-  return { categories: categories.length, attachments: attachments.length };
 }
 
+/** True once an import has finished; rows of one that stopped half-way do not count. */
 export async function hasContent(db: Database): Promise<boolean> {
-  const row = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
-  return row !== undefined;
+  return (await currentContentVersion(db)) !== undefined;
 }

@@ -17,6 +17,7 @@ export function imageUrlBuilder(base: string): ImageUrl {
 interface TreeNode {
   id: string;
   parentId: string | null;
+  position: number;
   type: string;
   display: string;
   icon: string[];
@@ -35,42 +36,104 @@ interface Tree {
 
 const list = (json: string): string[] => JSON.parse(json) as string[];
 
-async function loadTree(db: Database): Promise<Tree> {
-  const [rows, attachments, meta] = await Promise.all([
-    db.selectFrom('categories').selectAll().orderBy('position').execute(),
-    db.selectFrom('attachments').selectAll().orderBy('topic_id').orderBy('position').execute(),
-    db.selectFrom('content_meta').select('value').where('key', '=', 'root').executeTakeFirst(),
-  ]);
+/** Rows read per query while a tree is loaded; other requests run between the reads. */
+const READ_STEP = 5000;
+const letOthersRun = () => new Promise((resolve) => setImmediate(resolve));
+
+async function contentMeta(db: Database) {
+  const rows = await db
+    .selectFrom('content_meta')
+    .select(['key', 'value'])
+    .where('key', 'in', ['root', 'version'])
+    .execute();
+  return {
+    version: rows.find((r) => r.key === 'version')?.value ?? '',
+    root: rows.find((r) => r.key === 'root')?.value,
+  };
+}
+
+/**
+ * Loads the tree of one content version in steps, so a large tree never holds up other
+ * requests for long. The rows of a version are removed only after another one is served,
+ * so the version still being served once everything is read means the read is whole.
+ */
+async function loadTree(db: Database, version: string): Promise<{ version: string; tree: Tree }> {
   const byId = new Map<string, TreeNode>();
-  for (const r of rows) {
-    byId.set(r.id, {
-      id: r.id,
-      parentId: r.parent_id,
-      type: r.type,
-      display: r.display,
-      icon: list(r.icon),
-      title: r.title ?? r.display,
-      topBanner: list(r.top_banner),
-      bottomBanner: list(r.bottom_banner),
-      children: [],
-      attachments: r.type === 'topic' ? [] : undefined,
-    });
+  let afterId: string | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('categories')
+      .selectAll()
+      .where('version', '=', version)
+      .orderBy('id')
+      .limit(READ_STEP);
+    if (afterId !== undefined) query = query.where('id', '>', afterId);
+    const rows = await query.execute();
+    for (const r of rows) {
+      byId.set(r.id, {
+        id: r.id,
+        parentId: r.parent_id,
+        position: r.position,
+        type: r.type,
+        display: r.display,
+        icon: list(r.icon),
+        title: r.title ?? r.display,
+        topBanner: list(r.top_banner),
+        bottomBanner: list(r.bottom_banner),
+        children: [],
+        attachments: r.type === 'topic' ? [] : undefined,
+      });
+    }
+    if (rows.length < READ_STEP) break;
+    afterId = rows[rows.length - 1]?.id;
+    await letOthersRun();
   }
+
+  let after: { topic: string; position: number } | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('attachments')
+      .selectAll()
+      .where('version', '=', version)
+      .orderBy('topic_id')
+      .orderBy('position')
+      .limit(READ_STEP);
+    if (after) {
+      const { topic, position } = after;
+      query = query.where((eb) =>
+        eb(eb.refTuple('topic_id', 'position'), '>', eb.tuple(topic, position)),
+      );
+    }
+    const rows = await query.execute();
+    for (const a of rows) {
+      byId
+        .get(a.topic_id)
+        ?.attachments?.push({ url: a.url, title: a.title, description: a.description });
+    }
+    if (rows.length < READ_STEP) break;
+    const last = rows[rows.length - 1];
+    if (last) after = { topic: last.topic_id, position: last.position };
+    await letOthersRun();
+  }
+
   const top: TreeNode[] = [];
-  // Rows come in position order, so each parent's children do too.
+  let linked = 0;
   for (const node of byId.values()) {
     if (node.parentId === null) top.push(node);
     else byId.get(node.parentId)?.children.push(node);
+    if (++linked % READ_STEP === 0) await letOthersRun();
   }
-  for (const a of attachments) {
-    byId
-      .get(a.topic_id)
-      ?.attachments?.push({ url: a.url, title: a.title, description: a.description });
-  }
-  const root = meta
-    ? (JSON.parse(meta.value) as RootMeta)
+  const byPosition = (a: TreeNode, b: TreeNode) => a.position - b.position;
+  top.sort(byPosition);
+  for (const node of byId.values()) if (node.children.length > 1) node.children.sort(byPosition);
+
+  const meta = await contentMeta(db);
+  // Replaced while it was read: what was read may be partly removed already.
+  if (meta.version !== version) return loadTree(db, meta.version);
+  const root = meta.root
+    ? (JSON.parse(meta.root) as RootMeta)
     : { title: '', topBannerImage: [], bottomBannerImage: [] };
-  return { byId, top, root };
+  return { version, tree: { byId, top, root } };
 }
 
 type ListRef = { parent: TreeNode | undefined; nested: boolean };
@@ -95,34 +158,28 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
     return row?.value ?? '';
   }
 
-  /** Loads the tree and names it by the version read before and after, so the name is right. */
-  async function load(): Promise<{ version: string; tree: Tree }> {
-    let version = await storedVersion();
-    for (let attempt = 1; ; attempt += 1) {
-      const held = trees.get(version);
-      if (held) return { version, tree: held };
-      const loaded = await loadTree(db);
-      const after = await storedVersion();
-      if (after === version || attempt === 3) {
-        trees.delete(version);
-        trees.set(version, loaded);
-        for (const old of trees.keys()) if (trees.size > 2) trees.delete(old);
-        return { version, tree: loaded };
-      }
-      version = after;
-    }
+  async function load(knownVersion: string | undefined): Promise<{ version: string; tree: Tree }> {
+    const version = knownVersion ?? (await storedVersion());
+    const held = trees.get(version);
+    if (held) return { version, tree: held };
+    // Named by the version it turned out to read, which is newer when an import came between.
+    const loaded = await loadTree(db, version);
+    trees.delete(loaded.version);
+    trees.set(loaded.version, loaded.tree);
+    for (const old of trees.keys()) if (trees.size > 2) trees.delete(old);
+    return loaded;
   }
 
   /**
-   * The tree of `knownVersion` when it is held (the version a request read with its student),
-   * otherwise the stored content's, loaded once however many requests ask at the same time.
+   * The tree of `knownVersion` (the version a request read with its student), or of the stored
+   * content; loaded once however many requests ask at the same time.
    */
   async function tree(knownVersion?: string): Promise<{ version: string; tree: Tree }> {
     if (knownVersion !== undefined) {
       const held = trees.get(knownVersion);
       if (held) return { version: knownVersion, tree: held };
     }
-    loading ??= load().finally(() => (loading = undefined));
+    loading ??= load(knownVersion).finally(() => (loading = undefined));
     return loading;
   }
 

@@ -1,6 +1,6 @@
-import { type Kysely, type Migration, Migrator } from 'kysely';
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 
-// Written with the schema builder only, so the same steps run on SQLite and PostgreSQL.
+// Written with the schema builder and plain SQL that both engines read the same way.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
@@ -114,6 +114,77 @@ const migrations: Record<string, Migration> = {
         .on('phone_verifications')
         .column('ticket_hash')
         .unique()
+        .execute();
+    },
+  },
+
+  '0003_shared_state': {
+    async up(db: Kysely<unknown>) {
+      // State that every instance must agree on lives here, not in a process.
+      await db.schema
+        .createTable('server_secrets')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_limits_window')
+        .on('rate_limits')
+        .column('window_start')
+        .execute();
+    },
+  },
+
+  '0004_content_versions': {
+    async up(db: Kysely<unknown>) {
+      // An import writes the rows of a new version beside the served one in short steps and
+      // then switches the version, so readers and other writers never wait for a whole import.
+      await db.schema
+        .createTable('categories_next')
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('parent_id', 'text')
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('display', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull())
+        .addColumn('title', 'text')
+        .addColumn('top_banner', 'text', (c) => c.notNull())
+        .addColumn('bottom_banner', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('categories_version_pk', ['version', 'id'])
+        .execute();
+      await db.schema
+        .createTable('attachments_next')
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('topic_id', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('attachments_version_pk', ['version', 'topic_id', 'position'])
+        .execute();
+      const version = sql`coalesce((select value from content_meta where key = 'version'), '')`;
+      await sql`insert into categories_next
+          (version, id, parent_id, type, display, icon, title, top_banner, bottom_banner, position)
+        select ${version}, id, parent_id, type, display, icon, title, top_banner, bottom_banner, position
+        from categories`.execute(db);
+      await sql`insert into attachments_next (version, topic_id, position, url, title, description)
+        select ${version}, topic_id, position, url, title, description from attachments`.execute(
+        db,
+      );
+      await db.schema.dropTable('categories').execute();
+      await db.schema.dropTable('attachments').execute();
+      await db.schema.alterTable('categories_next').renameTo('categories').execute();
+      await db.schema.alterTable('attachments_next').renameTo('attachments').execute();
+      await db.schema
+        .createIndex('categories_parent')
+        .on('categories')
+        .columns(['version', 'parent_id', 'position'])
         .execute();
     },
   },

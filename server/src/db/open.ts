@@ -5,11 +5,12 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
+import { type Engine, exclusively } from './locks.js';
 import { migrate } from './migrations.js';
 import type { Database, DB } from './schema.js';
 import { keepingStatements, preparingPool } from './statements.js';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine } from './locks.js';
 
 export interface OpenedDatabase {
   db: Database;
@@ -56,6 +57,8 @@ export async function openDatabase(options: {
     const file = path.join(options.dataDir, 'zarvik.sqlite');
     const sqlite = new SqliteDatabase(file);
     sqlite.pragma('journal_mode = WAL');
+    // With WAL this cannot corrupt the file; a power cut may lose the last commits only.
+    sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     opened = {
@@ -65,7 +68,8 @@ export async function openDatabase(options: {
     };
   }
   try {
-    await migrate(opened.db as unknown as Kysely<unknown>);
+    // Instances starting together on one database migrate one after the other.
+    await exclusively(opened.db, 'start', () => migrate(opened.db as unknown as Kysely<unknown>));
   } catch (error) {
     await opened.db.destroy();
     throw error;

@@ -44,7 +44,9 @@ export interface PhoneVerificationsTable {
   session_id: string | null;
 }
 
+/** Rows of every stored content version; `content_meta.version` names the one served. */
 export interface CategoriesTable {
+  version: string;
   id: string;
   parent_id: string | null;
   type: string;
@@ -57,6 +59,7 @@ export interface CategoriesTable {
 }
 
 export interface AttachmentsTable {
+  version: string;
   topic_id: string;
   position: number;
   url: string;
@@ -74,6 +77,18 @@ export interface ContentMetaTable {
   value: string;
 }
 
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
+/** One fixed window per key: its start and the requests counted in it. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -84,6 +99,8 @@ export interface DB {
   attachments: AttachmentsTable;
   pages: PagesTable;
   content_meta: ContentMetaTable;
+  server_secrets: ServerSecretsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Database = Kysely<DB>;

@@ -1,36 +1,88 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 
+import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
 import { Refusal } from '../refusal.js';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** onRequest hooks per limit group; empty when the group's limit is off. */
-    limits: { api: Hook[]; signIn: Hook[] };
+    /**
+     * onRequest hooks per limit group; empty when the group's limit is off.
+     * `signIn` and `api` count per client address; `student` counts per signed-in student and
+     * goes after `authenticate` (a whole school may share one address).
+     */
+    limits: { api: Hook[]; signIn: Hook[]; student: Hook[] };
   }
 }
 
-/** Requests per minute per client address; each group's counters are shared by its routes. */
+const WINDOW_MS = 60_000;
+
+/**
+ * Counts one request against `key` in the database, so every instance shares the counters:
+ * one statement starts a new window or adds to the running one, which both engines do
+ * atomically for one row. Answers the count and the time left in the window.
+ */
+export async function countRequest(db: Database, key: string, now: number, windowMs: number) {
+  const expired = sql<boolean>`rate_limits.window_start <= ${now - windowMs}`;
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: now, hits: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when ${expired} then 1 else rate_limits.hits + 1 end`,
+        window_start: sql<number>`case when ${expired} then ${now} else rate_limits.window_start end`,
+      }),
+    )
+    .returning(['hits', 'window_start'])
+    .executeTakeFirstOrThrow();
+  return { current: Number(row.hits), ttl: Math.max(0, Number(row.window_start) + windowMs - now) };
+}
+
+/** @fastify/rate-limit's store over the database (fixed windows, like its memory store). */
+function databaseStore(db: Database, clock: Clock) {
+  return class DatabaseStore {
+    incr(
+      key: string,
+      done: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ) {
+      countRequest(db, key, clock(), timeWindow).then(
+        (result) => done(null, result),
+        (error: Error) => done(error),
+      );
+    }
+
+    child() {
+      return this;
+    }
+  };
+}
+
 async function rateLimit(
   app: FastifyInstance,
-  options: { apiPerMinute: number; signInPerMinute: number },
+  options: { apiPerMinute: number; signInPerMinute: number; db: Database; clock: Clock },
 ) {
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseStore(options.db, options.clock),
     errorResponseBuilder: (_request, context) =>
       new Refusal(429, `Too many requests. Please try again in ${context.after}.`),
   });
-  const limiter = (perMinute: number): Hook[] => {
+  // The key names the group, so each group counts on its own.
+  const limiter = (perMinute: number, key: (request: FastifyRequest) => string): Hook[] => {
     if (perMinute <= 0) return [];
-    const handler = app.rateLimit({ max: perMinute, timeWindow: 60_000 });
+    const handler = app.rateLimit({ max: perMinute, timeWindow: WINDOW_MS, keyGenerator: key });
     return [(request, reply) => handler.call(app, request, reply) as Promise<unknown>];
   };
   app.decorate('limits', {
-    api: limiter(options.apiPerMinute),
-    signIn: limiter(options.signInPerMinute),
+    api: limiter(options.apiPerMinute, (request) => `api:${request.ip}`),
+    signIn: limiter(options.signInPerMinute, (request) => `signin:${request.ip}`),
+    student: limiter(options.apiPerMinute, (request) => `student:${request.userId}`),
   });
 }
 

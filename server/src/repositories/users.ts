@@ -112,6 +112,24 @@ export function createUsersRepository(db: Database) {
         .execute();
     },
 
+    /** False when the number has an account already (another instance may have just made it). */
+    async insertIfAbsent(student: Student, createdAt: number): Promise<boolean> {
+      const inserted = await db
+        .insertInto('users')
+        .values({
+          id: student.id,
+          phone: student.phone,
+          email: student.email,
+          full_name: student.fullName,
+          address: student.address,
+          class_id: student.classId,
+          created_at: createdAt,
+        })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+
     /** The student as updated; undefined when the student no longer exists. */
     async updateAddress(id: string, address: string): Promise<CurrentStudent | undefined> {
       return toCurrent((await newAddress(id, address))[0]);

@@ -14,7 +14,7 @@ interface CategoryRoutesOptions {
 /** The category tree as each screen asks for it, and the student's stored class. */
 const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app, options) => {
   const { users, content } = options;
-  const api = [...app.limits.api, app.authenticate];
+  const api = [app.authenticate, ...app.limits.student];
 
   app.post(
     '/category/get',

@@ -24,7 +24,7 @@ interface UserRoutesOptions {
 const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options) => {
   const { accounts, users, content, refreshTimeLimitMs } = options;
   const signIn = app.limits.signIn;
-  const api = [...app.limits.api, app.authenticate];
+  const api = [app.authenticate, ...app.limits.student];
 
   const userInfo = async (request: FastifyRequest, student: CurrentStudent): Promise<UserInfo> => ({
     id: student.id,

@@ -1,0 +1,60 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { serverDir } from './helpers.js';
+
+const mainFile = path.join(serverDir, 'src', 'main.ts');
+
+export interface ServerProcess {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  output(): string;
+  /** Waits until the output matches (or the process exits, which throws). */
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  /** Waits for the start-up line and answers the address, http://127.0.0.1:<port>. */
+  listening(): Promise<string>;
+  /** The last code the development outbox printed for a number. */
+  lastCode(phone: string): string | undefined;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Starts `src/main.ts` as its own process on a free port of 127.0.0.1. */
+export function bootServer(env: NodeJS.ProcessEnv): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = async (pattern: RegExp): Promise<RegExpMatchArray> => {
+    for (;;) {
+      const match = pattern.exec(output);
+      if (match) return match;
+      if (child.exitCode !== null || child.signalCode !== null)
+        throw new Error(`server exited: ${output}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  return {
+    child,
+    exited,
+    output: () => output,
+    waitFor,
+    listening: async () => (await waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/))[1] ?? '',
+    lastCode(phone) {
+      const codes = [
+        ...output.matchAll(
+          new RegExp(`DEVELOPMENT OUTBOX[^\\n]*\\n[^\\n]*${phone}\\n[^\\n]*code: (\\d{4})`, 'g'),
+        ),
+      ];
+      return codes.at(-1)?.[1];
+    },
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
