@@ -305,7 +305,8 @@ export function markdown(report: Report): string {
           ? `median of ${server.rounds} rounds of ${server.durationSeconds} s per target (targets interleaved, so that a busy spell on the shared machine falls on all alike), `
           : `${server.durationSeconds} s per target, `) +
         `${server.database}, ${server.cpus ?? '?'} cores. The server is the real boot file in ` +
-        'production mode (JSON log to a file, rate limits off), in its own process; the load ' +
+        'production mode (JSON log to a file; the per-minute limits off but in one row, where each ' +
+        'request is counted in the database under a limit never reached), in its own process; the load ' +
         `comes from ${server.loadThreads ?? 1} autocannon threads (\`bench/server.ts\`). ` +
         'Requests carry what the app sends on Android, `Accept-Encoding: gzip` included (OkHttp ' +
         'adds it); one row shows the 20x20 list without it.',

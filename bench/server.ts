@@ -127,6 +127,8 @@ async function startServer(
   dataDir: string,
   contentFile: string,
   gatewayUrl: string,
+  /** Per-minute API requests per student; 0 leaves the limit off. */
+  apiPerMinute = 0,
 ): Promise<Running> {
   mkdirSync(dataDir, { recursive: true });
   const logFile = path.join(dataDir, 'server.log');
@@ -146,8 +148,8 @@ async function startServer(
       ACCESS_TOKEN_TTL: '12h',
       SMS_DELIVERY: 'webhook',
       SMS_WEBHOOK_URL: gatewayUrl,
-      // The figures are the routes' own cost; the limits are measured by their own tests.
-      RATE_LIMIT_PER_MINUTE: '0',
+      // The routes' own cost; one server counts every request, under a limit never reached.
+      RATE_LIMIT_PER_MINUTE: String(apiPerMinute),
       SIGNIN_RATE_LIMIT_PER_MINUTE: '0',
       OTP_SENDS_PER_NUMBER_PER_HOUR: '0',
       OTP_SENDS_PER_ADDRESS_PER_HOUR: '0',
@@ -362,8 +364,17 @@ async function main() {
       gateway.url,
     );
     running.push(many);
+    const counted = await startServer(
+      1,
+      path.join(dataRoot, 'counted'),
+      contentFile,
+      gateway.url,
+      1_000_000,
+    );
+    running.push(counted);
     const token = await signUp(single.address, gateway.codes, '9000000001');
     const manyToken = await signUp(many.address, gateway.codes, '9000000002');
+    const countedToken = await signUp(counted.address, gateway.codes, '9000000003');
     const appHeaders = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -403,6 +414,14 @@ async function main() {
         headers: appHeaders,
       }),
       {
+        address: counted.address,
+        target: {
+          ...chaptersTarget(countedToken, [20, 20], 'gzip'),
+          name: 'POST /category/get level 2 (20x20, gzip, each request counted for the limit)',
+        },
+        baseline: health.name,
+      },
+      {
         address: many.address,
         target: { ...health, name: `GET /health (${MANY_WORKERS} workers)` },
         baseline: health.name,
@@ -412,6 +431,7 @@ async function main() {
     const rounds = await runRounds(plan);
     await single.stop();
     await many.stop();
+    await counted.stop();
     const logLines = readFileSync(single.logFile, 'utf8')
       .split('\n')
       .filter((l) => l.startsWith('{')).length;
