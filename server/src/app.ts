@@ -53,7 +53,10 @@ export async function buildApp(
     logger,
     logController: new RequestLog(),
     trustProxy: trustProxyOption(settings.trustProxy),
-    return503OnClosing: true,
+    // Fastify's closing reply is a JSON 503, and the app ends the session on any JSON refresh
+    // reply but 200: a request that slips in during shutdown is served instead (the database
+    // stays open until every request is done) and its connection is closed after it.
+    return503OnClosing: false,
     // A client that sends a body (or headers) slowly, or not at all, cannot hold a connection.
     requestTimeout: settings.timeouts.requestMs,
     connectionTimeout: settings.timeouts.requestMs,
