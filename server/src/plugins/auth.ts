@@ -26,11 +26,17 @@ async function auth(app: FastifyInstance, options: { tokens: Tokens; users: User
     if (!student) throw new Refusal(401, messages.signInAgain);
     return student;
   });
+  // A refused token has no student to count against: it counts against its address, so
+  // guessing tokens stays limited (the limiter throws its 429 when the address is over).
+  const refuse = async (request: FastifyRequest, reply: FastifyReply, message: string) => {
+    for (const hook of app.limits.api) await hook(request, reply);
+    return reply.code(401).send({ message });
+  };
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
     const claims = token ? await tokens.read(token) : undefined;
-    if (!claims) return reply.code(401).send({ message: messages.signInAgain });
-    if (tokens.isExpired(claims)) return reply.code(401).send({ message: messages.sessionExpired });
+    if (!claims) return refuse(request, reply, messages.signInAgain);
+    if (tokens.isExpired(claims)) return refuse(request, reply, messages.sessionExpired);
     request.userId = claims.sub;
   });
 }
