@@ -7,7 +7,7 @@ bash scripts/ensure-deps.sh
 
 echo "== typecheck"; npm run --silent typecheck
 echo "== lint"; npm run --silent lint
-echo "== unused files, exports and dependencies"; npm run --silent knip
+echo "== unused files, exports and dependencies"; npx knip
 echo "== app tests"; npx jest --ci
 bash scripts/test-server.sh
 bash scripts/test-e2e.sh
