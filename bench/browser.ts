@@ -142,6 +142,16 @@ const watchScript = `(({ ids, session }) => {
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  // The page's own splash is complete once the browser has drawn its background, logo and title
+  // (Element Timing: when each was painted, pictures and font in).
+  const splashParts = ['page-splash-background', 'page-splash-logo', 'page-splash-title'];
+  const painted = {};
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) painted[entry.identifier] = entry.renderTime || entry.loadTime;
+    if (marks['page-splash:complete'] === undefined && splashParts.every((p) => painted[p] !== undefined)) {
+      marks['page-splash:complete'] = Math.max(...splashParts.map((p) => painted[p]));
+    }
+  }).observe({ type: 'element', buffered: true });
 })`;
 
 const watchedIds = ['splash-screen', 'home-subjects', 'topic-card-0-1'];
@@ -182,6 +192,9 @@ async function heapAfterGc(context: BrowserContext, page: Page): Promise<number>
 }
 
 interface AppRound {
+  /** The page's own splash, pictures and title font included. */
+  pageSplashPaintMs: number;
+  /** The app's splash screen, drawn once the bundle has run. */
   splashPaintMs: number;
   splashShownMs: number;
   splashEndToHomeMs: number;
@@ -223,6 +236,7 @@ async function appRound(
       throw new Error(`chapters screen shows "${counts}", not "${expected}"`);
     const mountedTopicCards = await page.locator('[data-testid^="topic-card-"]').count();
     return {
+      pageSplashPaintMs: need(start, 'page-splash:complete'),
       splashPaintMs: need(start, 'splash-screen:painted'),
       splashShownMs: need(start, 'splash-screen:removed') - need(start, 'splash-screen:painted'),
       splashEndToHomeMs:
@@ -266,13 +280,19 @@ export interface BrowserResult {
   chromium: string;
   viewport: typeof VIEWPORT;
   startup: {
+    pageSplashPaintMs: number;
     splashPaintMs: number;
     emptyFirstPaintMs: number;
     shellFirstPaintMs: number;
     splashShownMs: number;
     splashEndToHomeMs: number;
     homeVisibleMs: number;
-    runs: { splashPaintMs: number[]; emptyFirstPaintMs: number[]; homeVisibleMs: number[] };
+    runs: {
+      pageSplashPaintMs: number[];
+      splashPaintMs: number[];
+      emptyFirstPaintMs: number[];
+      homeVisibleMs: number[];
+    };
   };
   render: {
     case: string;
@@ -338,6 +358,7 @@ export async function measureBrowser(
       chromium: browser.version(),
       viewport: VIEWPORT,
       startup: {
+        pageSplashPaintMs: of((r) => r.pageSplashPaintMs),
         splashPaintMs: of((r) => r.splashPaintMs),
         emptyFirstPaintMs: r1(median(emptyRuns)),
         shellFirstPaintMs: r1(median(shellRuns)),
@@ -345,6 +366,7 @@ export async function measureBrowser(
         splashEndToHomeMs: of((r) => r.splashEndToHomeMs),
         homeVisibleMs: of((r) => r.homeVisibleMs),
         runs: {
+          pageSplashPaintMs: appRuns.map((r) => r1(r.pageSplashPaintMs)),
           splashPaintMs: appRuns.map((r) => r1(r.splashPaintMs)),
           emptyFirstPaintMs: emptyRuns.map(r1),
           homeVisibleMs: appRuns.map((r) => r1(r.homeVisibleMs)),

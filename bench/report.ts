@@ -91,7 +91,13 @@ function browserRows(b: BrowserResult): Row[] {
   const overhead = s.homeVisibleMs - START_UP_DELAY_MS;
   const rows: Row[] = [
     [
-      'Start-up: navigation start → splash painted',
+      "Start-up: navigation start → page's own splash painted, pictures and font in",
+      ms(s.pageSplashPaintMs),
+      `${ms(s.emptyFirstPaintMs)} empty view first paint`,
+      ratio(s.pageSplashPaintMs, s.emptyFirstPaintMs),
+    ],
+    [
+      "Start-up: navigation start → app's splash painted (under the page's)",
       ms(s.splashPaintMs),
       `${ms(s.emptyFirstPaintMs)} empty view first paint`,
       ratio(s.splashPaintMs, s.emptyFirstPaintMs),
@@ -279,7 +285,8 @@ export function markdown(report: Report): string {
         'student signed up through the API; a paint is stamped by a task posted from the next ' +
         'animation frame after the element enters the page.',
       '',
-      `- Splash first paint, per round (ms): ${b.startup.runs.splashPaintMs.join(', ')}`,
+      `- Page's own splash painted, per round (ms): ${b.startup.runs.pageSplashPaintMs.join(', ')}`,
+      `- App's splash first paint, per round (ms): ${b.startup.runs.splashPaintMs.join(', ')}`,
       `- Empty view first paint, per round (ms): ${b.startup.runs.emptyFirstPaintMs.join(', ')}`,
       `- Home grid painted, per round (ms): ${b.startup.runs.homeVisibleMs.join(', ')}`,
       ...b.render.map(

@@ -129,7 +129,12 @@ async function buildOne(
   const webDir = path.join(workRoot, build.name, 'web');
   const androidDir = path.join(workRoot, build.name, 'android');
   const log = path.join(workRoot, build.name, 'export.log');
-  prepareProject(project, build.main, files);
+  // The baselines are plain pages: the page's own splash (public/index.html) is the app's.
+  prepareProject(
+    project,
+    build.main,
+    build.name === 'app' ? files : files.filter((f) => !f.startsWith('public/')),
+  );
   rmSync(webDir, { recursive: true, force: true });
   rmSync(androidDir, { recursive: true, force: true });
   // Each build keeps its own Metro cache, so builds can run side by side without sharing files.
@@ -146,6 +151,9 @@ async function buildOne(
     env,
     log,
   );
+  if (build.name === 'app') {
+    await run('node', ['scripts/finish-web-build.mjs', webDir], project, env, log);
+  }
   const android = await run(
     npx,
     ['expo', 'export', '--platform', 'android', '--output-dir', androidDir],

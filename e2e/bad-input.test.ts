@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { type Journey, launchBrowser, openJourney } from './browser';
+import { type Journey, launchBrowser, openJourney, phoneSizes } from './browser';
 import { ensureWebBuild, type Stack, startStack, waitFor } from './stack';
 
 /** Any other code of four digits. */
@@ -89,7 +89,7 @@ describe('bad input on the sign-in screens', () => {
   });
 
   it('refuses an invalid email with "Enter valid email Id" and sends nothing', async () => {
-    const journey = await openJourney(browser, stack.baseUrl, 'bad-email');
+    const journey = await openJourney(browser, stack.baseUrl, 'bad-email', phoneSizes.small);
     journeys.push(journey);
     const { page } = journey;
     const phone = '9123400001';

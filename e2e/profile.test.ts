@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { type Journey, launchBrowser, openJourney } from './browser';
+import { type Journey, launchBrowser, openJourney, phoneSizes } from './browser';
 import {
   demoContent,
   ensureWebBuild,
@@ -53,7 +53,7 @@ describe('the profile', () => {
     ensureWebBuild();
     stack = await startStack();
     browser = await launchBrowser();
-    journey = await openJourney(browser, stack.baseUrl, 'profile');
+    journey = await openJourney(browser, stack.baseUrl, 'profile', phoneSizes.small);
     student = await signUpThroughApi(stack, { ...details, classId: firstClass.id });
     await journey.storeSession(student.token, student.id);
   });
@@ -99,9 +99,8 @@ describe('the profile', () => {
     await profile.getByTestId('profile-address').getByText(newAddress).waitFor();
     assert.equal(storedUser()?.address, newAddress);
 
+    // The reload keeps the profile, which asks the server afresh.
     await page.reload();
-    await expectSubjects(page, firstClass.id);
-    await page.getByTestId('tab-profile').click();
     await shown(page, 'profile-screen')
       .getByTestId('profile-address')
       .getByText(newAddress)

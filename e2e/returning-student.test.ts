@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { type Journey, launchBrowser, openJourney } from './browser';
+import { type Journey, launchBrowser, openJourney, phoneSizes } from './browser';
 import {
   demoContent,
   ensureWebBuild,
@@ -91,7 +91,12 @@ describe('a returning student', () => {
   });
 
   it('signs in again with the known number in a fresh browser and lands on Home', async () => {
-    const journey = await openJourney(browser, stack.baseUrl, 'returning-sign-in');
+    const journey = await openJourney(
+      browser,
+      stack.baseUrl,
+      'returning-sign-in',
+      phoneSizes.small,
+    );
     journeys.push(journey);
     const { page } = journey;
 

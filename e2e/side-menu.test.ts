@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { type Journey, launchBrowser, openJourney } from './browser';
+import { type Journey, launchBrowser, openJourney, phoneSizes } from './browser';
 import {
   demoContent,
   ensureWebBuild,
@@ -60,7 +60,7 @@ describe('the side menu', () => {
     ensureWebBuild();
     stack = await startStack();
     browser = await launchBrowser();
-    journey = await openJourney(browser, stack.baseUrl, 'side-menu');
+    journey = await openJourney(browser, stack.baseUrl, 'side-menu', phoneSizes.small);
     student = await signUpThroughApi(stack, {
       phone: '9900112233',
       fullName,

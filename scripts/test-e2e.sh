@@ -4,17 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
-  if [ "$(id -u)" -eq 0 ]; then
-    echo "== installing Debian's chromium"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    echo "Chromium is needed for the browser journeys: install it (sudo apt-get install chromium)" >&2
-    echo "or point CHROMIUM_PATH at a Chromium or Chrome binary." >&2
-    exit 1
-  fi
-fi
+bash scripts/ensure-chromium.sh
 
 if [ "${E2E_REUSE_BUILD:-}" != "1" ] || [ ! -f dist/web/index.html ]; then
   echo "== web build"

@@ -25,11 +25,11 @@ PG_BIN="$(find_pg_bin || true)"
 if [ -z "$PG_BIN" ]; then
   echo "== installing Debian's postgresql (no PostgreSQL binaries found)"
   if [ "$(id -u)" -ne 0 ]; then
-    echo "PostgreSQL binaries are missing and installing them needs root: apt-get install -y postgresql" >&2
+    echo "PostgreSQL binaries are missing and installing them needs root: apt-get install -y --no-install-recommends postgresql" >&2
     exit 1
   fi
   apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql >/dev/null
   PG_BIN="$(find_pg_bin || true)"
   [ -n "$PG_BIN" ] || { echo "PostgreSQL binaries still not found after installing" >&2; exit 1; }
 fi

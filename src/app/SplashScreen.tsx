@@ -5,22 +5,32 @@ import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
 import { useFontReady } from './fonts';
+import { usePageSplashHandover } from './pageSplash';
 import { appTexts } from './texts';
 
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
 export function SplashScreen() {
   // In a browser the title waits, in its place, for its face: it never shows in another one.
   const fontReady = useFontReady(fonts.title);
+  const imageSettled = usePageSplashHandover(fontReady);
   return (
     <ImageBackground
       source={require('@/assets/splashbackground.png')}
       resizeMode="cover"
       style={styles.background}
+      imageStyle={styles.backgroundImage}
+      onLoad={imageSettled}
+      onError={imageSettled}
       testID="splash-screen"
     >
       <ScreenStatusBar color={colors.accent} />
       <View style={styles.column}>
-        <Image source={require('@/assets/logo.png')} style={styles.logo} />
+        <Image
+          source={require('@/assets/logo.png')}
+          style={styles.logo}
+          onLoad={imageSettled}
+          onError={imageSettled}
+        />
         <Text style={[styles.title, !fontReady && styles.waiting]} testID="splash-title">
           {appTexts.splashTitle}
         </Text>
@@ -31,6 +41,9 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   background: { flex: 1 },
+  // react-native-web sizes an image without a width and height of its own by its file, which
+  // would leave the picture at 720 × 1280 from the top left instead of covering the window.
+  backgroundImage: { width: '100%', height: '100%' },
   column: { flex: 1, marginTop: W * 0.6, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 110, height: 110 },
   title: {

@@ -21,6 +21,7 @@ import { Profilecontainer } from '@/screens/profile/Profilecontainer';
 import { ClassChangecontainer } from '@/screens/signin/ClassChangecontainer';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
 
+import { documentTitle, mainLinking } from './mainLinking';
 import { MainTabBar } from './MainTabBar';
 import type { DrawerParamList, MainStackParamList, TabParamList } from './routes';
 import { SideMenu } from './SideMenu';
@@ -104,11 +105,11 @@ export function MainNavigator() {
   return (
     <View style={styles.fill} testID="main-navigator">
       <NavigationIndependentTree>
-        <NavigationContainer>
+        <NavigationContainer linking={mainLinking} documentTitle={documentTitle}>
           <Stack.Navigator
             initialRouteName="DrawerNavigator"
             screenLayout={routeLayout}
-            screenOptions={{ headerShown: false, animation: 'none' }}
+            screenOptions={{ headerShown: false, animation: 'none', cardStyle: styles.card }}
           >
             <Stack.Screen name="DrawerNavigator" component={DrawerNavigator} />
             <Stack.Screen name="MyOrdercontainer" component={MyOrdercontainer} />
@@ -134,4 +135,12 @@ export function MainNavigator() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // On web the stack lets a card that fills the page grow to its content's height, for the
+  // document to scroll (@react-navigation/stack's CardContent, "page" mode). The page itself
+  // never scrolls (index.html keeps the body at the window's height, overflow hidden), so such a
+  // screen could not scroll at all: its own scroll area was as tall as its content. Each card is
+  // held at the window's height instead, as on Android, where this is the stack's own card style.
+  card: { flex: 1, overflow: 'hidden' },
+});

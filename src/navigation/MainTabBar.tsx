@@ -85,36 +85,47 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
           caption={navigationTexts.chat}
           color={BLACK}
         />
-        <Slot width={60} id="home" role="tab" label="Home" selected={homeActive} onPress={goHome} />
-        <Slot
-          width={90}
-          id="notification"
-          role="tab"
-          label="Notification"
-          selected={activeRouteName === 'Notificationcontainer'}
-          onPress={() => navigateTo(navigation, 'Notificationcontainer')}
-          icon={
-            <FontAwesome
-              name="bell-o"
-              size={20}
-              color={notificationColor}
-              testID="tab-icon-notification"
-            />
-          }
-          caption={navigationTexts.notification}
-          color={notificationColor}
-        />
-        <Slot
-          width="fill"
-          id="profile"
-          role="tab"
-          label="Profile"
-          selected={activeRouteName === 'Profilecontainer'}
-          onPress={() => navigateTo(navigation, 'Profilecontainer')}
-          icon={<Feather name="user" size={20} color={profileColor} testID="tab-icon-profile" />}
-          caption={navigationTexts.profile}
-          color={profileColor}
-        />
+        {/* The three slots that show a tab form the tab list; CATEGORY and CHAT lead elsewhere.
+            It takes the three slots' widths and, like CHAT, a half of what is left. */}
+        <View accessibilityRole="tablist" style={styles.tabList}>
+          <Slot
+            width={60}
+            id="home"
+            role="tab"
+            label="Home"
+            selected={homeActive}
+            onPress={goHome}
+          />
+          <Slot
+            width={90}
+            id="notification"
+            role="tab"
+            label="Notification"
+            selected={activeRouteName === 'Notificationcontainer'}
+            onPress={() => navigateTo(navigation, 'Notificationcontainer')}
+            icon={
+              <FontAwesome
+                name="bell-o"
+                size={20}
+                color={notificationColor}
+                testID="tab-icon-notification"
+              />
+            }
+            caption={navigationTexts.notification}
+            color={notificationColor}
+          />
+          <Slot
+            width="fill"
+            id="profile"
+            role="tab"
+            label="Profile"
+            selected={activeRouteName === 'Profilecontainer'}
+            onPress={() => navigateTo(navigation, 'Profilecontainer')}
+            icon={<Feather name="user" size={20} color={profileColor} testID="tab-icon-profile" />}
+            caption={navigationTexts.profile}
+            color={profileColor}
+          />
+        </View>
       </View>
       <View style={[styles.raisedRow, { bottom: RAISED_BOTTOM + insets.bottom }]}>
         <Pressable
@@ -177,6 +188,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     backgroundColor: colors.accent,
   },
+  tabList: { flexDirection: 'row', flexGrow: 1, flexShrink: 1, flexBasis: 60 + 90 },
   slot: { alignItems: 'center', justifyContent: 'center' },
   caption: { fontFamily: fonts.condensed, fontSize: 12 },
   raisedRow: {

@@ -43,7 +43,10 @@ export function SideMenuView({ fullName, standerd, onProfilePress, onEntryPress 
         <Pressable
           onPress={onProfilePress}
           accessibilityRole="button"
-          accessibilityLabel={navigationTexts.openProfile}
+          // Named by what it shows, the student's name and class; until they arrive, by its use.
+          accessibilityLabel={
+            fullName === '' && standerd === '' ? navigationTexts.openProfile : undefined
+          }
           testID="side-menu-profile"
           style={styles.identity}
         >
@@ -71,6 +74,7 @@ export function SideMenuView({ fullName, standerd, onProfilePress, onEntryPress 
               accessibilityRole="button"
               accessibilityLabel={label}
               testID={`side-menu-${entry}`}
+              style={styles.labelTarget}
             >
               <Text style={styles.label}>{label}</Text>
             </Pressable>
@@ -90,11 +94,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
   },
   picture: { width: 53, height: 53 },
-  identity: { flex: 1, marginLeft: 12, justifyContent: 'center' },
+  // The whole height of the header, so that a thumb finds it.
+  identity: { flex: 1, alignSelf: 'stretch', marginLeft: 12, justifyContent: 'center' },
   name: { fontWeight: 'bold', fontSize: 16, color: colors.white },
   standerd: { fontSize: 12, color: colors.white, marginTop: 2 },
   entries: { flex: 1, paddingTop: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 13 },
+  // Only the label takes taps: it carries the row's height (45) and is at least 44 wide.
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
+  labelTarget: { paddingVertical: 13, minWidth: 44 },
   iconBox: { width: 34 },
   label: { fontSize: 16, color: colors.white },
 });

@@ -7,6 +7,8 @@ export const navigationTexts = {
   home: 'Home',
   openProfile: 'Open profile',
   shareLead: 'Check out ZARVIK app : ',
+  /** The browser's title for every screen. */
+  pageTitle: 'Zarvik',
 } as const;
 
 export const sideMenuLabels = {

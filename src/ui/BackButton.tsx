@@ -3,6 +3,10 @@ import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-nat
 
 import { uiTexts } from './texts';
 import { colors, sizes } from './theme';
+import { TouchReach } from './touchTarget';
+
+// 50 × 50 touches around the 30-unit circle.
+const SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
 interface Props {
   onPress: () => void;
@@ -19,10 +23,11 @@ export function BackButton({ onPress, style, raised = true, testID = 'back-butto
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={uiTexts.back}
-      hitSlop={10}
+      hitSlop={SLOP}
       testID={testID}
       style={[styles.circle, raised && styles.raised, style]}
     >
+      <TouchReach slop={SLOP} />
       <FontAwesome name="chevron-left" size={sizes.backGlyph} color={colors.ink} />
     </Pressable>
   );

@@ -1,5 +1,10 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+} from 'react-native';
 
 interface Props<T> {
   data: T[];
@@ -108,6 +113,8 @@ export function BannerSlider<T>({ data, width, height, intervalMs, renderItem, t
       horizontal
       pagingEnabled
       showsHorizontalScrollIndicator={false}
+      // A browser's keyboard can scroll it only once it can take the focus.
+      focusable={Platform.OS === 'web'}
       style={{ width, height }}
       keyExtractor={(_, i) => String(i)}
       getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}

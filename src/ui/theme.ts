@@ -16,7 +16,8 @@ export const colors = {
   body: '#333333',
   pageText: '#4A4A4A',
   muted: '#5A5A5A',
-  grey: '#808080',
+  /** Small grey print: 4.6 : 1 on white, the least that small text needs. */
+  grey: '#757575',
   glyphGrey: '#9E9E9E',
   softGrey: '#9A9A9A',
   rule: '#D8D8D8',

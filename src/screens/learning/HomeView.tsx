@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Modal from 'react-native-modal';
 import { SimpleGrid } from 'react-native-super-grid';
 
@@ -9,6 +9,7 @@ import { homeVideoEmbedUrl, marketingPartnerSite } from '@/config/settings';
 import { BannerSlider } from '@/ui/BannerSlider';
 import { Skeleton } from '@/ui/Skeleton';
 import { colors } from '@/ui/theme';
+import { TouchReach, touchSlop } from '@/ui/touchTarget';
 import { W } from '@/ui/widthUnit';
 
 import { EmbeddedPage } from './EmbeddedPage';
@@ -33,6 +34,8 @@ const SUBJECT_WIDTH = W / 3 - 20;
 const PLACEHOLDER_SIDE = W / 3 - 30;
 const STRIP_IMAGE_WIDTH = 260;
 const STRIP_GAP = 10;
+const menuSlop = touchSlop(35, 30);
+const partnerSlop = touchSlop(40, 40);
 
 export function HomeView(props: HomeViewProps) {
   const { category, tittle, topBanners, bottomBanners, updateModel } = props;
@@ -46,8 +49,9 @@ export function HomeView(props: HomeViewProps) {
             accessibilityRole="button"
             accessibilityLabel={learningTexts.openMenu}
             testID="home-menu"
-            hitSlop={8}
+            hitSlop={menuSlop}
           >
+            <TouchReach slop={menuSlop} />
             <Image source={require('@/assets/menu.png')} style={styles.menu} />
           </Pressable>
           <Pressable
@@ -55,7 +59,9 @@ export function HomeView(props: HomeViewProps) {
             accessibilityRole="link"
             accessibilityLabel={learningTexts.marketingPartner}
             testID="home-partner"
+            hitSlop={partnerSlop}
           >
+            <TouchReach slop={partnerSlop} />
             <Image source={require('@/assets/partnermarketing.png')} style={styles.partner} />
           </Pressable>
         </View>
@@ -146,6 +152,8 @@ export function HomeView(props: HomeViewProps) {
             horizontal
             testID="home-bottom-strip"
             showsHorizontalScrollIndicator={false}
+            // A browser's keyboard scrolls it only once it can take the focus.
+            focusable={Platform.OS === 'web'}
             // One banner per swipe, settling quickly.
             snapToInterval={STRIP_IMAGE_WIDTH + STRIP_GAP}
             snapToAlignment="start"

@@ -132,14 +132,19 @@ const TopicCard = memo(function TopicCard({
   openTopic: OpenTopic;
 }) {
   const id = `${topic.colorIndex}-${topicNo}`;
+  const pages = `${topic.attachments.length}${learningTexts.pages}`;
   return (
     <Pressable
       onPress={() => openTopic(topic.display, topic.attachments[0], topicNo)}
       accessibilityRole="button"
-      accessibilityLabel={`Topic ${topicNo}: ${topic.display}`}
+      // No label of its own: its name is what it shows (number, topic, pages), in that order.
       testID={`topic-card-${id}`}
       style={styles.card}
     >
+      {/* First, so that the number comes first in the card's name; drawn over the seam. */}
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{topicNo}</Text>
+      </View>
       <View
         style={[styles.cardTop, { backgroundColor: chapterColor(topic.colorIndex) }]}
         testID={`topic-colour-${id}`}
@@ -150,13 +155,7 @@ const TopicCard = memo(function TopicCard({
         <Text style={styles.topicName} numberOfLines={1}>
           {topic.display}
         </Text>
-        <Text style={styles.pages}>
-          {topic.attachments.length}
-          {learningTexts.pages}
-        </Text>
-      </View>
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{topicNo}</Text>
+        <Text style={styles.pages}>{pages}</Text>
       </View>
     </Pressable>
   );
@@ -207,6 +206,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 3,
+    zIndex: 1,
   },
   badgeText: { fontSize: 15, fontWeight: 'bold', color: colors.red },
   placeholderBar: { marginHorizontal: 15 },

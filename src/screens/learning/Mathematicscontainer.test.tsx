@@ -74,7 +74,8 @@ describe('Chapters loading', () => {
     expect(placeholdersShown()).toBe(false);
     expect(screen.getByText('Geometry')).toBeOnTheScreen();
     expect(screen.queryByTestId('topic-card-1-1')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('topic-card-2-4')).toHaveAccessibleName('Topic 4: Calculus.4');
+    // A card is named by what it shows: its number, the topic and its pages.
+    expect(screen.getByTestId('topic-card-2-4')).toHaveAccessibleName('4 Calculus.4 1 PAGES');
     expect(fake.requests).toHaveLength(1);
   });
 

@@ -63,7 +63,7 @@ describe('From a subject to a video and back', () => {
     expect(await screen.findByText('Motion')).toBeOnTheScreen();
     expect(chapterRequests().map((r) => r.body)).toEqual(['{"parentId":"sub-7","level":2}']);
 
-    await user.press(screen.getByRole('button', { name: 'Topic 1: Speed' }));
+    await user.press(screen.getByRole('button', { name: '1 Speed 2 PAGES' }));
     expect(await screen.findByTestId('topic-player')).toHaveProp('source', {
       uri: `${vimeoPlayerUrl}555`,
     });

@@ -15,8 +15,15 @@ import type { UserInfo } from '@/backend/records';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PartnerFooter } from '@/ui/PartnerFooter';
 import { colors } from '@/ui/theme';
+import { TouchReach, touchSlop } from '@/ui/touchTarget';
 
 import { profileTexts } from './texts';
+
+// Touch areas of a thumb's size around the small controls; the drawings keep their sizes.
+const classSlop = touchSlop(44, 18);
+const penSlop = touchSlop(18, 18);
+const saveSlop = touchSlop(20, 20);
+const logoutSlop = touchSlop(315, 40);
 
 interface Props {
   userData: UserInfo;
@@ -60,10 +67,13 @@ export function ProfileView(props: Props) {
               <Pressable
                 onPress={props.navigateToChanegstanderd}
                 accessibilityRole="button"
-                accessibilityLabel={profileTexts.changeClass}
+                // What it shows comes first in its name, then what it does.
+                accessibilityLabel={`${standerd || profileTexts.selectClass}, ${profileTexts.changeClass}`}
+                hitSlop={classSlop}
                 testID="profile-change-class"
                 style={styles.classButton}
               >
+                <TouchReach slop={classSlop} />
                 <Text style={styles.classLabel}>{`${standerd || profileTexts.selectClass}  `}</Text>
                 <FontAwesome
                   name="sort-down"
@@ -108,9 +118,10 @@ export function ProfileView(props: Props) {
                   onPress={props.SaveAddress}
                   accessibilityRole="button"
                   accessibilityLabel={profileTexts.saveAddress}
-                  hitSlop={8}
+                  hitSlop={saveSlop}
                   testID="profile-address-save"
                 >
+                  <TouchReach slop={saveSlop} />
                   <FontAwesome name="check-circle" size={25} color={colors.done} />
                 </Pressable>
               </>
@@ -123,9 +134,10 @@ export function ProfileView(props: Props) {
                   onPress={props.SaveAddress}
                   accessibilityRole="button"
                   accessibilityLabel={profileTexts.editAddress}
-                  hitSlop={8}
+                  hitSlop={penSlop}
                   testID="profile-address-edit"
                 >
+                  <TouchReach slop={penSlop} />
                   <Image source={require('@/assets/pen.png')} style={styles.pen} />
                 </Pressable>
               </>
@@ -139,9 +151,11 @@ export function ProfileView(props: Props) {
           onPress={props.handleOnPressLogout}
           accessibilityRole="button"
           accessibilityLabel={profileTexts.logout}
+          hitSlop={logoutSlop}
           testID="profile-logout"
           style={styles.logout}
         >
+          <TouchReach slop={logoutSlop} />
           <LinearGradient
             colors={[colors.red, colors.mauve]}
             start={{ x: 0, y: 0.5 }}
@@ -196,7 +210,8 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.rule,
   },
   rowText: { flex: 1, fontSize: 15, color: colors.ink },
-  input: { paddingVertical: 0 },
+  // A thumb's height, reaching past the 40-unit row by 2 on each side.
+  input: { paddingVertical: 0, height: 44, marginVertical: -2 },
   pen: { width: 18, height: 18 },
   logout: { alignSelf: 'center', marginTop: 16, width: 315, height: 40 },
   logoutFill: { flex: 1, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },

@@ -79,7 +79,7 @@ describe('Profile details', () => {
     expect(screen.getByTestId('profile-phone')).toHaveTextContent('9876543210');
     expect(screen.getByTestId('profile-email')).toHaveTextContent('asha@example.in');
     expect(screen.getByTestId('profile-address')).toHaveTextContent('12 Lake Road');
-    expect(screen.getByRole('button', { name: 'Change class' })).toHaveTextContent('Class 8', {
+    expect(screen.getByRole('button', { name: /, Change class$/ })).toHaveTextContent('Class 8', {
       exact: false,
     });
     expect(screen.getByTestId('profile-class-icon').props.source).toEqual({
@@ -113,7 +113,7 @@ describe('Profile details', () => {
     await screen.findByText('Asha Rao');
     const user = setUpUser();
 
-    await user.press(screen.getByRole('button', { name: 'Change class' }));
+    await user.press(screen.getByRole('button', { name: /, Change class$/ }));
 
     expect(await screen.findByTestId('probe-ClassChangecontainer')).toBeOnTheScreen();
     expect(probeParams('ClassChangecontainer')).toBeNull();
@@ -139,7 +139,7 @@ describe('Profile details', () => {
     });
     await screen.findByText('Asha Rao');
     const user = setUpUser();
-    await user.press(screen.getByRole('button', { name: 'Change class' }));
+    await user.press(screen.getByRole('button', { name: /, Change class$/ }));
     await pressSystemBack();
 
     expect(await screen.findAllByText('Class 9', { exact: false })).not.toHaveLength(0);
@@ -184,7 +184,7 @@ describe('Profile details', () => {
     expect(screen.queryByTestId('loading-dots')).not.toBeOnTheScreen();
 
     const user = setUpUser();
-    await user.press(screen.getByRole('button', { name: 'Change class' }));
+    await user.press(screen.getByRole('button', { name: /, Change class$/ }));
     expect(await screen.findByTestId('probe-ClassChangecontainer')).toBeOnTheScreen();
     // The reload started by leaving is still running, out of sight: the hidden profile must not
     // even hold the overlay, whose modal would cover the whole app.

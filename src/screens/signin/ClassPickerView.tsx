@@ -6,6 +6,7 @@ import type { CategoryItem } from '@/backend/records';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
+import { TouchReach } from '@/ui/touchTarget';
 import { W } from '@/ui/widthUnit';
 
 import { signInTexts } from './texts';
@@ -13,6 +14,8 @@ import type { ClassPicker } from './useClassPicker';
 
 const ACCENT = colors.accent;
 const HEADER_HEIGHT = Math.round(W * 0.5);
+// 48 × 48 touches around the 28-unit arrow.
+const BACK_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
 export interface ClassPickerViewProps extends ClassPicker {
   /** Whether this screen is the focused one, so that its status bar colour applies. */
@@ -80,10 +83,11 @@ export function ClassPickerView({
             onPress={() => getCetogory(parentId, true)}
             accessibilityRole="button"
             accessibilityLabel={signInTexts.back}
-            hitSlop={10}
+            hitSlop={BACK_SLOP}
             testID="class-picker-back"
             style={styles.back}
           >
+            <TouchReach slop={BACK_SLOP} />
             <FontAwesome name="arrow-left" size={20} color={colors.white} />
           </Pressable>
         )}

@@ -1,5 +1,6 @@
 import { Dimensions, Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { entryWithoutOutline, fieldFocusRing, submitOnEnter, useFocusState } from '@/ui/focusRing';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
@@ -26,6 +27,7 @@ export function LoginView({
   onValueChangeMobileNumber,
   getOtp,
 }: LoginViewProps) {
+  const [focused, focusHandlers] = useFocusState();
   return (
     <View style={styles.screen} testID="login-screen">
       <ScreenStatusBar color={SIGN_IN_ACCENT} />
@@ -40,7 +42,7 @@ export function LoginView({
         <SignInHeader title={signInTexts.loginTitle} />
         <Text style={styles.lead}>{signInTexts.loginLead1}</Text>
         <Text style={styles.lead}>{signInTexts.loginLead2}</Text>
-        <View style={styles.entryRow}>
+        <View style={[styles.entryRow, focused && fieldFocusRing]}>
           <Image source={require('@/assets/mobile.png')} style={styles.phoneIcon} />
           <TextInput
             value={mobileNumber}
@@ -55,7 +57,9 @@ export function LoginView({
             underlineColorAndroid="transparent"
             accessibilityLabel={signInTexts.mobileNumberLabel}
             testID="mobile-number-input"
-            style={styles.entry}
+            onSubmitEditing={submitOnEnter(getOtp)}
+            {...focusHandlers}
+            style={[styles.entry, entryWithoutOutline]}
           />
         </View>
         <NextButton onPress={getOtp} testID="login-next" />

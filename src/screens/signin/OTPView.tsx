@@ -9,15 +9,18 @@ import {
 } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 
+import { entryWithoutOutline, fieldFocusRing, submitOnEnter, useFocusState } from '@/ui/focusRing';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
+import { TouchReach, touchSlop } from '@/ui/touchTarget';
 
 import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
 import { signInTexts } from './texts';
 
 const CODE_LENGTH = 4;
 const RED = colors.red;
+const resendSlop = touchSlop(44, 20);
 const codeAutofill = Platform.select<TextInputProps['autoComplete']>({
   android: 'sms-otp',
   default: 'one-time-code',
@@ -49,6 +52,9 @@ export function OTPView({
   loading,
 }: OTPViewProps) {
   const counting = timer > 1;
+  const [focused, focusHandlers] = useFocusState();
+  // The ring stands on the cell that takes the next digit, the last one once all are in.
+  const ringAt = focused ? Math.min(otp.length, CODE_LENGTH - 1) : -1;
   return (
     <View style={styles.screen} testID="otp-screen">
       <ScreenStatusBar color={SIGN_IN_ACCENT} />
@@ -66,11 +72,18 @@ export function OTPView({
           autoComplete={codeAutofill}
           accessibilityLabel={signInTexts.codeLabel}
           testID="otp-input"
+          onSubmitEditing={submitOnEnter(verifyOtp)}
+          {...focusHandlers}
+          textInputStyle={[entryWithoutOutline, styles.hiddenEntry]}
           rootStyle={styles.cells}
           renderCell={({ index, symbol, isFocused }) => (
             <View
               key={index}
-              style={[styles.cell, isFocused && styles.nextCell]}
+              style={[
+                styles.cell,
+                isFocused && styles.nextCell,
+                index === ringAt && fieldFocusRing,
+              ]}
               importantForAccessibility="no-hide-descendants"
               accessibilityElementsHidden
             >
@@ -91,10 +104,11 @@ export function OTPView({
             accessibilityRole="button"
             accessibilityLabel={signInTexts.resend}
             accessibilityState={{ disabled: counting }}
-            hitSlop={8}
+            hitSlop={resendSlop}
             testID="otp-resend"
             style={counting && styles.dimmed}
           >
+            <TouchReach slop={resendSlop} />
             <Text style={styles.red}>{signInTexts.resend}</Text>
           </Pressable>
         </View>
@@ -118,8 +132,10 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     justifyContent: 'center',
     gap: 25,
-    marginTop: 28,
-    marginBottom: 28,
+    // The entry over the cells is a thumb's height: 2 beyond the 40-unit cells, above and below.
+    paddingVertical: 2,
+    marginTop: 26,
+    marginBottom: 26,
   },
   cell: {
     width: 40,
@@ -130,6 +146,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   nextCell: { backgroundColor: colors.codeCellNext },
+  // The entry over the cells draws nothing: its digits show in the cells. Fully transparent
+  // text, not the faint copy that a browser and its checks would still take for text.
+  hiddenEntry: Platform.OS === 'web' ? { color: 'transparent' } : {},
   cellText: { fontSize: 26, lineHeight: 32, color: colors.ink, textAlign: 'center' },
   resendRow: {
     flexDirection: 'row',
@@ -138,6 +157,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 28,
   },
-  red: { fontWeight: 'bold', fontSize: 16, color: RED },
+  // Bold at 19 is large print, for which the fixed red's 3.9 : 1 on white is enough.
+  red: { fontWeight: 'bold', fontSize: 19, color: RED },
   dimmed: { opacity: 0.5 },
 });

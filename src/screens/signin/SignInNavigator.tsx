@@ -24,7 +24,9 @@ import Reanimated, {
   withTiming,
 } from 'react-native-reanimated';
 
+import { documentTitle } from '@/navigation/mainLinking';
 import { MainNavigator } from '@/navigation/MainNavigator';
+import { showSignInAddress } from '@/navigation/pageAddress';
 import type { SignInParamList } from '@/navigation/routes';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
 
@@ -173,10 +175,14 @@ function HomeNavigation() {
   );
 }
 
-/** The sign-in flow: login, code check, signup, class choice, then the main screens. */
+/**
+ * The sign-in flow: login, code check, signup, class choice, then the main screens. It keeps no
+ * history, so in a browser all of it has one address, the app's first, and Back leaves it.
+ */
 export function SignInNavigator() {
+  useEffect(showSignInAddress, []);
   return (
-    <NavigationContainer>
+    <NavigationContainer documentTitle={documentTitle}>
       <Switch.Navigator initialRouteName="Logincontainer">
         <Switch.Screen name="Logincontainer" component={Logincontainer} />
         <Switch.Screen name="Signupcontainer" component={Signupcontainer} />

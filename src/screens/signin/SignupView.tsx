@@ -1,10 +1,12 @@
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { entryWithoutOutline, fieldFocusRing, submitOnEnter, useFocusState } from '@/ui/focusRing';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
+import { askForEmailKeyboard } from './emailKeyboard';
 import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
 import { signInTexts } from './texts';
 
@@ -25,15 +27,18 @@ function Entry({
   onChangeText,
   testID,
   autoComplete,
+  onSubmit,
 }: {
   placeholder: string;
   value: string;
   onChangeText: (text: string) => void;
   testID: string;
   autoComplete: 'name' | 'email' | 'street-address';
+  onSubmit: () => void;
 }) {
+  const [focused, focusHandlers] = useFocusState();
   return (
-    <View style={styles.box}>
+    <View style={[styles.box, focused && fieldFocusRing]}>
       <TextInput
         value={value}
         onChangeText={onChangeText}
@@ -47,7 +52,10 @@ function Entry({
         underlineColorAndroid="transparent"
         accessibilityLabel={placeholder}
         testID={testID}
-        style={styles.entry}
+        ref={autoComplete === 'email' ? askForEmailKeyboard : undefined}
+        onSubmitEditing={submitOnEnter(onSubmit)}
+        {...focusHandlers}
+        style={[styles.entry, entryWithoutOutline]}
       />
     </View>
   );
@@ -76,6 +84,7 @@ export function SignupView({
             onChangeText={onValueChangeFullName}
             testID="signup-full-name"
             autoComplete="name"
+            onSubmit={signup}
           />
           <Entry
             placeholder={signInTexts.email}
@@ -83,6 +92,7 @@ export function SignupView({
             onChangeText={onValueChangeEmailId}
             testID="signup-email"
             autoComplete="email"
+            onSubmit={signup}
           />
           <Entry
             placeholder={signInTexts.address}
@@ -90,6 +100,7 @@ export function SignupView({
             onChangeText={onValueChangeAddress}
             testID="signup-address"
             autoComplete="street-address"
+            onSubmit={signup}
           />
         </View>
         <Text style={styles.small}>{signInTexts.agreement1}</Text>

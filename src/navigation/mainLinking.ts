@@ -1,0 +1,79 @@
+import {
+  findFocusedRoute,
+  getPathFromState,
+  getStateFromPath,
+  type LinkingOptions,
+} from '@react-navigation/native';
+import { Platform } from 'react-native';
+
+import type { MainStackParamList } from './routes';
+import { navigationTexts } from './texts';
+
+/**
+ * Screens whose parameters are records or outside addresses: their address names the screen
+ * alone, and a page loaded at it (a reload) opens Home instead, as nothing says what to show.
+ */
+const shownByParamsOnly: ReadonlySet<string> = new Set(['Trignometrycontainer', 'Web']);
+
+/** What a chapters screen needs from its address to load itself again. */
+function opensFromAddress(name: string, params: object | undefined): boolean {
+  if (shownByParamsOnly.has(name)) return false;
+  if (name !== 'Mathematicscontainer') return true;
+  const p = (params ?? {}) as Record<string, unknown>;
+  return ['pid', 'subName', 'subIcon'].every((key) => typeof p[key] === 'string' && p[key] !== '');
+}
+
+/**
+ * Web addresses of the main screens, clear of the backend's own paths (/users/, /category/,
+ * /page/, /images/, /health), since one server answers both. The browser's history then follows the stack and the tabs,
+ * so Back and Forward move within the app as the phone's back key does, and a reload opens the
+ * screen of the address where it can. Phones keep their navigation as it was: no linking there.
+ */
+export const mainLinking: LinkingOptions<MainStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: {
+    // A screen opened from its address has Home under it, for Back to return to.
+    initialRouteName: 'DrawerNavigator',
+    screens: {
+      DrawerNavigator: {
+        screens: {
+          Tabs: {
+            initialRouteName: 'Homecontainer',
+            screens: {
+              Homecontainer: '',
+              Notificationcontainer: 'notifications',
+              Chatcontainers: 'chat',
+              Chatcontainer: 'chat/support',
+              Profilecontainer: 'profile',
+            },
+          },
+        },
+      },
+      MyOrdercontainer: 'orders',
+      Subscriptioncontainer: 'subscription',
+      ContactUscontainer: 'contact',
+      AboutUscontainer: 'about',
+      TermsandConditioncontainer: 'terms',
+      TitleNotificationcontainer: 'notification',
+      Mathematicscontainer: 'subject/:pid',
+      Trignometrycontainer: 'topic',
+      ClassChangecontainer: 'class',
+      Web: 'web',
+    },
+  },
+  getPathFromState(state, options) {
+    const path = getPathFromState(state, options);
+    const focused = findFocusedRoute(state);
+    return focused && shownByParamsOnly.has(focused.name) ? path.split('?')[0]! : path;
+  },
+  getStateFromPath(path, options) {
+    const state = getStateFromPath(path, options);
+    const focused = state && findFocusedRoute(state);
+    if (focused && !opensFromAddress(focused.name, focused.params)) return undefined;
+    return state;
+  },
+};
+
+/** The browser's title: the app's name on every screen, never a route's name. */
+export const documentTitle = { formatter: () => navigationTexts.pageTitle };
