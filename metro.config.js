@@ -14,4 +14,14 @@ config.cacheVersion = [config.cacheVersion, buildSettingsKey(process.env)]
   .filter(Boolean)
   .join(':');
 
+// In a browser a module runs when it is first used rather than all at once at load: the first
+// page then runs only what it draws, and the main thread is free sooner. Phones keep Expo's
+// setting (Hermes reads the bytecode lazily anyway).
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web' || options.dev) return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;

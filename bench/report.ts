@@ -1,6 +1,7 @@
 // Turns one run's figures into the printed table and the results README.
 import type { BrowserResult } from './browser';
 import { START_UP_DELAY_MS } from './browser';
+import type { LighthouseResult } from './lighthouse';
 import type { SizeResult } from './size';
 
 export const SIZE_BUDGET = 1.25;
@@ -38,6 +39,7 @@ export interface Report {
   machine: Machine;
   size?: SizeResult & { recordedAt: string };
   browser?: BrowserResult & { recordedAt: string };
+  lighthouse?: LighthouseResult & { recordedAt: string };
   chaptersJest?: { recordedAt: string; rows: ChaptersRow[]; ratioLargeToTiny: number };
   email?: { recordedAt: string; rows: EmailRow[] };
   server?: {
@@ -150,10 +152,57 @@ function browserRows(b: BrowserResult): Row[] {
 }
 
 /** Every figure of the run, each beside its baseline. */
+function lighthouseRows(l: LighthouseResult): Row[] {
+  const { app, empty } = l;
+  const label = `Lighthouse ${l.lighthouse}, mobile, login page`;
+  return [
+    [
+      `${label}: performance score`,
+      String(app.performance),
+      `${empty.performance} empty view`,
+      ratio(app.performance, empty.performance),
+    ],
+    [
+      `${label}: first contentful paint`,
+      ms(app.firstContentfulPaintMs),
+      `${ms(empty.firstContentfulPaintMs)} empty view`,
+      ratio(app.firstContentfulPaintMs, empty.firstContentfulPaintMs),
+    ],
+    [
+      `${label}: largest contentful paint`,
+      ms(app.largestContentfulPaintMs),
+      `${ms(empty.largestContentfulPaintMs)} empty view`,
+      ratio(app.largestContentfulPaintMs, empty.largestContentfulPaintMs),
+    ],
+    [
+      `${label}: total blocking time`,
+      ms(app.totalBlockingTimeMs),
+      `${ms(empty.totalBlockingTimeMs)} empty view`,
+      empty.totalBlockingTimeMs > 0
+        ? ratio(app.totalBlockingTimeMs, empty.totalBlockingTimeMs)
+        : '',
+    ],
+    [
+      `${label}: bytes sent`,
+      kb(app.transferBytes),
+      `${kb(empty.transferBytes)} empty view`,
+      ratio(app.transferBytes, empty.transferBytes),
+    ],
+    [`${label}: text compression left to gain`, kb(app.textCompressionSavingsBytes), '', ''],
+    [
+      `${label}: unused JavaScript at load`,
+      kb(app.unusedJavaScriptBytes),
+      `${kb(empty.unusedJavaScriptBytes)} empty view`,
+      '',
+    ],
+  ];
+}
+
 export function tableRows(report: Report): Row[] {
   const rows: Row[] = [];
   if (report.size) rows.push(...sizeRows(report.size));
   if (report.browser) rows.push(...browserRows(report.browser));
+  if (report.lighthouse) rows.push(...lighthouseRows(report.lighthouse));
   const jest = report.chaptersJest;
   if (jest && jest.rows.length === 2) {
     const [large, tiny] = jest.rows as [ChaptersRow, ChaptersRow];
@@ -298,6 +347,25 @@ export function markdown(report: Report): string {
       'The chapters screen is reached as a student reaches it: Home, then a tap on the subject. ' +
         'The two subjects sit in one class of a content file written for the run ' +
         '(`bench/browser.ts`), served through the backend\u2019s `CONTENT_FILE` setting.',
+      '',
+    );
+  }
+
+  const l = report.lighthouse;
+  if (l) {
+    parts.push(
+      '## Lighthouse',
+      '',
+      `Lighthouse ${l.lighthouse}, mobile form factor with its default simulated throttling ` +
+        '(slow 4G, 4\u00d7 CPU slowdown), performance category only, on Debian\u2019s Chromium ' +
+        '(`CHROME_PATH`). The login page of this run\u2019s app export (a fresh browser profile, no ' +
+        'session: the page\u2019s splash, then the login screen) against the empty view\u2019s ' +
+        `page, served by the real backend as \`npm start\` serves it; median of ${l.rounds} ` +
+        'rounds each, taking turns.',
+      '',
+      `- App, performance per round: ${l.runs.app.map((r) => r.performance).join(', ')}`,
+      `- App, total blocking time per round (ms): ${l.runs.app.map((r) => r.totalBlockingTimeMs).join(', ')}`,
+      `- App, largest contentful paint per round (ms): ${l.runs.app.map((r) => r.largestContentfulPaintMs).join(', ')}`,
       '',
     );
   }

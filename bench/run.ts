@@ -8,13 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { measureBrowser } from './browser';
+import { measureLighthouse } from './lighthouse';
 import { HEADER, type Machine, markdown, plainTable, type Report, tableRows } from './report';
 import { measureSize, repoRoot } from './size';
 
-const sections = ['size', 'browser', 'jest', 'email', 'server'] as const;
+const sections = ['size', 'browser', 'lighthouse', 'jest', 'email', 'server'] as const;
 type Section = (typeof sections)[number];
 
 const BROWSER_ROUNDS = 12;
+const LIGHTHOUSE_ROUNDS = 5;
 const resultsDir = path.join(repoRoot, 'bench', 'results');
 const workRoot = path.join(os.tmpdir(), 'zarvik-bench');
 
@@ -25,7 +27,7 @@ function chosenSections(args: string[]): Set<Section> {
   }
   const chosen = new Set<Section>(args.length > 0 ? (args as Section[]) : sections);
   // The browser figures are taken on this run's own web exports.
-  if (chosen.has('browser')) chosen.add('size');
+  if (chosen.has('browser') || chosen.has('lighthouse')) chosen.add('size');
   return chosen;
 }
 
@@ -98,6 +100,15 @@ async function main() {
       if (!webDirs) throw new Error('no web exports from this run');
       const browser = await measureBrowser(webDirs, workRoot, BROWSER_ROUNDS);
       report.browser = { recordedAt: new Date().toISOString(), ...browser };
+    },
+  );
+  await step(
+    'lighthouse',
+    `Lighthouse on the login page, ${LIGHTHOUSE_ROUNDS} rounds`,
+    async () => {
+      if (!webDirs) throw new Error('no web exports from this run');
+      const lighthouse = await measureLighthouse(webDirs, LIGHTHOUSE_ROUNDS);
+      report.lighthouse = { recordedAt: new Date().toISOString(), ...lighthouse };
     },
   );
   await step('jest', 'chapters screen render under Jest', async () => {

@@ -40,7 +40,10 @@ for (const [sizeName, size] of Object.entries(phoneSizes))
 
       await page.goto(stack.baseUrl);
       await page.getByTestId('splash-screen').waitFor({ state: 'attached' });
-      await page.getByText('ZARVIK', { exact: true }).waitFor();
+      await page
+        .getByTestId('splash-title')
+        .filter({ hasText: /^ZARVIK$/ })
+        .waitFor();
       await shot('splash');
 
       // No session stored: the splash gives way to the login screen.

@@ -65,7 +65,10 @@ describe('a returning student', () => {
       if (visit === 'first-load') await page.goto(stack.baseUrl);
       else await page.reload();
       await page.getByTestId('splash-screen').waitFor({ state: 'attached' });
-      await page.getByText('ZARVIK', { exact: true }).waitFor();
+      await page
+        .getByTestId('splash-title')
+        .filter({ hasText: /^ZARVIK$/ })
+        .waitFor();
       await expectHome(journey);
       await journey.shot(`home-${visit}`);
       // The sign-in flow was never chosen: its navigator would have stayed for the whole run.

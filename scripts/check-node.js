@@ -74,7 +74,7 @@ if (result === 'unsupported line') {
       '!! Node.js ' + version + ' is older than the Node 22.13 that Expo SDK 57 expects.',
       '   It builds and passes every check here (this project is tested on Node 20.20), but expect',
       '   "Node.js (v' + version + ') is outdated and unsupported" from expo-doctor and npm',
-      '   EBADENGINE warnings for five development packages. Node 22.13 or newer is recommended.',
+      '   EBADENGINE warnings for packages that declare Node 22. Node 22.13 or newer is recommended.',
       '',
     ].join('\n'),
   );

@@ -12,7 +12,9 @@ import cors from './plugins/cors.js';
 import errors from './plugins/errors.js';
 import headers from './plugins/headers.js';
 import rateLimit from './plugins/rate-limit.js';
+import securityHeaders from './plugins/security-headers.js';
 import staticFiles from './plugins/static.js';
+import webApp from './plugins/web-app.js';
 import zodSchemas from './plugins/zod.js';
 import { createUsersRepository } from './repositories/users.js';
 import categoryRoutes from './routes/category.js';
@@ -89,9 +91,11 @@ export async function buildApp(
   await app.register(errors);
   await app.register(body, { bodyLimit: settings.bodyLimitBytes });
   await app.register(headers);
+  await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(auth, { tokens, users });
+  await app.register(webApp, { webDir: settings.webDir });
   await app.register(staticFiles, settings);
 
   await app.register(healthRoutes);

@@ -1,6 +1,4 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,6 +7,7 @@ import { StatusBarArea } from '@/ui/StatusBarArea';
 import { colors } from '@/ui/theme';
 
 import { useAppFonts } from './fonts';
+import { GestureRoot } from './GestureRoot';
 import { RootSwitch } from './RootSwitch';
 import { onSessionEnded } from './services';
 
@@ -21,7 +20,7 @@ export function RootScreen() {
   const [run, setRun] = useState(0);
   useEffect(() => onSessionEnded(() => setRun((n) => n + 1)), []);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <RootSiblingParent>
           <StatusBarArea defaultColor={colors.purple}>
@@ -31,8 +30,6 @@ export function RootScreen() {
           </StatusBarArea>
         </RootSiblingParent>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

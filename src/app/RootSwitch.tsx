@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { MainNavigator } from '@/navigation/MainNavigator';
+import { MainScreens, prefetchMainScreens } from '@/navigation/MainScreens';
 import { SignInNavigator } from '@/screens/signin/SignInNavigator';
 import { useMountedRef } from '@/ui/useMountedRef';
 
@@ -32,11 +32,13 @@ export function RootSwitch() {
       .then((found) => {
         if (!open.current) return;
         setIsLoggedIn(found);
+        // The main screens come next: their bundle (web) is fetched while the splash stays.
+        if (found) prefetchMainScreens();
         timer = setTimeout(() => setCurrentScreen('Home'), START_UP_DELAY_MS);
       });
     return () => clearTimeout(timer);
   }, [open]);
 
   if (currentScreen === 'Splash') return <SplashScreen />;
-  return isLoggedIn ? <MainNavigator /> : <SignInNavigator />;
+  return isLoggedIn ? <MainScreens /> : <SignInNavigator />;
 }

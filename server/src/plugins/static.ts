@@ -1,4 +1,4 @@
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -25,8 +25,8 @@ interface StaticOptions {
 }
 
 /**
- * The images at /images/ and the web build at /, where an app path without a file extension
- * gets index.html. Anything else not found is a JSON 404.
+ * The images at /images/; an app path without a file extension gets the web app's page (the
+ * web-app plugin serves the build). Anything else not found is a JSON 404.
  */
 async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   const baseUrl = (request: FastifyRequest): string => {
@@ -49,12 +49,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiPath(pathname) &&
       !path.posix.basename(pathname).includes('.');
-    if (webIndex && wantsPage && existsSync(webIndex)) {
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(createReadStream(webIndex));
-    }
+    if (webIndex && wantsPage && existsSync(webIndex)) return reply.sendWebPage();
     return reply.code(404).send({ message: messages.notFound });
   });
 
@@ -65,14 +60,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     index: false,
     dotfiles: 'deny',
   });
-  if (options.webDir) {
-    await app.register(fastifyStatic, {
-      root: options.webDir,
-      prefix: '/',
-      decorateReply: false,
-      dotfiles: 'ignore',
-    });
-  }
+  // The web build itself: the web-app plugin.
 }
 
 export default fp(staticFiles, { name: 'static' });

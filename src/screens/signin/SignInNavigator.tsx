@@ -14,35 +14,19 @@ import {
   type TypedNavigator,
   useNavigationBuilder,
 } from '@react-navigation/native';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Reanimated, {
-  Easing as ReanimatedEasing,
-  FadeOut,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from 'react-native-reanimated';
 
 import { documentTitle } from '@/navigation/mainLinking';
-import { MainNavigator } from '@/navigation/MainNavigator';
+import { MainScreens, prefetchMainScreens } from '@/navigation/MainScreens';
 import { showSignInAddress } from '@/navigation/pageAddress';
 import type { SignInParamList } from '@/navigation/routes';
-import { ErrorBoundary } from '@/ui/ErrorBoundary';
 
 import { Classescontainer } from './Classescontainer';
+import { FadeLayer } from './FadeLayer';
 import { Logincontainer } from './Logincontainer';
 import { OTPcontainer } from './OTPcontainer';
 import { Signupcontainer } from './Signupcontainer';
-
-export const FADE_OUT_MS = 300;
-export const FADE_IN_MS = 400;
-
-// The leaving screen is unmounted at once (its timers stop, its state is gone); Reanimated keeps
-// its last frame on the UI thread and fades that out, so nothing of the closed screen still runs.
-const fadeOutLeaving = FadeOut.duration(FADE_OUT_MS).easing(
-  ReanimatedEasing.in(ReanimatedEasing.ease),
-);
 
 // The navigator has no screen options and no events of its own.
 type NoScreenOptions = Record<string, never>;
@@ -88,6 +72,11 @@ function FadeSwitchNavigator({
   });
 
   const active = state.routes[state.index]!;
+  // Past the first screen a student is on the way in: the main screens' bundle is fetched now,
+  // so that it is there when they open (and the first page never waits for it).
+  useEffect(() => {
+    if (state.index !== 0) prefetchMainScreens();
+  }, [state.index]);
   // The first route shows without a transition; every later change of the active key fades.
   const [shown, setShown] = useState({ key: active.key, fadeIn: false });
   if (shown.key !== active.key) setShown({ key: active.key, fadeIn: true });
@@ -95,42 +84,15 @@ function FadeSwitchNavigator({
   return (
     <NavigationContent>
       <View style={styles.fill} testID="sign-in-navigator">
-        <ScreenLayer
+        <FadeLayer
           key={active.key}
           fadeIn={shown.key === active.key ? shown.fadeIn : true}
           testID={`sign-in-route-${active.name}`}
         >
           {descriptors[active.key]!.render()}
-        </ScreenLayer>
+        </FadeLayer>
       </View>
     </NavigationContent>
-  );
-}
-
-function ScreenLayer({
-  fadeIn,
-  testID,
-  children,
-}: {
-  fadeIn: boolean;
-  testID: string;
-  children: ReactNode;
-}) {
-  const opacity = useSharedValue(fadeIn ? 0 : 1);
-  useEffect(() => {
-    // withTiming's default curve (ease in-out).
-    if (fadeIn) opacity.set(withTiming(1, { duration: FADE_IN_MS }));
-  }, [fadeIn, opacity]);
-  const fade = useAnimatedStyle(() => ({ opacity: opacity.get() }));
-
-  // Two views: a layout animation must own the opacity of the view it runs on.
-  return (
-    <Reanimated.View exiting={fadeOutLeaving} style={StyleSheet.absoluteFill}>
-      <Reanimated.View style={[styles.fill, fade]} testID={testID}>
-        {/* The flow has no way back: a screen that fails to draw offers only to try again. */}
-        <ErrorBoundary>{children}</ErrorBoundary>
-      </Reanimated.View>
-    </Reanimated.View>
   );
 }
 
@@ -170,7 +132,7 @@ const Switch = createFadeSwitchNavigator<SignInParamList>();
 function HomeNavigation() {
   return (
     <NavigationIndependentTree>
-      <MainNavigator />
+      <MainScreens />
     </NavigationIndependentTree>
   );
 }
@@ -185,9 +147,11 @@ export function SignInNavigator() {
     <NavigationContainer documentTitle={documentTitle}>
       <Switch.Navigator initialRouteName="Logincontainer">
         <Switch.Screen name="Logincontainer" component={Logincontainer} />
-        <Switch.Screen name="Signupcontainer" component={Signupcontainer} />
-        <Switch.Screen name="OTPcontainer" component={OTPcontainer} />
-        <Switch.Screen name="Classescontainer" component={Classescontainer} />
+        {/* Read when first shown: the web build runs a module only where it is used (inline
+            requires), so the first page does not run the screens that come after it. */}
+        <Switch.Screen name="Signupcontainer" getComponent={() => Signupcontainer} />
+        <Switch.Screen name="OTPcontainer" getComponent={() => OTPcontainer} />
+        <Switch.Screen name="Classescontainer" getComponent={() => Classescontainer} />
         <Switch.Screen name="HomeNavigation" component={HomeNavigation} />
       </Switch.Navigator>
     </NavigationContainer>

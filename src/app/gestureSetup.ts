@@ -1,0 +1,2 @@
+// The gesture library sets itself up on phones when loaded first, before any screen.
+import 'react-native-gesture-handler';
