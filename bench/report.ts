@@ -44,10 +44,14 @@ export interface Report {
   email?: { recordedAt: string; rows: EmailRow[] };
   server?: {
     date: string;
+    cpus?: number;
     connections: number;
     durationSeconds: number;
+    rounds?: number;
+    loadThreads?: number;
     database: string;
     results: ServerRow[];
+    comparisons?: { figure: string; measured: string; baseline: string; ratio: number }[];
   };
   failures: { section: string; message: string }[];
 }
@@ -213,6 +217,9 @@ export function tableRows(report: Report): Row[] {
       row['p99 vs health'].toFixed(2),
     ]);
   }
+  for (const c of report.server?.comparisons ?? []) {
+    rows.push([`Server ${c.figure}`, c.measured, c.baseline, c.ratio.toFixed(3)]);
+  }
   return rows;
 }
 
@@ -347,8 +354,16 @@ export function markdown(report: Report): string {
     parts.push(
       '## Server',
       '',
-      `${server.connections} connections, ${server.durationSeconds} s per target, ` +
-        `${server.database}, server in its own process (\`bench/server.ts\`).`,
+      `${server.connections} connections, ` +
+        (server.rounds
+          ? `median of ${server.rounds} rounds of ${server.durationSeconds} s per target (targets interleaved, so that a busy spell on the shared machine falls on all alike), `
+          : `${server.durationSeconds} s per target, `) +
+        `${server.database}, ${server.cpus ?? '?'} cores. The server is the real boot file in ` +
+        'production mode (JSON log to a file; the per-minute limits off but in one row, where each ' +
+        'request is counted in the database under a limit never reached), in its own process; the load ' +
+        `comes from ${server.loadThreads ?? 1} autocannon threads (\`bench/server.ts\`). ` +
+        'Requests carry what the app sends on Android, `Accept-Encoding: gzip` included (OkHttp ' +
+        'adds it); one row shows the 20x20 list without it.',
       '',
     );
   }

@@ -1,65 +1,94 @@
-// Server throughput and p99 latency of /category/get (level 2: a subject with 20 chapters of
-// 20 topics) and /users/getuserinfo, each against GET /health of the same server in the same run.
+// Server throughput and p99 latency against GET /health of the same server in the same run:
+// the chapters list (POST /category/get level 2) at three content sizes, Home's subjects list,
+// getuserinfo, and the chapters list again with several worker processes.
 // Run: npm run bench:server -w server   (or: npx tsx bench/server.ts)
-// The server runs in a child process so that the load generator does not share its event loop.
-import { fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+// The server is the real boot file (server/src/main.ts) in production mode, in its own process
+// group, with its log on a file; the load generator runs in this process's worker threads.
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 
 import autocannon from 'autocannon';
 
-import { buildApp } from '../server/src/app.js';
 import type { ContentFile } from '../server/src/content/file.js';
-import { replaceContent } from '../server/src/content/store.js';
-import { openDatabase } from '../server/src/db/open.js';
-import { serverRoot } from '../server/src/settings.js';
-import type { SmsMessage } from '../server/src/sms.js';
 
 const CONNECTIONS = 50;
-const DURATION_S = 5;
+const ROUNDS = 5;
+const DURATION_S = 3;
 const WARMUP_S = 1;
+/** Load generator threads, so that the client is never what limits a figure. */
+const LOAD_THREADS = 4;
+const MANY_WORKERS = 4;
+const SIZES = [
+  [5, 5],
+  [20, 20],
+  [50, 40],
+] as const;
+
 const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..');
+const mainFile = path.join(repoRoot, 'server', 'src', 'main.ts');
+
+const subjectId = (chapters: number, topics: number) => `subject-${chapters}x${topics}`;
 
 function benchContent(): ContentFile {
-  const chapters = Array.from({ length: 20 }, (_, c) => ({
-    id: `ch${c + 1}`,
-    type: 'chapter' as const,
-    display: `Chapter ${c + 1}`,
-    icon: [],
-    topBannerImage: [],
-    bottomBannerImage: [],
-    children: Array.from({ length: 20 }, (_, t) => ({
-      id: `ch${c + 1}-t${t + 1}`,
-      type: 'topic' as const,
-      display: `Topic ${t + 1} of chapter ${c + 1}`,
-      icon: ['topics/play.png'],
-      topBannerImage: [],
-      bottomBannerImage: [],
-      children: [],
-      attachments: [
-        {
-          url: String(100_000_000 + c * 100 + t),
-          title: `Topic ${t + 1}`,
-          description: 'A worked example.',
-        },
-      ],
-    })),
-  }));
-  const node = (id: string, type: 'class' | 'subject', children: ContentFile['categories']) => ({
-    id,
-    type,
-    display: id,
+  const subject = (chapterCount: number, topicCount: number) => ({
+    id: subjectId(chapterCount, topicCount),
+    type: 'subject' as const,
+    display: `Subject ${chapterCount}x${topicCount}`,
     icon: ['subjects/maths.png'],
     topBannerImage: ['banners/welcome.png'],
     bottomBannerImage: [],
-    children,
+    children: Array.from({ length: chapterCount }, (_, c) => ({
+      id: `${chapterCount}x${topicCount}-ch${c + 1}`,
+      type: 'chapter' as const,
+      display: `Chapter ${c + 1}`,
+      icon: [],
+      topBannerImage: [],
+      bottomBannerImage: [],
+      children: Array.from({ length: topicCount }, (_, t) => ({
+        id: `${chapterCount}x${topicCount}-ch${c + 1}-t${t + 1}`,
+        type: 'topic' as const,
+        display: `Topic ${t + 1} of chapter ${c + 1}`,
+        icon: ['topics/play.png'],
+        topBannerImage: [],
+        bottomBannerImage: [],
+        children: [],
+        attachments: [
+          {
+            url: String(100_000_000 + c * 100 + t),
+            title: `Topic ${t + 1}`,
+            description: 'A worked example.',
+          },
+        ],
+      })),
+    })),
   });
   return {
     root: { title: 'Bench', topBannerImage: [], bottomBannerImage: [] },
-    categories: [node('bench-class', 'class', [node('bench-subject', 'subject', chapters)])],
+    categories: [
+      {
+        id: 'bench-class',
+        type: 'class',
+        display: 'Bench class',
+        icon: ['classes/class-8.png'],
+        topBannerImage: ['banners/class-8.png'],
+        bottomBannerImage: [],
+        children: SIZES.map(([c, t]) => subject(c, t)),
+      },
+    ],
     pages: {
       contact: { title: 'Contact', attributes: { phoneNumber: '', email: '', address: '' } },
       about: { title: 'About', content: '<p>About</p>', bannerImage: [] },
@@ -68,74 +97,128 @@ function benchContent(): ContentFile {
   };
 }
 
-/** Child process: a server over a fresh SQLite file with the fixture and one signed-in student. */
-async function serve() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zarvik-bench-'));
-  const { db } = await openDatabase({ dataDir });
-  await replaceContent(db, benchContent());
-  const sent: SmsMessage[] = [];
-  const app = await buildApp(
-    {
-      tokenSecret: 'bench-secret-bench-secret-bench-secret-0123',
-      accessTokenTtlSeconds: 3600,
-      refreshWindowSeconds: 86400,
-      rateLimit: {
-        apiPerMinute: 0,
-        signInPerMinute: 0,
-        otpSendsPerNumberPerHour: 0,
-        otpSendsPerAddressPerHour: 0,
-      },
-      corsOrigins: [],
-      webDir: undefined,
-      imagesDir: path.join(serverRoot, 'content', 'images'),
-      publicUrl: undefined,
-      trustProxy: false,
-      bodyLimitBytes: 16_384,
-      timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 },
+/** Stands in for the SMS gateway: the server posts each code here. */
+async function startGateway() {
+  const codes = new Map<string, string>();
+  const gateway = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (c: Buffer) => (body += c.toString()));
+    request.on('end', () => {
+      const message = JSON.parse(body) as { to: string; code: string };
+      codes.set(message.to, message.code);
+      response.writeHead(200).end();
+    });
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  const { port } = gateway.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/sms`, codes, close: () => gateway.close() };
+}
+
+interface Running {
+  address: string;
+  child: ChildProcess;
+  logFile: string;
+  stop(): Promise<void>;
+}
+
+/** The boot file with WORKERS workers over the run's data folder. */
+async function startServer(
+  workers: number,
+  dataDir: string,
+  contentFile: string,
+  gatewayUrl: string,
+  /** Per-minute API requests per student; 0 leaves the limit off. */
+  apiPerMinute = 0,
+): Promise<Running> {
+  mkdirSync(dataDir, { recursive: true });
+  const logFile = path.join(dataDir, 'server.log');
+  // The log goes straight to a file, as a service manager would keep it.
+  const logFd = openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    cwd: path.join(repoRoot, 'server'),
+    env: {
+      PATH: process.env.PATH,
+      NODE_ENV: 'production',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WORKERS: String(workers),
+      DATA_DIR: dataDir,
+      CONTENT_FILE: contentFile,
+      TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-0123',
+      ACCESS_TOKEN_TTL: '12h',
+      SMS_DELIVERY: 'webhook',
+      SMS_WEBHOOK_URL: gatewayUrl,
+      // The routes' own cost; one server counts every request, under a limit never reached.
+      RATE_LIMIT_PER_MINUTE: String(apiPerMinute),
+      SIGNIN_RATE_LIMIT_PER_MINUTE: '0',
+      OTP_SENDS_PER_NUMBER_PER_HOUR: '0',
+      OTP_SENDS_PER_ADDRESS_PER_HOUR: '0',
+      LOG_LEVEL: 'info',
     },
-    db,
+    stdio: ['ignore', logFd, 'inherit'],
+  });
+  closeSync(logFd);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 60_000;
+  let address: string | undefined;
+  while (!address) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${readFileSync(logFile, 'utf8')}`);
+    if (Date.now() > deadline) throw new Error('server did not start within 60 s');
+    address = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'))?.[1];
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    address,
+    child,
+    logFile,
+    async stop() {
+      if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function json(
+  address: string,
+  route: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const response = await fetch(address + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return {
+    body: (await response.json()) as Record<string, string>,
+    cookie: response.headers.get('set-cookie')?.split(';')[0],
+  };
+}
+
+/** Signs a new student up the way the app does and stores the bench class. */
+async function signUp(address: string, codes: Map<string, string>, phone: string) {
+  await json(address, '/users/sendotp', { phoneNumber: phone });
+  const verified = await json(address, '/users/verifyotp', {
+    phoneNumber: phone,
+    otp: codes.get(phone),
+  });
+  const signedUp = await json(
+    address,
+    '/users/signup',
+    { phoneNumber: phone, email: 'b@example.com', fullName: 'B', address: '' },
+    { Authorization: 'Bearer null', ...(verified.cookie ? { Cookie: verified.cookie } : {}) },
+  );
+  const token = signedUp.body.jwtToken;
+  if (!token) throw new Error(`signup failed: ${JSON.stringify(signedUp.body)}`);
+  await json(
+    address,
+    '/category/persistcategory',
+    { categoryId: 'bench-class' },
     {
-      sms: { mode: 'bench', send: async (m) => void sent.push(m) },
-      // Requests are logged as in production, into a sink.
-      logger: { level: 'info', stream: new Writable({ write: (_c, _e, done) => done() }) },
+      Authorization: `Bearer ${token}`,
     },
   );
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  // Signup takes the ticket cookie that verifyotp sets, as the app's networking keeps it.
-  let cookie = '';
-  const call = async (route: string, body: unknown, token?: string) => {
-    const response = await fetch(address + route, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...(cookie ? { Cookie: cookie } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    cookie = response.headers.getSetCookie()[0]?.split(';')[0] ?? cookie;
-    return response.json() as Promise<Record<string, string>>;
-  };
-  const phone = '9000000001';
-  await call('/users/sendotp', { phoneNumber: phone });
-  await call('/users/verifyotp', { phoneNumber: phone, otp: sent[0]?.code });
-  const { jwtToken } = await call('/users/signup', {
-    phoneNumber: phone,
-    email: 'b@example.com',
-    fullName: 'B',
-    address: '',
-  });
-  await call('/category/persistcategory', { categoryId: 'bench-class' }, jwtToken);
-  process.send?.({ address, token: jwtToken });
-  process.on('disconnect', () => {
-    void app
-      .close()
-      .then(() => db.destroy())
-      .finally(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
-  });
+  return token;
 }
 
 interface Target {
@@ -144,7 +227,37 @@ interface Target {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Checks one reply before the timed run: the figures of a wrong reply are worthless. */
+  expect?: (status: number, headers: http.IncomingHttpHeaders, body: Buffer) => string | undefined;
 }
+
+function once(address: string, target: Target) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const url = new URL(address + target.path);
+      const request = http.request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: target.method },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (c: Buffer) => chunks.push(c));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      for (const [k, v] of Object.entries(target.headers ?? {})) request.setHeader(k, v);
+      request.on('error', reject);
+      request.end(target.body);
+    },
+  );
+}
+
+/** Requests sent to each server, warm-ups included, to set against its log. */
+const sent = new Map<string, number>();
 
 async function measure(address: string, target: Target, duration: number) {
   const result = await autocannon({
@@ -153,8 +266,10 @@ async function measure(address: string, target: Target, duration: number) {
     headers: target.headers,
     body: target.body,
     connections: CONNECTIONS,
+    workers: LOAD_THREADS,
     duration,
   });
+  sent.set(address, (sent.get(address) ?? 0) + result.requests.sent);
   return {
     requestsPerSecond: result.requests.average,
     p99Ms: result.latency.p99,
@@ -167,83 +282,246 @@ async function measure(address: string, target: Target, duration: number) {
   };
 }
 
-async function main() {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const { address, token } = await new Promise<{ address: string; token: string }>(
-    (resolve, reject) => {
-      child.once('message', (m) => resolve(m as { address: string; token: string }));
-      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    },
-  );
+type Measured = Awaited<ReturnType<typeof measure>>;
 
-  const json = {
-    'Content-Type': 'application/json',
-    Accept: 'application/json',
-    Authorization: `Bearer ${token}`,
-  };
-  const baseline: Target = { name: 'GET /health (baseline)', method: 'GET', path: '/health' };
-  const targets: Target[] = [
-    {
-      name: 'POST /category/get level 2 (20x20)',
-      method: 'POST',
-      path: '/category/get',
-      headers: json,
-      body: JSON.stringify({ parentId: 'bench-subject', level: 2 }),
-    },
-    { name: 'POST /users/getuserinfo', method: 'POST', path: '/users/getuserinfo', headers: json },
-  ];
+interface Planned {
+  address: string;
+  target: Target;
+  /** The baseline whose figure of the same round this one is divided by. */
+  baseline?: string;
+}
 
-  const rows: { target: string; result: Awaited<ReturnType<typeof measure>> }[] = [];
-  for (const target of [baseline, ...targets]) {
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/**
+ * Every target once per round, rounds one after another, so that a busy spell on the machine
+ * falls on all of them alike; each figure is the median of its rounds.
+ */
+async function runRounds(plan: Planned[]) {
+  for (const { address, target } of plan) {
+    const sample = await once(address, target);
+    const problem =
+      sample.status !== 200
+        ? `status ${sample.status}`
+        : target.expect?.(sample.status, sample.headers, sample.body);
+    if (problem) throw new Error(`${target.name}: ${problem}`);
     await measure(address, target, WARMUP_S);
-    rows.push({ target: target.name, result: await measure(address, target, DURATION_S) });
   }
-  child.disconnect();
+  const rounds: Map<string, Measured>[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const results = new Map<string, Measured>();
+    for (const { address, target } of plan) {
+      results.set(target.name, await measure(address, target, DURATION_S));
+    }
+    rounds.push(results);
+    process.stderr.write(
+      `   round ${round + 1}: ${plan.map(({ target }) => Math.round(results.get(target.name)!.requestsPerSecond)).join(', ')} req/s\n`,
+    );
+  }
+  return rounds;
+}
 
-  const base = rows[0]?.result;
-  if (!base) throw new Error('no baseline');
-  const table = rows.map(({ target, result }) => ({
-    target,
-    'req/s': Math.round(result.requestsPerSecond),
-    'p99 ms': result.p99Ms,
-    'req/s vs health': Number((result.requestsPerSecond / base.requestsPerSecond).toFixed(3)),
-    'p99 vs health': Number((result.p99Ms / Math.max(base.p99Ms, 1)).toFixed(2)),
-    'bytes/reply': result.bytesPerRequest,
-    'non-2xx': result.non2xx,
-    errors: result.errors,
-  }));
-  console.log(
-    `\n${CONNECTIONS} connections, ${DURATION_S} s per target after ${WARMUP_S} s warm-up, SQLite, Node ${process.version}, ${cpus().length} CPUs`,
-  );
-  console.table(table);
+function chaptersTarget(token: string, [c, t]: readonly [number, number], encoding?: string) {
+  return {
+    name: `POST /category/get level 2 (${c}x${t}${encoding ? `, ${encoding}` : ', no Accept-Encoding'})`,
+    method: 'POST' as const,
+    path: '/category/get',
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'cache-control': 'no-cache',
+      Authorization: `Bearer ${token}`,
+      ...(encoding ? { 'Accept-Encoding': encoding } : {}),
+    },
+    body: JSON.stringify({ parentId: subjectId(c, t), level: 2 }),
+    expect: (_s: number, headers: http.IncomingHttpHeaders, body: Buffer) => {
+      const text = headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
+      const items = JSON.parse(text.toString('utf8')) as { subCategory: unknown[] }[];
+      const topics = items.reduce((n, i) => n + i.subCategory.length, 0);
+      return items.length === c && topics === c * t ? undefined : 'wrong list';
+    },
+  };
+}
 
-  const out = path.join(here, 'results', 'server.json');
-  mkdirSync(path.dirname(out), { recursive: true });
-  writeFileSync(
-    out,
-    JSON.stringify(
+async function main() {
+  const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'zarvik-bench-server-'));
+  const gateway = await startGateway();
+  const running: Running[] = [];
+  try {
+    const contentFile = path.join(dataRoot, 'content.json');
+    writeFileSync(contentFile, JSON.stringify(benchContent()));
+
+    const single = await startServer(1, path.join(dataRoot, 'one'), contentFile, gateway.url);
+    running.push(single);
+    const many = await startServer(
+      MANY_WORKERS,
+      path.join(dataRoot, 'many'),
+      contentFile,
+      gateway.url,
+    );
+    running.push(many);
+    const counted = await startServer(
+      1,
+      path.join(dataRoot, 'counted'),
+      contentFile,
+      gateway.url,
+      1_000_000,
+    );
+    running.push(counted);
+    const token = await signUp(single.address, gateway.codes, '9000000001');
+    const manyToken = await signUp(many.address, gateway.codes, '9000000002');
+    const countedToken = await signUp(counted.address, gateway.codes, '9000000003');
+    const appHeaders = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'cache-control': 'no-cache',
+      Authorization: `Bearer ${token}`,
+      // What OkHttp adds on Android (and a browser adds on web).
+      'Accept-Encoding': 'gzip',
+    };
+    const health: Target = { name: 'GET /health (baseline)', method: 'GET', path: '/health' };
+    const one = (target: Target): Planned => ({
+      address: single.address,
+      target,
+      baseline: health.name,
+    });
+    const chapters20 = chaptersTarget(token, [20, 20], 'gzip');
+    const manyChapters = {
+      ...chaptersTarget(manyToken, [20, 20], 'gzip'),
+      name: `POST /category/get level 2 (20x20, gzip, ${MANY_WORKERS} workers)`,
+    };
+    const plan: Planned[] = [
+      { address: single.address, target: health },
+      one(chaptersTarget(token, [5, 5], 'gzip')),
+      one(chapters20),
+      one(chaptersTarget(token, [50, 40], 'gzip')),
+      one(chaptersTarget(token, [20, 20])),
+      one({
+        name: 'POST /category/get Home (subjects of the class)',
+        method: 'POST',
+        path: '/category/get',
+        headers: appHeaders,
+        body: JSON.stringify({ parentId: '', level: 1 }),
+      }),
+      one({
+        name: 'POST /users/getuserinfo',
+        method: 'POST',
+        path: '/users/getuserinfo',
+        headers: appHeaders,
+      }),
       {
-        date: new Date().toISOString(),
-        node: process.version,
-        cpus: cpus().length,
-        database: 'sqlite',
-        connections: CONNECTIONS,
-        durationSeconds: DURATION_S,
-        results: table,
+        address: counted.address,
+        target: {
+          ...chaptersTarget(countedToken, [20, 20], 'gzip'),
+          name: 'POST /category/get level 2 (20x20, gzip, each request counted for the limit)',
+        },
+        baseline: health.name,
       },
-      null,
-      2,
-    ) + '\n',
-  );
-  console.log(`written to ${path.relative(process.cwd(), out)}`);
-  if (rows.some((r) => r.result.non2xx > 0 || r.result.errors > 0)) {
-    console.error('some requests failed: the figures are not valid');
-    process.exitCode = 1;
+      {
+        address: many.address,
+        target: { ...health, name: `GET /health (${MANY_WORKERS} workers)` },
+        baseline: health.name,
+      },
+      { address: many.address, target: manyChapters, baseline: health.name },
+    ];
+    const rounds = await runRounds(plan);
+    await single.stop();
+    await many.stop();
+    await counted.stop();
+    const logLines = readFileSync(single.logFile, 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('{')).length;
+    // Sign-up and the checks before the rounds add a few requests of their own.
+    const requestsServed = (sent.get(single.address) ?? 0) + plan.length + 4;
+
+    const perRound = (name: string, over: string) =>
+      median(rounds.map((r) => r.get(name)!.requestsPerSecond / r.get(over)!.requestsPerSecond));
+    const figure = (name: string, pick: (m: Measured) => number) =>
+      median(rounds.map((r) => pick(r.get(name)!)));
+    const table = plan.map(({ target, baseline }) => ({
+      target: target.name,
+      'req/s': Math.round(figure(target.name, (m) => m.requestsPerSecond)),
+      'p99 ms': figure(target.name, (m) => m.p99Ms),
+      'req/s vs health': baseline ? Number(perRound(target.name, baseline).toFixed(3)) : 1,
+      'p99 vs health': Number(
+        median(
+          rounds.map((r) => r.get(target.name)!.p99Ms / Math.max(r.get(health.name)!.p99Ms, 1)),
+        ).toFixed(2),
+      ),
+      'bytes/reply': Math.round(figure(target.name, (m) => m.bytesPerRequest)),
+      'non-2xx': rounds.reduce((n, r) => n + r.get(target.name)!.non2xx, 0),
+      errors: rounds.reduce((n, r) => n + r.get(target.name)!.errors, 0),
+      'req/s per round': rounds.map((r) => Math.round(r.get(target.name)!.requestsPerSecond)),
+    }));
+    const rps = (name: string) => Math.round(figure(name, (m) => m.requestsPerSecond));
+    const name5 = chaptersTarget(token, [5, 5], 'gzip').name;
+    const name50 = chaptersTarget(token, [50, 40], 'gzip').name;
+    const comparisons = [
+      {
+        figure: 'Chapters 50x40 against 5x5 (gzip, one process)',
+        measured: `${rps(name50)} req/s`,
+        baseline: `${rps(name5)} req/s 5x5`,
+        ratio: Number(perRound(name50, name5).toFixed(3)),
+      },
+      {
+        figure: `Chapters 20x20, ${MANY_WORKERS} workers against one process`,
+        measured: `${rps(manyChapters.name)} req/s`,
+        baseline: `${rps(chapters20.name)} req/s one process`,
+        ratio: Number(perRound(manyChapters.name, chapters20.name).toFixed(3)),
+      },
+      {
+        figure: 'Log lines per request (one process, production)',
+        measured: `${logLines} lines`,
+        baseline: `${requestsServed} requests sent`,
+        ratio: Number((logLines / requestsServed).toFixed(3)),
+      },
+    ];
+    console.log(
+      `\n${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${DURATION_S} s per target ` +
+        `after ${WARMUP_S} s warm-up, ` +
+        `${LOAD_THREADS} load threads, SQLite, Node ${process.version}, ${os.availableParallelism()} cores`,
+    );
+    console.table(table.map(({ 'req/s per round': _, ...row }) => row));
+    console.table(comparisons);
+
+    const out = path.join(here, 'results', 'server.json');
+    mkdirSync(path.dirname(out), { recursive: true });
+    writeFileSync(
+      out,
+      JSON.stringify(
+        {
+          date: new Date().toISOString(),
+          node: process.version,
+          cpus: os.availableParallelism(),
+          database: 'sqlite',
+          connections: CONNECTIONS,
+          durationSeconds: DURATION_S,
+          rounds: ROUNDS,
+          loadThreads: LOAD_THREADS,
+          results: table,
+          comparisons,
+        },
+        null,
+        2,
+      ) + '\n',
+    );
+    console.log(`written to ${path.relative(process.cwd(), out)}`);
+    if (table.some((r) => r['non-2xx'] > 0 || r.errors > 0)) {
+      console.error('some requests failed: the figures are not valid');
+      process.exitCode = 1;
+    }
+  } finally {
+    for (const server of running) await server.stop().catch(() => undefined);
+    gateway.close();
+    rmSync(dataRoot, { recursive: true, force: true });
   }
 }
 
-if (process.argv.includes('--serve')) void serve();
-else void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

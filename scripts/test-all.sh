@@ -10,7 +10,7 @@ export ZARVIK_NODE_CHECKED
 
 echo "== typecheck"; npm run --silent typecheck
 echo "== lint"; npm run --silent lint
-echo "== unused files, exports and dependencies"; npm run --silent knip
+echo "== unused files, exports and dependencies"; npx knip
 echo "== app tests"; npx jest --ci
 echo "== build and set-up tests"
 node --import tsx --test --test-concurrency=1 --test-reporter=spec scripts/tests/*.test.ts

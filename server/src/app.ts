@@ -5,6 +5,7 @@ import { createTokens } from './auth/tokens.js';
 import { type Clock, systemClock } from './clock.js';
 import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
+import { RequestLog } from './log.js';
 import auth from './plugins/auth.js';
 import body from './plugins/body.js';
 import cors from './plugins/cors.js';
@@ -52,6 +53,7 @@ export async function buildApp(
 
   const app = Fastify({
     logger,
+    logController: new RequestLog(),
     trustProxy: trustProxyOption(settings.trustProxy),
     // Fastify's closing reply is a JSON 503, and the app ends the session on any JSON refresh
     // reply but 200: a request that slips in during shutdown is served instead (the database

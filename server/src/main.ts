@@ -1,8 +1,10 @@
 import { buildApp } from './app.js';
 import { resolveTokenSecret } from './auth/secret.js';
+import { runAsPrimary } from './cluster.js';
 import { openDatabase } from './db/open.js';
 import { demoStudent } from './demo-student.js';
 import { firstStart } from './first-start.js';
+import { loggerOptions } from './log.js';
 import { createAccountsPruner } from './prune.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { closeGracefully, trackConnections } from './shutdown.js';
@@ -10,6 +12,7 @@ import { createSmsSender } from './sms.js';
 
 async function main() {
   const settings = loadSettings();
+  if (runAsPrimary(settings.workers)) return;
   const { db, engine, where } = await openDatabase(settings);
   const tokenSecret = await resolveTokenSecret({
     configured: settings.tokenSecretSetting,
@@ -27,7 +30,7 @@ async function main() {
   const sms = createSmsSender(settings.sms);
   const app = await buildApp({ ...settings, tokenSecret: tokenSecret.secret }, db, {
     sms,
-    logger: { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel, settings.logFormat),
   });
   const connections = trackConnections(app.server);
   const pruner = createAccountsPruner(db, settings.refreshWindowSeconds);

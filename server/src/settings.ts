@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
+
+import type { LogFormat } from './log.js';
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serverRoot, '..');
@@ -55,6 +58,9 @@ export interface Settings extends AppSettings {
   production: boolean;
   contentFile: string;
   logLevel: string;
+  logFormat: LogFormat;
+  /** Server processes on this machine; 1 runs without a primary process. */
+  workers: number;
   /** How long requests in progress may take to finish after SIGTERM. */
   shutdownGraceMs: number;
 }
@@ -175,6 +181,19 @@ const envSchema = z.object({
   SHUTDOWN_TIMEOUT: duration('5s'),
   BODY_LIMIT: z.coerce.number().int().min(1024).max(10_485_760).default(16_384),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_FORMAT: z.enum(['text', 'json']).optional(),
+  WORKERS: z
+    .string()
+    .default('1')
+    .transform((text, ctx) => {
+      if (text.trim() === 'auto') return availableParallelism();
+      const n = Number(text);
+      if (text.trim() === '' || !Number.isInteger(n) || n < 1 || n > 256) {
+        ctx.addIssue({ code: 'custom', message: 'expected a whole number from 1 to 256, or auto' });
+        return z.NEVER;
+      }
+      return n;
+    }),
 });
 
 export class SettingsError extends Error {
@@ -268,6 +287,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     shutdownGraceMs: e.SHUTDOWN_TIMEOUT * 1000,
     logLevel: e.LOG_LEVEL,
+    logFormat: e.LOG_FORMAT ?? (production ? 'json' : 'text'),
+    workers: e.WORKERS,
   };
 }
 

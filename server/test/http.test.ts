@@ -372,12 +372,15 @@ describe(`rate limits (${engineName})`, () => {
         ),
         [429, 429],
       );
-      // A refused token is answered 401 and is nobody's request.
+      // A refused token has no student: it counts against its address, as the pages do, so
+      // guessing tokens stays limited; a valid student's own budget is untouched by it.
       const forged = `${a.token.slice(0, -4)}AAAA`;
-      assert.deepEqual(await times(4, () => info(forged)), [401, 401, 401, 401]);
-      // The pages carry no token: they count per address.
       const page = () => get(server, '/page/tnc').then((r) => r.status);
-      assert.deepEqual(await times(4, page), [200, 200, 200, 429]);
+      assert.deepEqual(await times(2, () => info(forged)), [401, 401]);
+      assert.deepEqual(await times(2, page), [200, 429]);
+      assert.deepEqual(await times(2, () => info(forged)), [429, 429]);
+      const c = await signInDirect(server, 'c');
+      assert.equal(await info(c.token), 200);
 
       server.clock.advance(60_000);
       assert.deepEqual([await info(a.token), await info(b.token), await page()], [200, 200, 200]);

@@ -176,7 +176,7 @@ describe(`tokens, refresh and the student's own details (${engineName})`, () => 
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode(testSecret));
     const unknownSession = await new SignJWT({ sid: 'no-such-session' })
-      .setProtectedHeader({ alg: 'HS256' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer('zarvik')
       .setSubject(id)
       .setIssuedAt(Math.floor(server.clock.now / 1000))

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import { describe, test } from 'node:test';
 
 import { loadSettings, parseDuration, SettingsError } from '../src/settings.js';
@@ -28,6 +29,22 @@ describe('settings', () => {
     assert.match(s.dataDir, /server[/\\]data$/);
     assert.deepEqual(s.timeouts, { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 });
     assert.equal(s.shutdownGraceMs, 5000);
+    assert.equal(s.workers, 1);
+    assert.equal(s.logFormat, 'text');
+  });
+
+  test('workers and log format: one process and short lines by default, JSON in production', () => {
+    const production = {
+      NODE_ENV: 'production',
+      SMS_DELIVERY: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.org',
+    };
+    assert.equal(loadSettings(production).logFormat, 'json');
+    assert.equal(loadSettings(production).workers, 1);
+    assert.equal(loadSettings({ ...production, LOG_FORMAT: 'text' }).logFormat, 'text');
+    assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
+    assert.equal(loadSettings({ WORKERS: '4' }).workers, 4);
+    assert.equal(loadSettings({ WORKERS: 'auto' }).workers, availableParallelism());
   });
 
   test('values are read and normalised', () => {
@@ -90,6 +107,10 @@ describe('settings', () => {
       [{ PUBLIC_URL: 'api.example.org' }, /^PUBLIC_URL: must be an absolute/],
       [{ WEB_DIR: '/nonexistent/web' }, /^WEB_DIR: .* holds no index\.html/],
       [{ RATE_LIMIT_PER_MINUTE: '-1' }, /^RATE_LIMIT_PER_MINUTE:/],
+      [{ WORKERS: '0' }, /^WORKERS: expected a whole number from 1 to 256, or auto/],
+      [{ WORKERS: 'many' }, /^WORKERS: expected a whole number/],
+      [{ WORKERS: '2.5' }, /^WORKERS: expected a whole number/],
+      [{ LOG_FORMAT: 'pretty' }, /^LOG_FORMAT:/],
       [{ REQUEST_TIMEOUT: '0' }, /^REQUEST_TIMEOUT: expected a duration/],
       [{ HEADERS_TIMEOUT: '45s' }, /^HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT/],
       [{ SHUTDOWN_TIMEOUT: 'soon' }, /^SHUTDOWN_TIMEOUT: expected a duration/],

@@ -3,6 +3,7 @@ import type { PageReplies } from '@zarvik/contract/replies';
 import type { Database } from '../db/schema.js';
 import type { Attachment, CategoryItem, CategoryRequest, ClassSummary } from '../schemas.js';
 import { isRemoteImage } from './file.js';
+import { createReadyReplies, type ReadyReplies, type ReadyReply } from './replies.js';
 import type { PageSlug, RootMeta } from './store.js';
 
 /** Turns a stored image reference into the absolute URL the app loads it from. */
@@ -12,8 +13,6 @@ export function imageUrlBuilder(base: string): ImageUrl {
   return (ref) =>
     isRemoteImage(ref) ? ref : `${base}/images/${ref.split('/').map(encodeURIComponent).join('/')}`;
 }
-
-export type CategoryAnswer = { found: true; items: CategoryItem[] } | { found: false };
 
 interface TreeNode {
   id: string;
@@ -137,34 +136,51 @@ async function loadTree(db: Database, version: string): Promise<{ version: strin
   return { version, tree: { byId, top, root } };
 }
 
+type ListRef = { parent: TreeNode | undefined; nested: boolean };
+
 /**
  * Reads the category tree. Content changes only by a whole import, so the tree is held in
  * memory and reloaded when the stored content version differs (an import from another process
- * included); each read costs one primary-key lookup.
+ * included). Requests pass the version they read with their student, so a held tree costs no
+ * statement; replies of /category/get are kept ready-made per version.
  */
-export function createContentReader(db: Database) {
-  let cached: { version: string; tree: Promise<{ version: string; tree: Tree }> } | undefined;
+export function createContentReader(db: Database, replies: ReadyReplies = createReadyReplies()) {
+  // The newest two versions, so requests that straddle an import do not make it load again.
+  const trees = new Map<string, Tree>();
+  let loading: Promise<{ version: string; tree: Tree }> | undefined;
 
-  async function tree(): Promise<Tree> {
+  async function storedVersion(): Promise<string> {
     const row = await db
       .selectFrom('content_meta')
       .select('value')
       .where('key', '=', 'version')
       .executeTakeFirst();
-    const version = row?.value ?? '';
-    if (!cached || cached.version !== version) {
-      const loading = loadTree(db, version);
-      cached = { version, tree: loading };
-      loading.then(
-        (loaded) => {
-          if (cached?.tree === loading) cached = { version: loaded.version, tree: loading };
-        },
-        () => {
-          if (cached?.tree === loading) cached = undefined;
-        },
-      );
+    return row?.value ?? '';
+  }
+
+  async function load(knownVersion: string | undefined): Promise<{ version: string; tree: Tree }> {
+    const version = knownVersion ?? (await storedVersion());
+    const held = trees.get(version);
+    if (held) return { version, tree: held };
+    // Named by the version it turned out to read, which is newer when an import came between.
+    const loaded = await loadTree(db, version);
+    trees.delete(loaded.version);
+    trees.set(loaded.version, loaded.tree);
+    for (const old of trees.keys()) if (trees.size > 2) trees.delete(old);
+    return loaded;
+  }
+
+  /**
+   * The tree of `knownVersion` (the version a request read with its student), or of the stored
+   * content; loaded once however many requests ask at the same time.
+   */
+  async function tree(knownVersion?: string): Promise<{ version: string; tree: Tree }> {
+    if (knownVersion !== undefined) {
+      const held = trees.get(knownVersion);
+      if (held) return { version: knownVersion, tree: held };
     }
-    return (await cached.tree).tree;
+    loading ??= load(knownVersion).finally(() => (loading = undefined));
+    return loading;
   }
 
   const withAttachments = (node: TreeNode) =>
@@ -213,50 +229,69 @@ export function createContentReader(db: Database) {
     }));
   }
 
+  /**
+   * Which list a /category/get body asks for (see server/README.md, "Category tree"); undefined
+   * for an unknown parent:
+   * - level 2: the children of parentId, each with its own children in subCategory.
+   * - level 1, back true: the list that holds parentId, one level above the list whose parent it is.
+   * - level 1, parentId not empty: the children of parentId.
+   * - level 1, parentId empty, neither rootLevel nor back sent (Home): the subjects of the
+   *   student's stored class, or the top of the tree when no class with subjects is stored.
+   * - level 1, parentId empty otherwise (both class pickers): the top of the tree.
+   */
+  function resolve(
+    t: Tree,
+    request: CategoryRequest,
+    storedClassId: string | null,
+  ): ListRef | undefined {
+    const { parentId, level } = request;
+    const node = parentId === '' ? undefined : t.byId.get(parentId);
+
+    if (level === 2) {
+      if (parentId !== '' && !node) return undefined;
+      return { parent: node, nested: true };
+    }
+    if (request.back === true) {
+      // A level that no longer exists (content replaced meanwhile) goes up to the top.
+      const above = node?.parentId ? t.byId.get(node.parentId) : undefined;
+      return { parent: above, nested: false };
+    }
+    if (parentId !== '') return node ? { parent: node, nested: false } : undefined;
+    const fromHome = request.rootLevel === undefined && request.back === undefined;
+    const stored = fromHome && storedClassId ? t.byId.get(storedClassId) : undefined;
+    if (stored?.type === 'class' && stored.children.length > 0)
+      return { parent: stored, nested: false };
+    return { parent: undefined, nested: false };
+  }
+
   return {
     /**
-     * How a /category/get body is read (see server/README.md, "Category tree"):
-     * - level 2: the children of parentId, each with its own children in subCategory.
-     * - level 1, back true: the list that holds parentId, one level above the list whose parent it is.
-     * - level 1, parentId not empty: the children of parentId.
-     * - level 1, parentId empty, neither rootLevel nor back sent (Home): the subjects of the
-     *   student's stored class, or the top of the tree when no class with subjects is stored.
-     * - level 1, parentId empty otherwise (both class pickers): the top of the tree.
+     * The reply to a /category/get body as stored bytes, built once per content version, list
+     * and image base; undefined for an unknown parent.
      */
-    async answer(
+    async categoryReply(
       request: CategoryRequest,
       storedClassId: string | null,
-      url: ImageUrl,
-    ): Promise<CategoryAnswer> {
-      const t = await tree();
-      const { parentId, level } = request;
-      const node = parentId === '' ? undefined : t.byId.get(parentId);
-
-      if (level === 2) {
-        if (parentId !== '' && !node) return { found: false };
-        return { found: true, items: levelList(t, node, url, true) };
-      }
-      if (request.back === true) {
-        // A level that no longer exists (content replaced meanwhile) goes up to the top.
-        const above = node?.parentId ? t.byId.get(node.parentId) : undefined;
-        return { found: true, items: levelList(t, above, url, false) };
-      }
-      if (parentId !== '') {
-        if (!node) return { found: false };
-        return { found: true, items: levelList(t, node, url, false) };
-      }
-      const fromHome = request.rootLevel === undefined && request.back === undefined;
-      const stored = fromHome && storedClassId ? t.byId.get(storedClassId) : undefined;
-      if (stored?.type === 'class' && stored.children.length > 0) {
-        return { found: true, items: levelList(t, stored, url, false) };
-      }
-      return { found: true, items: levelList(t, undefined, url, false) };
+      imageBase: string,
+      contentVersion?: string,
+    ): Promise<ReadyReply | undefined> {
+      const { version, tree: t } = await tree(contentVersion);
+      const list = resolve(t, request, storedClassId);
+      if (!list) return undefined;
+      const key = `${list.nested ? 2 : 1}\n${list.parent?.id ?? ''}\n${imageBase}`;
+      return replies.get(version, key, () =>
+        levelList(t, list.parent, imageUrlBuilder(imageBase), list.nested),
+      );
     },
 
     /** The stored class as getuserinfo shows it; null when none is stored or it no longer exists. */
-    async classSummary(classId: string | null, url: ImageUrl): Promise<ClassSummary | null> {
+    async classSummary(
+      classId: string | null,
+      url: ImageUrl,
+      contentVersion?: string,
+    ): Promise<ClassSummary | null> {
       if (!classId) return null;
-      const node = (await tree()).byId.get(classId);
+      const node = (await tree(contentVersion)).tree.byId.get(classId);
       if (!node || node.type !== 'class') return null;
       return {
         id: node.id,
@@ -265,10 +300,6 @@ export function createContentReader(db: Database) {
         type: node.type,
         title: node.title,
       };
-    },
-
-    async isClass(id: string): Promise<boolean> {
-      return (await tree()).byId.get(id)?.type === 'class';
     },
   };
 }

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { type Engine, exclusively } from './locks.js';
 import { migrate } from './migrations.js';
 import type { Database, DB } from './schema.js';
+import { keepingStatements, preparingPool } from './statements.js';
 
 export type { Engine } from './locks.js';
 
@@ -47,7 +48,7 @@ export async function openDatabase(options: {
     });
     const url = new URL(options.databaseUrl);
     opened = {
-      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }),
       engine: 'postgres',
       where: `postgres://${url.hostname}:${url.port || 5432}${url.pathname}`,
     };
@@ -61,7 +62,7 @@ export async function openDatabase(options: {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     opened = {
-      db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }),
+      db: new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) }),
       engine: 'sqlite',
       where: file,
     };

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 
 import { bearerToken, type Tokens } from '../auth/tokens.js';
 import { messages, Refusal } from '../refusal.js';
-import type { Student, UsersRepository } from '../repositories/users.js';
+import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,8 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The token owner's id, set by `authenticate`. */
     userId: string;
-    /** The token owner; a 401 refusal when the account is gone. */
-    student(): Promise<Student>;
+    /** The token owner and the content version, in one statement; a 401 when the account is gone. */
+    student(): Promise<CurrentStudent>;
   }
 }
 
@@ -22,15 +22,21 @@ async function auth(app: FastifyInstance, options: { tokens: Tokens; users: User
   const { tokens, users } = options;
   app.decorateRequest('userId', '');
   app.decorateRequest('student', async function (this: FastifyRequest) {
-    const student = await users.findById(this.userId);
+    const student = await users.findCurrent(this.userId);
     if (!student) throw new Refusal(401, messages.signInAgain);
     return student;
   });
+  // A refused token has no student to count against: it counts against its address, so
+  // guessing tokens stays limited (the limiter throws its 429 when the address is over).
+  const refuse = async (request: FastifyRequest, reply: FastifyReply, message: string) => {
+    for (const hook of app.limits.api) await hook(request, reply);
+    return reply.code(401).send({ message });
+  };
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
     const claims = token ? await tokens.read(token) : undefined;
-    if (!claims) return reply.code(401).send({ message: messages.signInAgain });
-    if (tokens.isExpired(claims)) return reply.code(401).send({ message: messages.sessionExpired });
+    if (!claims) return refuse(request, reply, messages.signInAgain);
+    if (tokens.isExpired(claims)) return refuse(request, reply, messages.sessionExpired);
     request.userId = claims.sub;
   });
 }

@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Turns stored image references into absolute URLs this client can load. */
     imageUrl(): ImageUrl;
+    /** Scheme, host and port in front of /images/ for this client. */
+    imageBase(): string;
   }
 }
 
@@ -35,6 +37,9 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   };
   app.decorateRequest('imageUrl', function (this: FastifyRequest) {
     return imageUrlBuilder(baseUrl(this));
+  });
+  app.decorateRequest('imageBase', function (this: FastifyRequest) {
+    return baseUrl(this);
   });
 
   const webIndex = options.webDir ? path.join(options.webDir, 'index.html') : undefined;

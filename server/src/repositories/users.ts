@@ -1,4 +1,7 @@
-import type { Database } from '../db/schema.js';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+
+import type { Database, DB, UsersTable } from '../db/schema.js';
+import { precompiled } from '../db/statements.js';
 
 /** A student as the routes see one; the table's columns stay inside this module. */
 export interface Student {
@@ -10,21 +13,74 @@ export interface Student {
   classId: string | null;
 }
 
+/** A signed-in student with the content version read in the same statement. */
+export interface CurrentStudent extends Student {
+  contentVersion: string;
+}
+
+const toStudent = (row: Selectable<UsersTable>): Student => ({
+  id: row.id,
+  phone: row.phone,
+  email: row.email,
+  fullName: row.full_name,
+  address: row.address,
+  classId: row.class_id,
+});
+
+type WithVersion = Selectable<UsersTable> & { content_version: string | null };
+const toCurrent = (row: WithVersion | undefined): CurrentStudent | undefined =>
+  row && { ...toStudent(row), contentVersion: row.content_version ?? '' };
+
+// Every authenticated request reads its student, and the content version with it: one statement.
+const contentVersion = (eb: ExpressionBuilder<DB, 'users'>) =>
+  eb.selectFrom('content_meta').select('value').where('key', '=', 'version').as('content_version');
+
 /** The SQL that reads and writes students. Methods that take `executor` also run in a transaction. */
 export function createUsersRepository(db: Database) {
+  const current = precompiled<WithVersion, [string]>(
+    db,
+    (id) =>
+      db.selectFrom('users').selectAll('users').select(contentVersion).where('users.id', '=', id),
+    1,
+  );
+  const newAddress = precompiled<WithVersion, [string, string]>(
+    db,
+    (id, address) =>
+      db
+        .updateTable('users')
+        .set({ address })
+        .where('users.id', '=', id)
+        .returningAll()
+        .returning(contentVersion),
+    2,
+  );
+  const newClass = precompiled<{ content_version: string | null }, [string, string]>(
+    db,
+    (id, classId) =>
+      db
+        .updateTable('users')
+        .set({ class_id: classId })
+        .where('users.id', '=', id)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('categories')
+              .select('categories.id')
+              .where('categories.id', '=', classId)
+              .where('categories.type', '=', 'class'),
+          ),
+        )
+        .returning(contentVersion),
+    2,
+  );
+
   return {
     async findById(id: string): Promise<Student | undefined> {
       const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-      return row
-        ? {
-            id: row.id,
-            phone: row.phone,
-            email: row.email,
-            fullName: row.full_name,
-            address: row.address,
-            classId: row.class_id,
-          }
-        : undefined;
+      return row ? toStudent(row) : undefined;
+    },
+
+    async findCurrent(id: string): Promise<CurrentStudent | undefined> {
+      return toCurrent((await current(id))[0]);
     },
 
     async idByPhone(phone: string, executor: Database = db): Promise<string | undefined> {
@@ -74,18 +130,18 @@ export function createUsersRepository(db: Database) {
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
     },
 
-    /** False when the student no longer exists. */
-    async updateAddress(id: string, address: string): Promise<boolean> {
-      const updated = await db
-        .updateTable('users')
-        .set({ address })
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return Number(updated.numUpdatedRows) > 0;
+    /** The student as updated; undefined when the student no longer exists. */
+    async updateAddress(id: string, address: string): Promise<CurrentStudent | undefined> {
+      return toCurrent((await newAddress(id, address))[0]);
     },
 
-    async setClass(id: string, classId: string): Promise<void> {
-      await db.updateTable('users').set({ class_id: classId }).where('id', '=', id).execute();
+    /**
+     * Stores the class when `classId` names a node of type class; the content version when it
+     * did, undefined when the student is gone or the id is not a class.
+     */
+    async setClass(id: string, classId: string): Promise<string | undefined> {
+      const row = (await newClass(id, classId))[0];
+      return row ? (row.content_version ?? '') : undefined;
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
+import { sendReady } from '../content/replies.js';
 import type { ContentReader } from '../content/tree.js';
 import { messages, Refusal } from '../refusal.js';
 import type { UsersRepository } from '../repositories/users.js';
@@ -18,11 +19,17 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
   app.post(
     '/category/get',
     { schema: { body: bodies.categoryGet, response: replySchemas.categoryGet }, onRequest: api },
-    async (request) => {
+    async (request, reply) => {
       const student = await request.student();
-      const answer = await content.answer(request.body, student.classId, request.imageUrl());
-      if (!answer.found) throw new Refusal(404, messages.listGone);
-      return answer.items;
+      const ready = await content.categoryReply(
+        request.body,
+        student.classId,
+        request.imageBase(),
+        student.contentVersion,
+      );
+      if (!ready) throw new Refusal(404, messages.listGone);
+      // Stored bytes: the reply schema describes them, and fast-json-stringify is not run.
+      return sendReady(reply, ready, request.headers['accept-encoding']);
     },
   );
 
@@ -34,10 +41,19 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
     },
     async (request) => {
       const { categoryId } = request.body;
-      await request.student();
-      if (!(await content.isClass(categoryId))) throw new Refusal(400, messages.chooseClass);
-      await users.setClass(request.userId, categoryId);
-      return { persistedCategory: await content.classSummary(categoryId, request.imageUrl()) };
+      // One statement stores a class; only a refusal looks further, to tell 401 from 400.
+      const contentVersion = await users.setClass(request.userId, categoryId);
+      if (contentVersion === undefined) {
+        await request.student();
+        throw new Refusal(400, messages.chooseClass);
+      }
+      return {
+        persistedCategory: await content.classSummary(
+          categoryId,
+          request.imageUrl(),
+          contentVersion,
+        ),
+      };
     },
   );
 };

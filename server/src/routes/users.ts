@@ -6,7 +6,7 @@ import { ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
 import { messages, Refusal } from '../refusal.js';
-import type { Student, UsersRepository } from '../repositories/users.js';
+import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
 import { bodies, replySchemas, type UserInfo } from '../schemas.js';
 
 class RefreshTimeout extends Error {
@@ -26,13 +26,17 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   const signIn = app.limits.signIn;
   const api = [app.authenticate, ...app.limits.student];
 
-  const userInfo = async (request: FastifyRequest, student: Student): Promise<UserInfo> => ({
+  const userInfo = async (request: FastifyRequest, student: CurrentStudent): Promise<UserInfo> => ({
     id: student.id,
     fullName: student.fullName,
     phoneNumber: student.phone,
     email: student.email,
     address: student.address,
-    persistedCategory: await content.classSummary(student.classId, request.imageUrl()),
+    persistedCategory: await content.classSummary(
+      student.classId,
+      request.imageUrl(),
+      student.contentVersion,
+    ),
   });
 
   app.post(
@@ -113,9 +117,9 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     '/users/updateuserinfo',
     { schema: { body: bodies.updateUser, response: replySchemas.userInfo }, onRequest: api },
     async (request) => {
-      if (!(await users.updateAddress(request.userId, request.body.address)))
-        throw new Refusal(401, messages.signInAgain);
-      return userInfo(request, await request.student());
+      const updated = await users.updateAddress(request.userId, request.body.address);
+      if (!updated) throw new Refusal(401, messages.signInAgain);
+      return userInfo(request, updated);
     },
   );
 };

@@ -1,0 +1,88 @@
+import cluster, { type Worker } from 'node:cluster';
+
+const RESTARTS_PER_MINUTE = 5;
+const STOP_GRACE_MS = 20_000;
+
+/**
+ * Several copies of the server on one machine with `node:cluster`: the primary process only
+ * starts, watches and stops the workers, which share the listening port (the primary hands
+ * connections round to them). Everything the workers must agree on lives in the database (and
+ * the secret file on SQLite), so N workers answer as one.
+ *
+ * The first worker starts alone, so that the first start's migrations and demo content run
+ * once; the others follow when it listens. A worker that dies later is replaced, unless that
+ * keeps happening. SIGTERM or SIGINT stops every worker, then the primary.
+ *
+ * Returns true in the primary, which must do nothing else; false where the server itself runs
+ * (a worker, or the only process when count is 1).
+ */
+export function runAsPrimary(count: number, log: (line: string) => void = console.log): boolean {
+  if (count <= 1 || !cluster.isPrimary) return false;
+
+  const alive = new Set<Worker>();
+  const listened = new WeakSet<Worker>();
+  const restarts: number[] = [];
+  let listening = 0;
+  let rampedUp = false;
+  let announced = false;
+  let stopping = false;
+  let exitCode = 0;
+
+  const stopAll = (code: number) => {
+    exitCode = Math.max(exitCode, code);
+    if (stopping) return;
+    stopping = true;
+    if (alive.size === 0) process.exit(exitCode);
+    for (const worker of alive) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of alive) worker.process.kill('SIGKILL');
+    }, STOP_GRACE_MS).unref();
+  };
+
+  const fork = () => {
+    const worker = cluster.fork();
+    alive.add(worker);
+    worker.once('listening', () => {
+      listened.add(worker);
+      listening += 1;
+      if (!rampedUp) {
+        rampedUp = true;
+        for (let i = 1; i < count; i += 1) fork();
+      }
+      if (!announced && listening === count) {
+        announced = true;
+        log(`Zarvik server: ${count} workers (primary pid ${process.pid})`);
+      }
+    });
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    alive.delete(worker);
+    if (listened.has(worker)) listening -= 1;
+    if (stopping) {
+      if (code !== 0 && signal !== 'SIGTERM') exitCode = Math.max(exitCode, 1);
+      if (alive.size === 0) process.exit(exitCode);
+      return;
+    }
+    const how = signal ?? `exit ${code}`;
+    // A worker that never listened could not start (settings, database): again will not help.
+    if (!listened.has(worker)) {
+      log(`a worker could not start (${how}); stopping`);
+      return stopAll(1);
+    }
+    const now = Date.now();
+    restarts.push(now);
+    while (restarts.length > 0 && restarts[0]! < now - 60_000) restarts.shift();
+    if (restarts.length > RESTARTS_PER_MINUTE) {
+      log(`workers keep stopping (${restarts.length} in a minute); stopping`);
+      return stopAll(1);
+    }
+    log(`worker ${worker.process.pid} stopped (${how}); starting another`);
+    fork();
+  });
+
+  process.on('SIGTERM', () => stopAll(0));
+  process.on('SIGINT', () => stopAll(0));
+  fork();
+  return true;
+}

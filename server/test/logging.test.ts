@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { textLine } from '../src/log.js';
+import {
+  bootMain,
+  engineName,
+  freshDatabase,
+  get,
+  newPhone,
+  post,
+  rawRequest,
+  signIn,
+  startServer,
+  type TestDatabase,
+} from './helpers.js';
+
+describe(`request log (${engineName})`, () => {
+  test('one JSON line per request, written when it is answered: method, path, status, time', async () => {
+    const server = await startServer();
+    try {
+      const { token } = await signIn(server, newPhone());
+      server.logs.length = 0;
+      await get(server, '/health');
+      await get(server, '/page/about?token=abc.def.ghi');
+      await post(server, '/category/get', { parentId: 'c1', level: 1 }, token);
+      await post(server, '/users/getuserinfo', undefined, 'not-a-token');
+      await rawRequest(server, { method: 'POST', path: '/users/nothing-here' });
+      const lines = server.logs.map((l) => JSON.parse(l) as Record<string, any>);
+      assert.deepEqual(
+        lines.map((l) => [l.msg, l.req?.method, l.req?.url, l.res?.statusCode]),
+        [
+          ['request completed', 'GET', '/health', 200],
+          ['request completed', 'GET', '/page/about', 200],
+          ['request completed', 'POST', '/category/get', 200],
+          ['request completed', 'POST', '/users/getuserinfo', 401],
+          ['request completed', 'POST', '/users/nothing-here', 404],
+        ],
+      );
+      for (const line of lines) {
+        assert.equal(typeof line.responseTime, 'number');
+        assert.deepEqual(Object.keys(line.req), ['method', 'url']);
+        assert.deepEqual(Object.keys(line.res), ['statusCode']);
+      }
+      assert.ok(!server.logs.join('').includes('abc.def.ghi'));
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('short lines for a person: requests, messages and failures', () => {
+    const at = new Date(2026, 0, 5, 9, 4, 7).getTime();
+    const cases: [object, string][] = [
+      [
+        {
+          level: 30,
+          time: at,
+          pid: 1,
+          reqId: 'req-1',
+          req: { method: 'POST', url: '/users/sendotp' },
+          res: { statusCode: 200 },
+          responseTime: 1.234,
+          msg: 'request completed',
+        },
+        '09:04:07 POST /users/sendotp 200 1.2 ms\n',
+      ],
+      [
+        {
+          level: 50,
+          time: at,
+          req: { method: 'GET', url: '/health' },
+          res: { statusCode: 200 },
+          responseTime: 0.5,
+          failure: { name: 'Error', code: 'EPIPE' },
+          msg: 'request errored',
+        },
+        '09:04:07 GET /health 200 0.5 ms ERROR\n',
+      ],
+      [
+        {
+          level: 50,
+          time: at,
+          reqId: 'req-9',
+          failure: { name: 'SqliteError' },
+          msg: 'request failed',
+        },
+        '09:04:07 ERROR request failed failure={"name":"SqliteError"}\n',
+      ],
+      [
+        { level: 30, time: at, hostname: 'h', msg: 'SIGTERM received, closing' },
+        '09:04:07 SIGTERM received, closing\n',
+      ],
+    ];
+    for (const [entry, line] of cases) assert.equal(textLine(JSON.stringify(entry)), line);
+    assert.equal(textLine('not json'), 'not json\n');
+  });
+});
+
+describe(`the developer's terminal (${engineName})`, () => {
+  let database: TestDatabase;
+  before(async () => {
+    database = await freshDatabase();
+  });
+  after(() => database.drop());
+
+  test('shows one short line per request, so the outbox boxes stand out', async () => {
+    const server = bootMain({
+      DATA_DIR: database.dataDir,
+      DATABASE_URL: database.url ?? '',
+      LOG_LEVEL: 'info',
+    });
+    try {
+      const [, url] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+      const phone = '9123456781';
+      const sent = await fetch(`${url}/users/sendotp`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phoneNumber: phone }),
+      });
+      assert.equal(sent.status, 200);
+      await fetch(`${url}/health`);
+      await server.waitFor(/GET \/health 200/);
+      const output = server.output();
+      assert.match(
+        output,
+        /┌─ DEVELOPMENT OUTBOX[^\n]*\n│ {2}to: {3}9123456781\n│ {2}code: \d{4}\n└─+\n/,
+      );
+      assert.match(output, /^\d\d:\d\d:\d\d POST \/users\/sendotp 200 \d+\.\d ms$/m);
+      assert.match(output, /^\d\d:\d\d:\d\d GET \/health 200 \d+\.\d ms$/m);
+      assert.doesNotMatch(output, /^\{/m, 'no JSON lines in development');
+    } finally {
+      assert.equal(await server.stop(), 0);
+    }
+  });
+});
