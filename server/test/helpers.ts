@@ -300,6 +300,9 @@ export interface Reply<T = any> {
   setCookies?: string[];
   body: T;
   text: string;
+  /** Only from `rawRequest`: the headers and the bytes as they came, before any decoding. */
+  headers?: http.IncomingHttpHeaders;
+  bytes?: Buffer;
 }
 
 /** A request with the app's "Token and JSON" header set (or "JSON only" without a token). */
@@ -371,7 +374,8 @@ export function rawRequest(
         const chunks: Buffer[] = [];
         response.on('data', (c: Buffer) => chunks.push(c));
         response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
           let body: unknown;
           try {
             body = JSON.parse(text);
@@ -384,6 +388,8 @@ export function rawRequest(
             setCookies: response.headers['set-cookie'] ?? [],
             body,
             text,
+            headers: response.headers,
+            bytes,
           });
         });
       },

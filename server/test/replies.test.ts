@@ -13,6 +13,7 @@ import {
   engineName,
   freshDatabase,
   newPhone,
+  rawRequest,
   readFixture,
   signIn,
   startServer,
@@ -27,34 +28,28 @@ interface Raw {
   body: Buffer;
 }
 
-function category(
+async function category(
   server: { port: number },
   token: string,
   body: object,
   headers: Record<string, string | undefined> = {},
 ): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: '127.0.0.1', port: server.port, method: 'POST', path: '/category/get' },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (c: Buffer) => chunks.push(c));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    request.setHeader('Content-Type', 'application/json');
-    request.setHeader('Authorization', `Bearer ${token}`);
-    for (const [name, value] of Object.entries(headers))
-      if (value !== undefined) request.setHeader(name, value);
-    request.on('error', reject);
-    request.end(JSON.stringify(body));
+  const extra = Object.entries(headers).filter((e): e is [string, string] => e[1] !== undefined);
+  const reply = await rawRequest(server, {
+    method: 'POST',
+    path: '/category/get',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      ...Object.fromEntries(extra),
+    },
+    body: JSON.stringify(body),
   });
+  return {
+    status: reply.status,
+    headers: reply.headers ?? {},
+    body: reply.bytes ?? Buffer.alloc(0),
+  };
 }
 
 /** The body as the client's HTTP stack hands it on, decoded by its Content-Encoding. */

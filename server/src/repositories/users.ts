@@ -27,6 +27,16 @@ const toStudent = (row: Selectable<UsersTable>): Student => ({
   classId: row.class_id,
 });
 
+const userRow = (student: Student, createdAt: number) => ({
+  id: student.id,
+  phone: student.phone,
+  email: student.email,
+  full_name: student.fullName,
+  address: student.address,
+  class_id: student.classId,
+  created_at: createdAt,
+});
+
 type WithVersion = Selectable<UsersTable> & { content_version: string | null };
 const toCurrent = (row: WithVersion | undefined): CurrentStudent | undefined =>
   row && { ...toStudent(row), contentVersion: row.content_version ?? '' };
@@ -98,33 +108,14 @@ export function createUsersRepository(db: Database) {
 
     /** Throws a unique violation when the number already has an account. */
     async insert(student: Student, createdAt: number, executor: Database = db): Promise<void> {
-      await executor
-        .insertInto('users')
-        .values({
-          id: student.id,
-          phone: student.phone,
-          email: student.email,
-          full_name: student.fullName,
-          address: student.address,
-          class_id: student.classId,
-          created_at: createdAt,
-        })
-        .execute();
+      await executor.insertInto('users').values(userRow(student, createdAt)).execute();
     },
 
     /** False when the number has an account already (another instance may have just made it). */
     async insertIfAbsent(student: Student, createdAt: number): Promise<boolean> {
       const inserted = await db
         .insertInto('users')
-        .values({
-          id: student.id,
-          phone: student.phone,
-          email: student.email,
-          full_name: student.fullName,
-          address: student.address,
-          class_id: student.classId,
-          created_at: createdAt,
-        })
+        .values(userRow(student, createdAt))
         .onConflict((oc) => oc.column('phone').doNothing())
         .executeTakeFirst();
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
