@@ -33,13 +33,13 @@ module.exports = defineConfig([
     },
   },
   {
-    // Imports point one way: build-time settings import nothing of ours; the backend knows no
-    // screen, no shared view and not the composition root in src/app; shared views know no
-    // backend and no screen; screens reach src/app only for the composed services and the
-    // store lookup. Tests may cross these lines.
+    // Imports point one way, each folder only to those below it: src/app (the root) over the
+    // navigators and screens, over src/services (the shared instances and the update check), over
+    // src/backend and src/ui, over src/config. Tests may cross these lines.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'],
     rules: {
+      'import/no-cycle': 'error',
       'import/no-restricted-paths': [
         'error',
         {
@@ -52,19 +52,35 @@ module.exports = defineConfig([
             },
             {
               target: './src/backend',
-              from: ['./src/ui', './src/screens', './src/navigation', './src/app'],
-              message: 'The backend layer imports no view, screen or composition code.',
+              from: [
+                './src/ui',
+                './src/services',
+                './src/screens',
+                './src/navigation',
+                './src/app',
+              ],
+              message: 'The backend layer imports no view, shared instance, screen or root code.',
             },
             {
               target: './src/ui',
-              from: ['./src/backend', './src/screens', './src/navigation', './src/app'],
-              message: 'Shared views import no backend, screen or composition code.',
+              from: [
+                './src/backend',
+                './src/services',
+                './src/screens',
+                './src/navigation',
+                './src/app',
+              ],
+              message: 'Shared views import no backend, shared instance, screen or root code.',
+            },
+            {
+              target: './src/services',
+              from: ['./src/screens', './src/navigation', './src/app'],
+              message: 'The shared instances know no screen, navigator or root code.',
             },
             {
               target: ['./src/screens', './src/navigation'],
               from: './src/app',
-              except: ['./services.ts', './updateCheck.ts'],
-              message: 'Screens take only the composed services and the update check from src/app.',
+              message: 'Screens and navigators import nothing from the root.',
             },
             {
               target: './src',

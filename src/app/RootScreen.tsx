@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { onSessionEnded } from '@/services/services';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { StatusBarArea } from '@/ui/StatusBarArea';
 import { colors } from '@/ui/theme';
@@ -9,7 +10,6 @@ import { colors } from '@/ui/theme';
 import { useAppFonts } from './fonts';
 import { GestureRoot } from './GestureRoot';
 import { RootSwitch } from './RootSwitch';
-import { onSessionEnded } from './services';
 
 /** The registered root: providers the whole app needs, the default status bar, the switch. */
 export function RootScreen() {

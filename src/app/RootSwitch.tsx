@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 
 import { MainScreens, prefetchMainScreens } from '@/navigation/MainScreens';
 import { SignInNavigator } from '@/screens/signin/SignInNavigator';
+import { sessionStore } from '@/services/services';
 import { useMountedRef } from '@/ui/useMountedRef';
 
-import { sessionStore } from './services';
 import { SplashScreen } from './SplashScreen';
 
 export const START_UP_DELAY_MS = 1500;

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Share } from 'react-native';
 
-import { backendClient, logout } from '@/app/services';
 import type { UserInfo } from '@/backend/records';
 import { readUserInfoReply } from '@/backend/replies';
 import { storePageLink } from '@/config/settings';
 import { useRequest } from '@/screens/useRequest';
+import { backendClient, logout } from '@/services/services';
 
 import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 
-import { backendClient } from '@/app/services';
 import type { Page } from '@/backend/BackendClient';
 import type { ReplyReader } from '@/backend/replies';
 import { useRequest } from '@/screens/useRequest';
+import { backendClient } from '@/services/services';
 import { showBottomToast } from '@/ui/showToast';
 
 /** What a page takes from a reply: its fields and, when a field could not be read, why. */

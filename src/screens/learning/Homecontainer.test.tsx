@@ -1,13 +1,13 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 
-import { setUpdateLookup } from '@/app/updateCheck';
 import {
   sessionNotRenewedDescription,
   sessionWriteFailedText,
   unreadableReplyText,
 } from '@/backend/texts';
 import { homeVideoEmbedUrl, marketingPartnerSite, storePageLink } from '@/config/settings';
+import { setUpdateLookup } from '@/services/updateCheck';
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
 

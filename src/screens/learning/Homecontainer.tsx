@@ -2,8 +2,6 @@ import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Linking } from 'react-native';
 
-import { backendClient } from '@/app/services';
-import { isUpdateNeeded } from '@/app/updateCheck';
 import type { Id } from '@/backend/BackendClient';
 import { type CategoryItem, readCategoryList } from '@/backend/records';
 import { ok, refusalOf, type ReplyReader } from '@/backend/replies';
@@ -11,6 +9,8 @@ import { storePageLink } from '@/config/settings';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { TabRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
+import { backendClient } from '@/services/services';
+import { isUpdateNeeded } from '@/services/updateCheck';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors } from '@/ui/theme';
 

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { backendClient } from '@/app/services';
 import type { TopicAttachment } from '@/backend/records';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { StackRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
+import { backendClient } from '@/services/services';
 
 import { type Chapter, readChaptersReply } from './chapters';
 import { MathematicsView } from './MathematicsView';

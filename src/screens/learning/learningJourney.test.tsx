@@ -1,8 +1,8 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { setUpdateLookup } from '@/app/updateCheck';
 import { marketingPartnerSite, vimeoPlayerUrl } from '@/config/settings';
+import { setUpdateLookup } from '@/services/updateCheck';
 import { FakeBackend, type RecordedRequest } from '@/test/FakeBackend';
 import { renderScreen, storedSession } from '@/test/renderScreen';
 

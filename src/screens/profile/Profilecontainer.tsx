@@ -1,12 +1,12 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { backendClient, logout } from '@/app/services';
 import { readUserInfo, type UserInfo } from '@/backend/records';
 import { readDone, readUserInfoReply } from '@/backend/replies';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { TabRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
+import { backendClient, logout } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
 import { ProfileView } from './ProfileView';

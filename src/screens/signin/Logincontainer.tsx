@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { backendClient } from '@/app/services';
 import { readRefusalOrDone } from '@/backend/replies';
 import type { SignInRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
+import { backendClient } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
 import { LoginView } from './LoginView';

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { backendClient, sessionStore } from '@/app/services';
 import { readRefusalOrDone, readSessionGrant } from '@/backend/replies';
 import type { SignInRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
+import { backendClient, sessionStore } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
 import { OTPView } from './OTPView';

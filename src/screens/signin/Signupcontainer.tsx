@@ -1,10 +1,10 @@
 import { isValidEmail } from '@zarvik/contract/email';
 import { useCallback, useState } from 'react';
 
-import { backendClient, sessionStore } from '@/app/services';
 import { readSessionGrant } from '@/backend/replies';
 import type { SignInRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
+import { backendClient, sessionStore } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
 import { SignupView } from './SignupView';

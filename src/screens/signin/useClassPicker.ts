@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { backendClient } from '@/app/services';
 import type { Id } from '@/backend/BackendClient';
 import { type CategoryItem, readCategoryList } from '@/backend/records';
 import { ok, readDone, refusalOf, type ReplyReader } from '@/backend/replies';
 import { useRequest } from '@/screens/useRequest';
+import { backendClient } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
 import { signInTexts } from './texts';
