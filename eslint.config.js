@@ -93,6 +93,32 @@ module.exports = defineConfig([
     },
   },
   {
+    // Screens reach the backend and the session through the request functions and logout only.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@/services/services',
+              importNames: ['sessionStore'],
+              message: 'Screens use the request functions, not the store beneath them.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['@/backend/BackendClient', '@/backend/SessionStore', '@/backend/requests'],
+              allowTypeImports: true,
+              message: 'Screens use the request functions in @/services/services.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Jest mocks must be built inside the factory, which only require() allows.
     files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,9 +1,8 @@
 import { FakeBackend } from '@/test/FakeBackend';
 
-import { BackendClient, BackendFailure, type BackendReply } from './BackendClient';
+import { BackendClient, BackendFailure, type BackendReply, type Failure } from './BackendClient';
 import type { KeyValueStore } from './KeyValueStore';
 import { SessionStore, TOKEN_KEY, USER_ID_KEY } from './SessionStore';
-import { sessionNotRenewedDescription, timeoutDescription, tokenReadDescription } from './texts';
 
 const BASE = 'http://10.0.2.2:3000';
 const JSON_ONLY: [string, string][] = [
@@ -36,6 +35,18 @@ function setup(initial: Record<string, string> = {}) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/** What the exchange failed with; it fails the test when the exchange completes. */
+async function failureOf(exchange: Promise<BackendReply>): Promise<Failure> {
+  const error: unknown = await exchange.then(
+    () => new Error('completed with a reply'),
+    (e: unknown) => e,
+  );
+  if (!(error instanceof BackendFailure)) throw error;
+  return error.failure;
+}
+
+const notJson = { kind: 'not-json', detail: expect.stringMatching(/JSON|Unexpected/) };
 
 describe('BackendClient wire format', () => {
   type Case = [
@@ -170,19 +181,21 @@ describe('BackendClient completion', () => {
   });
 
   it.each([
-    ['a network error', { networkError: 'Network request failed' }, 'Network request failed'],
-    ['a body that is not JSON', { status: 200, text: '<html>' }, /JSON|Unexpected/],
-    ['an empty body', { status: 200, text: '' }, /JSON|Unexpected/],
-    ['status 500 with a body that is not JSON', { status: 500, text: 'oops' }, /JSON|Unexpected/],
-  ])('fails on %s with a description', async (_, reply, description) => {
+    [
+      'a network error',
+      { networkError: 'Network request failed' },
+      { kind: 'cannot-connect', detail: 'Network request failed' },
+    ],
+    ['a body that is not JSON', { status: 200, text: '<html>' }, notJson],
+    ['an empty body', { status: 200, text: '' }, notJson],
+    ['status 500 with a body that is not JSON', { status: 500, text: 'oops' }, notJson],
+  ])('fails on %s, saying what happened', async (_, reply, expected) => {
     const { backend, client } = setup();
     backend.handle(() => reply);
-    const result = client.requestOtp('1');
-    await expect(result).rejects.toBeInstanceOf(BackendFailure);
-    await expect(result).rejects.toThrow(description);
+    expect(await failureOf(client.requestOtp('1'))).toEqual(expected);
   });
 
-  it('fails with a clear description when the server does not answer in time', async () => {
+  it('fails as timed out when the server does not answer in time', async () => {
     const { kv } = memoryStore();
     const sessionStore = new SessionStore(kv, { onWriteFailed: jest.fn(), leaveApp: jest.fn() });
     const hanging = ((_: unknown, init?: RequestInit) =>
@@ -196,7 +209,7 @@ describe('BackendClient completion', () => {
       timeLimitMs: 30,
     });
 
-    await expect(client.fetchPage('terms')).rejects.toThrow(timeoutDescription);
+    expect(await failureOf(client.fetchPage('terms'))).toEqual({ kind: 'timeout' });
   });
 });
 
@@ -249,7 +262,7 @@ describe('refreshAndRepeat', () => {
       '/users/refresh-token': { status: 200, json: { id: 5 } },
     });
 
-    await expect(home(client)).rejects.toThrow(sessionNotRenewedDescription);
+    expect(await failureOf(home(client))).toEqual({ kind: 'refused', status: 401 });
     expect(backend.requestsTo('/category/get').map(authOf)).toEqual(Array(4).fill('Bearer old'));
     expect([items.get(TOKEN_KEY), items.get(USER_ID_KEY)]).toEqual(['old', 'u1']);
     expect(hooks.onWriteFailed).toHaveBeenCalledTimes(3);
@@ -278,7 +291,7 @@ describe('refreshAndRepeat', () => {
       '/users/refresh-token': { status: 502, text: 'Bad Gateway' },
     });
 
-    await expect(home(client)).rejects.toBeInstanceOf(BackendFailure);
+    expect(await failureOf(home(client))).toEqual(notJson);
     expect(items.get(TOKEN_KEY)).toBe('old');
     expect(hooks.leaveApp).not.toHaveBeenCalled();
   });
@@ -287,7 +300,7 @@ describe('refreshAndRepeat', () => {
     const { backend, client } = setup({ [TOKEN_KEY]: 'old' });
     backend.routes({ '/category/get': { status: 500, text: 'Internal Server Error' } });
 
-    await expect(home(client)).rejects.toBeInstanceOf(BackendFailure);
+    expect(await failureOf(home(client))).toEqual(notJson);
     expect(backend.requestsTo('/users/refresh-token')).toHaveLength(0);
   });
 
@@ -300,7 +313,7 @@ describe('refreshAndRepeat', () => {
         : { status: 401, json: {} },
     );
 
-    await expect(home(client)).rejects.toThrow(sessionNotRenewedDescription);
+    expect(await failureOf(home(client))).toEqual({ kind: 'refused', status: 401 });
     expect(backend.requestsTo('/users/refresh-token')).toHaveLength(3);
     expect(backend.requestsTo('/category/get').map(authOf)).toEqual([
       'Bearer t0',
@@ -346,7 +359,7 @@ describe('refreshAndRepeat', () => {
     });
     const client = new BackendClient({ baseUrl: BASE, sessionStore, fetch: backend.fetch });
 
-    await expect(home(client)).rejects.toThrow(tokenReadDescription);
+    expect(await failureOf(home(client))).toEqual({ kind: 'session-unreadable' });
     expect(backend.requests).toHaveLength(0);
   });
 });

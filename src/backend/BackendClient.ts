@@ -1,7 +1,6 @@
 import type { Id } from '@zarvik/contract/replies';
 
 import type { SessionStore } from './SessionStore';
-import { sessionNotRenewedDescription, timeoutDescription, tokenReadDescription } from './texts';
 
 export type { Id };
 
@@ -11,9 +10,25 @@ export interface BackendReply {
   body: unknown;
 }
 
-/** An exchange that did not complete with a reply; `message` is the text shown to the student. */
+/** What kept an exchange from completing with a reply; the screens choose their words from it. */
+export type Failure =
+  | { kind: 'timeout' }
+  /** No reply came; `detail` is the platform's text for the error. */
+  | { kind: 'cannot-connect'; detail: string }
+  /** The backend kept refusing with this status although every refresh was granted. */
+  | { kind: 'refused'; status: number }
+  /** The body is not JSON; `detail` is the decoder's text. */
+  | { kind: 'not-json'; detail: string }
+  /** The stored token could not be read, so nothing was sent. */
+  | { kind: 'session-unreadable' };
+
+/** An exchange that did not complete with a reply. */
 export class BackendFailure extends Error {
   override name = 'BackendFailure';
+
+  constructor(readonly failure: Failure) {
+    super('detail' in failure ? `${failure.kind}: ${failure.detail}` : failure.kind);
+  }
 }
 
 export type Page = 'contact' | 'about' | 'terms';
@@ -46,7 +61,8 @@ function bearer(token: string | null): string {
   return `Bearer ${token ?? 'null'}`;
 }
 
-function describe(error: unknown): string {
+/** An error's own text, as the platform's HTTP client or the JSON decoder gave it. */
+export function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
@@ -145,7 +161,8 @@ export class BackendClient {
       const token = await this.readTokenForExchange();
       const reply = await operation(token);
       if (reply.status === 200) return reply;
-      if (granted === MAX_GRANTED_REFRESHES) throw new BackendFailure(sessionNotRenewedDescription);
+      if (granted === MAX_GRANTED_REFRESHES)
+        throw new BackendFailure({ kind: 'refused', status: reply.status });
       const refresh = await this.refreshToken(token);
       if (refresh.status !== 200) {
         void this.sessionStore.endSession();
@@ -169,7 +186,7 @@ export class BackendClient {
     try {
       return await this.sessionStore.readToken();
     } catch {
-      throw new BackendFailure(tokenReadDescription);
+      throw new BackendFailure({ kind: 'session-unreadable' });
     }
   }
 
@@ -198,14 +215,16 @@ export class BackendClient {
       status = response.status;
       text = await response.text();
     } catch (error) {
-      throw new BackendFailure(timedOut ? timeoutDescription : describe(error));
+      throw new BackendFailure(
+        timedOut ? { kind: 'timeout' } : { kind: 'cannot-connect', detail: errorText(error) },
+      );
     } finally {
       clearTimeout(timer);
     }
     try {
       return { status, body: JSON.parse(text) as unknown };
     } catch (error) {
-      throw new BackendFailure(describe(error));
+      throw new BackendFailure({ kind: 'not-json', detail: errorText(error) });
     }
   }
 }

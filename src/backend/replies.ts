@@ -1,16 +1,15 @@
-import type { BackendReply } from './BackendClient';
-import { failureText } from './failureText';
+import { BackendFailure, type BackendReply, errorText, type Failure } from './BackendClient';
 import { isObject, readUserInfo, type UserInfo } from './records';
 
 /**
  * What a screen gets from one request: the value it reads from the reply, the backend's refusal
- * with its text, a reply it cannot use, or an exchange that failed with the failure's text.
+ * with its text, a reply it cannot use, or an exchange that failed, with what went wrong.
  */
 export type Reply<T> =
   | { kind: 'ok'; value: T }
   | { kind: 'refusal'; text: string }
   | { kind: 'unreadable' }
-  | { kind: 'failed'; text: string };
+  | { kind: 'failed'; failure: Failure };
 
 /** Turns a decoded body into the screen's value; any JSON value is accepted. */
 export type ReplyReader<T> = (body: unknown) => Reply<T>;
@@ -36,7 +35,12 @@ export async function requestAndRead<T>(
   try {
     body = (await send()).body;
   } catch (error) {
-    return { kind: 'failed', text: failureText(error) };
+    // Only the client's own failures are expected here; anything else still ends as one.
+    const failure: Failure =
+      error instanceof BackendFailure
+        ? error.failure
+        : { kind: 'cannot-connect', detail: errorText(error) };
+    return { kind: 'failed', failure };
   }
   try {
     return read(body);

@@ -19,6 +19,7 @@ import { Subscriptioncontainer } from '@/screens/placeholders/Subscriptioncontai
 import { TitleNotificationcontainer } from '@/screens/placeholders/TitleNotificationcontainer';
 import { Profilecontainer } from '@/screens/profile/Profilecontainer';
 import { ClassChangecontainer } from '@/screens/signin/ClassChangecontainer';
+import { StudentInfoSource } from '@/screens/studentInfo';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
 
 import { documentTitle, mainLinking } from './mainLinking';
@@ -104,33 +105,35 @@ function DrawerNavigator() {
 export function MainNavigator() {
   return (
     <View style={styles.fill} testID="main-navigator">
-      <NavigationIndependentTree>
-        <NavigationContainer linking={mainLinking} documentTitle={documentTitle}>
-          <Stack.Navigator
-            initialRouteName="DrawerNavigator"
-            screenLayout={routeLayout}
-            screenOptions={{ headerShown: false, animation: 'none', cardStyle: styles.card }}
-          >
-            <Stack.Screen name="DrawerNavigator" component={DrawerNavigator} />
-            <Stack.Screen name="MyOrdercontainer" component={MyOrdercontainer} />
-            <Stack.Screen name="Subscriptioncontainer" component={Subscriptioncontainer} />
-            <Stack.Screen name="ContactUscontainer" component={ContactUscontainer} />
-            <Stack.Screen name="AboutUscontainer" component={AboutUscontainer} />
-            <Stack.Screen
-              name="TermsandConditioncontainer"
-              component={TermsandConditioncontainer}
-            />
-            <Stack.Screen
-              name="TitleNotificationcontainer"
-              component={TitleNotificationcontainer}
-            />
-            <Stack.Screen name="Mathematicscontainer" component={Mathematicscontainer} />
-            <Stack.Screen name="Trignometrycontainer" component={Trignometrycontainer} />
-            <Stack.Screen name="ClassChangecontainer" component={ClassChangecontainer} />
-            <Stack.Screen name="Web" component={Webcontainer} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </NavigationIndependentTree>
+      <StudentInfoSource>
+        <NavigationIndependentTree>
+          <NavigationContainer linking={mainLinking} documentTitle={documentTitle}>
+            <Stack.Navigator
+              initialRouteName="DrawerNavigator"
+              screenLayout={routeLayout}
+              screenOptions={{ headerShown: false, animation: 'none', cardStyle: styles.card }}
+            >
+              <Stack.Screen name="DrawerNavigator" component={DrawerNavigator} />
+              <Stack.Screen name="MyOrdercontainer" component={MyOrdercontainer} />
+              <Stack.Screen name="Subscriptioncontainer" component={Subscriptioncontainer} />
+              <Stack.Screen name="ContactUscontainer" component={ContactUscontainer} />
+              <Stack.Screen name="AboutUscontainer" component={AboutUscontainer} />
+              <Stack.Screen
+                name="TermsandConditioncontainer"
+                component={TermsandConditioncontainer}
+              />
+              <Stack.Screen
+                name="TitleNotificationcontainer"
+                component={TitleNotificationcontainer}
+              />
+              <Stack.Screen name="Mathematicscontainer" component={Mathematicscontainer} />
+              <Stack.Screen name="Trignometrycontainer" component={Trignometrycontainer} />
+              <Stack.Screen name="ClassChangecontainer" component={ClassChangecontainer} />
+              <Stack.Screen name="Web" component={Webcontainer} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </NavigationIndependentTree>
+      </StudentInfoSource>
     </View>
   );
 }

@@ -85,6 +85,26 @@ describe('SideMenu details', () => {
     expectHeader('', '');
   });
 
+  it('shows what the profile loads later, so that the two never disagree', async () => {
+    const classNine = { display: 'Class 9', icon: ['https://cdn.example/c9.png'] };
+    const backend = installBackend({
+      '/users/getuserinfo': [
+        { json: asha },
+        { json: { ...asha, fullName: 'Asha R.', persistedCategory: classNine } },
+      ],
+    });
+    await renderMain();
+    await waitFor(() => expectHeader('Asha Rao', 'Class 8'));
+
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('tab', { name: 'Profile' }));
+
+    await waitFor(() => expectHeader('Asha R.', 'Class 9'));
+    expect(screen.getByTestId('profile-class-name')).toHaveTextContent('Class 9');
+    // The menu loaded once, at its creation; the second load is the profile's.
+    expect(backend.requestsTo('/users/getuserinfo')).toHaveLength(2);
+  });
+
   it('shows the failure in a toast and keeps the header empty', async () => {
     installBackend({ '/users/getuserinfo': { networkError: 'Network request failed' } });
     await renderMain();

@@ -1,11 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Share } from 'react-native';
 
-import type { UserInfo } from '@/backend/records';
-import { readUserInfoReply } from '@/backend/replies';
 import { storePageLink } from '@/config/settings';
+import { useStudentInfo } from '@/screens/studentInfo';
 import { useRequest } from '@/screens/useRequest';
-import { backendClient, logout } from '@/services/services';
+import { logout, requests } from '@/services/services';
 
 import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';
@@ -27,26 +26,20 @@ const entryRoutes = {
 
 /**
  * The drawer's content. It loads the student's details once, when the main screens are first
- * shown, and keeps them for as long as they live: no reload on opening or on a class change.
+ * shown: no reload on opening or on a class change. It shows them from the source it shares
+ * with the profile, so that the two never disagree.
  */
 export function SideMenu({ navigation }: { navigation: Navigation }) {
-  const [userData, setUserData] = useState<UserInfo | null>(null);
-  const [standerd, setStanderd] = useState('');
+  const {
+    info: { userData, standerd },
+    take,
+  } = useStudentInfo();
   const { run } = useRequest();
 
   useEffect(() => {
-    void run(
-      () => backendClient.refreshAndRepeat((token) => backendClient.fetchUserInfo(token)),
-      readUserInfoReply,
-      {
-        showsLoading: false,
-        onOk: ({ info }) => {
-          setUserData(info);
-          if (info.persistedCategory) setStanderd(info.persistedCategory.display);
-        },
-      },
-    );
-  }, [run]);
+    // An expired token is renewed on the way; a refused renewal ends the session.
+    void run(requests.loadUserInfoRenewed, { showsLoading: false, onOk: take });
+  }, [run, take]);
 
   const shareApp = async () => {
     try {
@@ -71,7 +64,7 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
 
   return (
     <SideMenuView
-      fullName={userData?.fullName ?? ''}
+      fullName={userData.fullName}
       standerd={standerd}
       onProfilePress={() => navigateTo(navigation, 'Profilecontainer')}
       onEntryPress={onEntryPress}

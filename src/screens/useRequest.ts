@@ -1,10 +1,11 @@
 import { useCallback, useState } from 'react';
 
-import type { BackendReply } from '@/backend/BackendClient';
-import { type ReplyReader, requestAndRead } from '@/backend/replies';
-import { unreadableReplyText } from '@/backend/texts';
+import type { Failure } from '@/backend/BackendClient';
+import type { Reply } from '@/backend/replies';
 import { showToast } from '@/ui/showToast';
 import { useMountedRef } from '@/ui/useMountedRef';
+
+import { requestTexts } from './texts';
 
 export interface RequestOptions<T> {
   /** What the screen does with a usable reply; it runs only while the screen is open. */
@@ -14,6 +15,33 @@ export interface RequestOptions<T> {
   /** Refusals and failures are still toasted when the reply finds the screen closed. */
   toastsWhenClosed?: boolean;
   toast?: (text: string) => void;
+}
+
+/** The words for a failed exchange: the platform's or the decoder's own text where it has one. */
+function failureText(failure: Failure): string {
+  switch (failure.kind) {
+    case 'timeout':
+      return requestTexts.timedOut;
+    case 'refused':
+      return requestTexts.sessionNotRenewed;
+    case 'session-unreadable':
+      return requestTexts.sessionUnreadable;
+    case 'cannot-connect':
+    case 'not-json':
+      return failure.detail;
+  }
+}
+
+/** The toast for a reply that is not usable: the refusal's own text, or the failure's words. */
+function problemText(reply: Exclude<Reply<unknown>, { kind: 'ok' }>): string {
+  switch (reply.kind) {
+    case 'refusal':
+      return reply.text;
+    case 'unreadable':
+      return requestTexts.replyUnreadable;
+    case 'failed':
+      return failureText(reply.failure);
+  }
 }
 
 /**
@@ -27,22 +55,15 @@ export function useRequest() {
 
   const run = useCallback(
     async <T>(
-      send: () => Promise<BackendReply>,
-      read: ReplyReader<T>,
+      request: () => Promise<Reply<T>>,
       { onOk, showsLoading = true, toastsWhenClosed = false, toast = showToast }: RequestOptions<T>,
     ): Promise<void> => {
       if (showsLoading) setLoading(true);
-      const reply = await requestAndRead(send, read);
+      const reply = await request();
       if (!open.current && (reply.kind === 'ok' || !toastsWhenClosed)) return;
       if (showsLoading && open.current) setLoading(false);
-      switch (reply.kind) {
-        case 'ok':
-          return onOk(reply.value);
-        case 'unreadable':
-          return toast(unreadableReplyText);
-        default:
-          return toast(reply.text);
-      }
+      if (reply.kind === 'ok') return onOk(reply.value);
+      toast(problemText(reply));
     },
     [open],
   );

@@ -1,12 +1,13 @@
 import { BackendClient } from '@/backend/BackendClient';
 import { platformKeyValueStore } from '@/backend/platformKeyValueStore';
+import { createRequests } from '@/backend/requests';
 import { SessionStore } from '@/backend/SessionStore';
-import { sessionWriteFailedText } from '@/backend/texts';
 import { backendBaseUrl } from '@/config/settings';
 import { confirmLogout } from '@/ui/confirmLogout';
 import { showToast } from '@/ui/showToast';
 
 import { leaveApp } from './leaveApp';
+import { sessionWriteFailedText } from './texts';
 
 const sessionEndedListeners = new Set<() => void>();
 
@@ -19,7 +20,7 @@ export function onSessionEnded(listener: () => void): () => void {
   return () => void sessionEndedListeners.delete(listener);
 }
 
-/** The app's one session store and backend client, shared by every screen. */
+/** The app's one session store and backend client, which every screen's requests share. */
 export const sessionStore = new SessionStore(platformKeyValueStore, {
   onWriteFailed: () => showToast(sessionWriteFailedText),
   leaveApp: () => {
@@ -30,7 +31,10 @@ export const sessionStore = new SessionStore(platformKeyValueStore, {
   },
 });
 
-export const backendClient = new BackendClient({ baseUrl: backendBaseUrl, sessionStore });
+const backendClient = new BackendClient({ baseUrl: backendBaseUrl, sessionStore });
+
+/** Every use of the backend; screens reach it through these and nothing below them. */
+export const requests = createRequests(backendClient, sessionStore);
 
 /** Logout from the side menu and the profile alike: ask first, then end the session. */
 export function logout(): void {

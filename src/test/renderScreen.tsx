@@ -8,6 +8,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 
 import { secureStoreKey } from '@/backend/platformKeyValueStore';
 import { TOKEN_KEY, USER_ID_KEY } from '@/backend/SessionStore';
+import { StudentInfoSource } from '@/screens/studentInfo';
 
 const Stack = createStackNavigator<ParamListBase>();
 
@@ -38,19 +39,22 @@ export async function renderScreen(
   const screens = Object.entries(options.screens ?? {}).filter(([n]) => n !== name);
   const result = await render(
     <RootSiblingParent>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name={name} component={component} initialParams={options.params} />
-          {screens.map(([n, c]) => (
-            <Stack.Screen key={n} name={n} component={c} />
-          ))}
-          {probes
-            .filter((p) => p !== name && !(p in (options.screens ?? {})))
-            .map((p) => (
-              <Stack.Screen key={p} name={p} component={Probe} />
+      {/* What the main navigator provides to the screens it holds. */}
+      <StudentInfoSource>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name={name} component={component} initialParams={options.params} />
+            {screens.map(([n, c]) => (
+              <Stack.Screen key={n} name={n} component={c} />
             ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+            {probes
+              .filter((p) => p !== name && !(p in (options.screens ?? {})))
+              .map((p) => (
+                <Stack.Screen key={p} name={p} component={Probe} />
+              ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </StudentInfoSource>
     </RootSiblingParent>,
   );
   await settleFrames();

@@ -1,18 +1,13 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import type { ContactDetails } from '@/backend/pageReplies';
 import { BackButton } from '@/ui/BackButton';
 import { PartnerFooter } from '@/ui/PartnerFooter';
 import { colors, fonts } from '@/ui/theme';
 
 import { InfoPageFrame } from './InfoPageFrame';
 import { infoTexts } from './texts';
-
-export interface ContactDetails {
-  phoneNumber: string;
-  email: string;
-  address: string;
-}
 
 interface Props {
   data: ContactDetails;

@@ -1,38 +1,34 @@
 import { useEffect, useState } from 'react';
 
 import type { Page } from '@/backend/BackendClient';
-import type { ReplyReader } from '@/backend/replies';
+import type { PageContents } from '@/backend/pageReplies';
 import { useRequest } from '@/screens/useRequest';
-import { backendClient } from '@/services/services';
+import { requests } from '@/services/services';
 import { showBottomToast } from '@/ui/showToast';
 
-/** What a page takes from a reply: its fields and, when a field could not be read, why. */
-export interface PageRead<T> {
-  value: T;
-  failure?: string;
-}
+import { infoTexts } from './texts';
 
 /**
- * Requests the page once, when the screen is created, and holds what `read` takes from the
- * reply. `read` must be a stable function (declared at module level). A reply that arrives after
- * the screen closed is dropped; a failed request still shows its toast.
+ * Requests the page once, when the screen is created, and holds what its reader takes from the
+ * reply. A reply that arrives after the screen closed is dropped; a failed request still shows
+ * its toast.
  */
-export function usePage<T>(page: Page, initial: T, read: ReplyReader<PageRead<T>>): T {
+export function usePage<P extends Page>(page: P, initial: PageContents[P]): PageContents[P] {
   const [value, setValue] = useState(initial);
   const { run } = useRequest();
 
   useEffect(() => {
-    void run(() => backendClient.fetchPage(page), read, {
+    void run(() => requests.loadPage(page), {
       showsLoading: false,
       toastsWhenClosed: true,
       // These pages toast at the toast library's own distance from the edge.
       toast: showBottomToast,
       onOk: (result) => {
         setValue(result.value);
-        if (result.failure !== undefined) showBottomToast(result.failure);
+        if (result.missing === 'banner') showBottomToast(infoTexts.bannerMissing);
       },
     });
-  }, [page, read, run]);
+  }, [page, run]);
 
   return value;
 }

@@ -1,12 +1,9 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 
-import {
-  sessionNotRenewedDescription,
-  sessionWriteFailedText,
-  unreadableReplyText,
-} from '@/backend/texts';
 import { homeVideoEmbedUrl, marketingPartnerSite, storePageLink } from '@/config/settings';
+import { requestTexts } from '@/screens/texts';
+import { sessionWriteFailedText } from '@/services/texts';
 import { setUpdateLookup } from '@/services/updateCheck';
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
@@ -143,8 +140,8 @@ describe('Home content', () => {
 describe('Home replies that show no subjects', () => {
   it.each<[string, FakeReply, string]>([
     ['a refusal', { json: { message: 'Your plan has ended' } }, 'Your plan has ended'],
-    ['an empty list', { json: [] }, unreadableReplyText],
-    ['an object without a message', { json: { message: '' } }, unreadableReplyText],
+    ['an empty list', { json: [] }, requestTexts.replyUnreadable],
+    ['an object without a message', { json: { message: '' } }, requestTexts.replyUnreadable],
     ['a network failure', { networkError: 'Network request failed' }, 'Network request failed'],
   ])('%s: a toast, and the placeholders stay', async (_, reply, toast) => {
     backend(reply);
@@ -277,7 +274,7 @@ describe('Home with an expired token', () => {
 
   it.each<[string, FakeReply | FakeReply[], RegExp | string]>([
     ['a refresh that cannot be read', { text: 'not json' }, /JSON/],
-    ['a refresh granted again and again', granted('tok-2', 5), sessionNotRenewedDescription],
+    ['a refresh granted again and again', granted('tok-2', 5), requestTexts.sessionNotRenewed],
   ])('shows the failure of %s and stops', async (_, refresh, toast) => {
     const fake = backend(expired, refresh);
     await showHome();

@@ -3,28 +3,17 @@ import { useCallback, useEffect, useState } from 'react';
 import { Linking } from 'react-native';
 
 import type { Id } from '@/backend/BackendClient';
-import { type CategoryItem, readCategoryList } from '@/backend/records';
-import { ok, refusalOf, type ReplyReader } from '@/backend/replies';
+import type { CategoryItem } from '@/backend/records';
 import { storePageLink } from '@/config/settings';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { TabRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
-import { backendClient } from '@/services/services';
+import { requests } from '@/services/services';
 import { isUpdateNeeded } from '@/services/updateCheck';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors } from '@/ui/theme';
 
 import { HomeView } from './HomeView';
-
-/** The top of the student's class: a list whose first item tells subjects from anything else. */
-export const readHomeReply: ReplyReader<[CategoryItem, ...CategoryItem[]]> = (body) => {
-  const refusal = refusalOf(body);
-  if (refusal !== null) return { kind: 'refusal', text: refusal };
-  const items = readCategoryList(body);
-  const first = items?.[0];
-  if (items === null || first === undefined) return { kind: 'unreadable' };
-  return ok([first, ...items.slice(1)]);
-};
 
 /** The subjects of the student's class, with the fixed banners, card and video around them. */
 export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
@@ -39,30 +28,25 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
 
   const getdata = useCallback(
     () =>
-      run(
-        // Sent through the refresh so that an expired token is renewed and the request repeated.
-        () =>
-          backendClient.refreshAndRepeat((token) => backendClient.fetchCategories(token, '', 1)),
-        readHomeReply,
-        {
-          showsLoading: false,
-          toastsWhenClosed: true,
-          onOk: (items) => {
-            const first = items[0];
-            if (first.type === 'subject') {
-              setSelectedSub(false);
-              setTittle(first.title);
-              setTopBanners(first.topBannerImage);
-              setCategory(items);
-              setBottomBanners(first.bottomBannerImage);
-            } else {
-              // No class chosen yet: the class picker; an open one is returned to, not opened twice.
-              setSelectedSub(true);
-              navigateTo(navigation, 'ClassChangecontainer');
-            }
-          },
+      // An expired token is renewed on the way and the request repeated.
+      run(requests.loadHome, {
+        showsLoading: false,
+        toastsWhenClosed: true,
+        onOk: (items) => {
+          const first = items[0];
+          if (first.type === 'subject') {
+            setSelectedSub(false);
+            setTittle(first.title);
+            setTopBanners(first.topBannerImage);
+            setCategory(items);
+            setBottomBanners(first.bottomBannerImage);
+          } else {
+            // No class chosen yet: the class picker; an open one is returned to, not opened twice.
+            setSelectedSub(true);
+            navigateTo(navigation, 'ClassChangecontainer');
+          }
         },
-      ),
+      }),
     [navigation, run],
   );
 

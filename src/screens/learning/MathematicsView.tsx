@@ -1,13 +1,14 @@
 import { memo, useCallback } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Chapter, Topic } from '@/backend/categoryReplies';
 import type { TopicAttachment } from '@/backend/records';
 import { BackButton } from '@/ui/BackButton';
 import { Skeleton } from '@/ui/Skeleton';
 import { colors, sizes } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
-import { type Chapter, chapterColor, type Topic } from './chapters';
+import { chapterColor } from './chapters';
 import { RemoteImage } from './RemoteImage';
 import { learningTexts } from './texts';
 

@@ -1,6 +1,6 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 
-import { unreadableReplyText } from '@/backend/texts';
+import { requestTexts } from '@/screens/texts';
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
 
@@ -153,7 +153,7 @@ describe('Chapters replies that show no chapters', () => {
     [
       'a chapter without topics list',
       { json: [chapterOf('Algebra', 2), { id: 2, display: 'Broken' }] },
-      unreadableReplyText,
+      requestTexts.replyUnreadable,
     ],
   ])('%s: a toast, no placeholders, counts as before', async (_, reply, toast) => {
     await showChapters(reply);

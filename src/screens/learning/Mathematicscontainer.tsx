@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { Chapter } from '@/backend/categoryReplies';
 import type { TopicAttachment } from '@/backend/records';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { StackRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
-import { backendClient } from '@/services/services';
+import { requests } from '@/services/services';
 
-import { type Chapter, readChaptersReply } from './chapters';
 import { MathematicsView } from './MathematicsView';
 
 /** One subject's chapters, each a strip of topic cards; loaded once per visit. */
@@ -22,18 +22,13 @@ export function Mathematicscontainer({
 
   const getdata = useCallback(
     () =>
-      run(
-        // No token refresh here: an expired session is renewed by Home's own load.
-        () => backendClient.withToken((token) => backendClient.fetchCategories(token, pid, 2)),
-        readChaptersReply,
-        {
-          toastsWhenClosed: true,
-          onOk: ({ chapters, topicCount }) => {
-            setTopicCount(topicCount);
-            setCategory(chapters);
-          },
+      run(() => requests.loadChapters(pid), {
+        toastsWhenClosed: true,
+        onOk: ({ chapters, topicCount }) => {
+          setTopicCount(topicCount);
+          setCategory(chapters);
         },
-      ),
+      }),
     [pid, run],
   );
 

@@ -1,24 +1,23 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { readUserInfo, type UserInfo } from '@/backend/records';
-import { readDone, readUserInfoReply } from '@/backend/replies';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { TabRouteProps } from '@/navigation/routes';
+import { useStudentInfo } from '@/screens/studentInfo';
 import { useRequest } from '@/screens/useRequest';
-import { backendClient, logout } from '@/services/services';
+import { logout, requests } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
 import { ProfileView } from './ProfileView';
 import { profileTexts } from './texts';
 
-const noDetails: UserInfo = readUserInfo({});
-
 /** The student's details, the address editing, the class change entry and logout. */
 export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer'>) {
-  const [userData, setUserData] = useState<UserInfo>(noDetails);
-  const [standerd, setStanderd] = useState('');
-  const [stdIcon, setStdIcon] = useState('');
+  // The details, the class name and its icon come from the source the side menu shares.
+  const {
+    info: { userData, standerd, stdIcon },
+    take,
+  } = useStudentInfo();
   const [editAddress, setEditAddress] = useState(false);
   const [userAddress, setUserAddress] = useState('');
   const isFocused = useIsFocused();
@@ -26,26 +25,14 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
 
   const getUserDetails = useCallback(
     () =>
-      run(
-        // The status is not looked at: an error reply's body is shown as the details it has.
-        () => backendClient.withToken((token) => backendClient.fetchUserInfo(token)),
-        readUserInfoReply,
-        {
-          onOk: ({ info, classIconMissing }) => {
-            setUserData(info);
-            const category = info.persistedCategory;
-            if (category === null) return;
-            setStanderd(category.display);
-            if (classIconMissing) {
-              // The class's name is already taken; only its icon is missing, and it keeps its old value.
-              showToast(profileTexts.classIconMissing);
-              return;
-            }
-            setStdIcon(category.icon[0] ?? '');
-          },
+      run(requests.loadUserInfo, {
+        onOk: (reply) => {
+          take(reply);
+          // The class's name is taken all the same; only its icon keeps its old value.
+          if (reply.classIconMissing) showToast(profileTexts.classIconMissing);
         },
-      ),
-    [run],
+      }),
+    [run, take],
   );
 
   // Reloaded at every change of focus, both when the screen gains it and when it loses it.
@@ -67,17 +54,12 @@ export function Profilecontainer({ navigation }: TabRouteProps<'Profilecontainer
       setEditAddress(true);
       return;
     }
-    // Sent exactly as typed: an empty or blank address is the student's choice.
-    await run(
-      () => backendClient.withToken((token) => backendClient.updateUserInfo(token, userAddress)),
-      readDone,
-      {
-        onOk: () => {
-          void getUserDetails();
-          setEditAddress(false);
-        },
+    await run(() => requests.saveAddress(userAddress), {
+      onOk: () => {
+        void getUserDetails();
+        setEditAddress(false);
       },
-    );
+    });
   }
 
   function onValueChangeAddress(text: string) {

@@ -1,10 +1,9 @@
 import { useCallback, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { readRefusalOrDone } from '@/backend/replies';
 import type { SignInRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
-import { backendClient } from '@/services/services';
+import { requests } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
 import { LoginView } from './LoginView';
@@ -18,7 +17,7 @@ export function Logincontainer({ navigation }: SignInRouteProps<'Logincontainer'
   const getOtp = useCallback(() => {
     Keyboard.dismiss();
     const number = mobileNumber;
-    void run(() => backendClient.requestOtp(number), readRefusalOrDone, {
+    void run(() => requests.sendOtp(number), {
       onOk: () => {
         showToast(signInTexts.otpSent);
         navigation.navigate('OTPcontainer', { mobileNumber: number });

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { readRefusalOrDone, readSessionGrant } from '@/backend/replies';
 import type { SignInRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
-import { backendClient, sessionStore } from '@/services/services';
+import { requests } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
 import { OTPView } from './OTPView';
+import { startSession } from './startSession';
 import { signInTexts } from './texts';
 
 const COUNTDOWN_FROM = 30;
@@ -42,7 +42,7 @@ export function OTPcontainer({ navigation, route }: SignInRouteProps<'OTPcontain
 
   const verifyOtp = useCallback(() => {
     Keyboard.dismiss();
-    void run(() => backendClient.checkOtp(mobileNumber, otp), readSessionGrant, {
+    void run(() => requests.checkOtp(mobileNumber, otp), {
       onOk: async (grant) => {
         if (grant.otpValid) {
           showToast(signInTexts.otpVerified);
@@ -50,16 +50,14 @@ export function OTPcontainer({ navigation, route }: SignInRouteProps<'OTPcontain
           return;
         }
         showToast(signInTexts.loggedIn);
-        // On failure the store has shown its own toast; the student can tap "NEXT" again.
-        const saved = await sessionStore.saveSession(grant.jwtToken, grant.id);
-        if (saved && open.current) navigation.navigate('HomeNavigation');
+        await startSession(grant, open, () => navigation.navigate('HomeNavigation'));
       },
     });
   }, [mobileNumber, otp, navigation, run, open]);
 
   const resendOtp = useCallback(() => {
     Keyboard.dismiss();
-    void run(() => backendClient.requestOtp(mobileNumber), readRefusalOrDone, {
+    void run(() => requests.sendOtp(mobileNumber), {
       onOk: () => showToast(signInTexts.otpSent),
     });
   }, [mobileNumber, run]);

@@ -1,13 +1,13 @@
 import { isValidEmail } from '@zarvik/contract/email';
 import { useCallback, useState } from 'react';
 
-import { readSessionGrant } from '@/backend/replies';
 import type { SignInRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
-import { backendClient, sessionStore } from '@/services/services';
+import { requests } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
 import { SignupView } from './SignupView';
+import { startSession } from './startSession';
 import { signInTexts } from './texts';
 
 /** Registers a new student, stores the session it gets and goes on to the class picker. */
@@ -24,17 +24,10 @@ export function Signupcontainer({ navigation, route }: SignInRouteProps<'Signupc
       showToast(signInTexts.invalidEmail);
       return;
     }
-    // Before signup no token is stored; the request then carries "Bearer null".
-    const send = () =>
-      backendClient.withToken((token) =>
-        backendClient.registerUser(token, mobileNumber, userEmailId, userFullName, userAddress),
-      );
-    await run(send, readSessionGrant, {
+    await run(() => requests.signUp(mobileNumber, userEmailId, userFullName, userAddress), {
       onOk: async (grant) => {
         showToast(signInTexts.signedUp);
-        // On failure the store has shown its own toast; a new tap on "NEXT" signs up again.
-        const saved = await sessionStore.saveSession(grant.jwtToken, grant.id);
-        if (saved && open.current) navigation.navigate('Classescontainer');
+        await startSession(grant, open, () => navigation.navigate('Classescontainer'));
       },
     });
   }, [mobileNumber, userEmailId, userFullName, userAddress, navigation, run, open]);

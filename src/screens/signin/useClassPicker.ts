@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Id } from '@/backend/BackendClient';
-import { type CategoryItem, readCategoryList } from '@/backend/records';
-import { ok, readDone, refusalOf, type ReplyReader } from '@/backend/replies';
+import type { CategoryItem } from '@/backend/records';
 import { useRequest } from '@/screens/useRequest';
-import { backendClient } from '@/services/services';
+import { requests } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
 import { signInTexts } from './texts';
@@ -42,13 +41,6 @@ const emptyLevel: ShownLevel = {
   parentId: '',
 };
 
-/** A level of the class tree; a reply that is no list holds no entries. */
-export const readClassLevel: ReplyReader<CategoryItem[]> = (body) => {
-  const refusal = refusalOf(body);
-  if (refusal !== null) return { kind: 'refusal', text: refusal };
-  return ok(readCategoryList(body) ?? []);
-};
-
 /** State and requests of the class picker, shared by the sign-in and main variants. */
 export function useClassPicker({ sendsRootLevel, leave }: ClassPickerVariant): ClassPicker {
   const [level, setLevel] = useState<ShownLevel>(emptyLevel);
@@ -56,51 +48,32 @@ export function useClassPicker({ sendsRootLevel, leave }: ClassPickerVariant): C
   const started = useRef(false);
 
   const saveKey = useCallback(
-    (classId: Id) =>
-      run(
-        // Any decodable reply counts as stored, a `message` included.
-        () => backendClient.withToken((token) => backendClient.persistCategory(token, classId)),
-        readDone,
-        { showsLoading: false, onOk: leave },
-      ),
+    (classId: Id) => run(() => requests.saveClass(classId), { showsLoading: false, onOk: leave }),
     [run, leave],
   );
 
   const fetchLevel = useCallback(
     (parentId: Id, back: boolean, rootLevel: boolean) =>
-      run(
-        () =>
-          backendClient.withToken((token) =>
-            backendClient.fetchCategories(
-              token,
-              parentId,
-              1,
-              sendsRootLevel ? rootLevel : undefined,
-              back,
-            ),
-          ),
-        readClassLevel,
-        {
-          onOk: async (list) => {
-            const first = list[0];
-            if (first === undefined) {
-              showToast(signInTexts.comingSoon);
-            } else if (first.type === 'subject') {
-              // The children are subjects, so the parent asked for is the chosen class.
-              await saveKey(parentId);
-            } else {
-              setLevel({
-                category: list,
-                tittle: first.title,
-                topBanners: first.topBannerImage,
-                bottomBanners: first.bottomBannerImage,
-                rootlevel: first.rootLevel,
-                parentId: first.parentId,
-              });
-            }
-          },
+      run(() => requests.loadClassLevel(parentId, back, sendsRootLevel ? rootLevel : undefined), {
+        onOk: async (list) => {
+          const first = list[0];
+          if (first === undefined) {
+            showToast(signInTexts.comingSoon);
+          } else if (first.type === 'subject') {
+            // The children are subjects, so the parent asked for is the chosen class.
+            await saveKey(parentId);
+          } else {
+            setLevel({
+              category: list,
+              tittle: first.title,
+              topBanners: first.topBannerImage,
+              bottomBanners: first.bottomBannerImage,
+              rootlevel: first.rootLevel,
+              parentId: first.parentId,
+            });
+          }
         },
-      ),
+      }),
     [run, sendsRootLevel, saveKey],
   );
 

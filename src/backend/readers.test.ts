@@ -1,19 +1,16 @@
 import * as fc from 'fast-check';
 
-import { readCategoryList, readUserInfo } from '@/backend/records';
+import { BackendFailure } from './BackendClient';
+import { readChaptersReply, readClassLevel, readHomeReply } from './categoryReplies';
+import { readAbout, readContact, readTerms } from './pageReplies';
+import { readCategoryList, readUserInfo } from './records';
 import {
   readDone,
   readRefusalOrDone,
   readSessionGrant,
   readUserInfoReply,
   requestAndRead,
-} from '@/backend/replies';
-import { readAbout } from '@/screens/info/AboutUscontainer';
-import { readContact } from '@/screens/info/ContactUscontainer';
-import { readTerms } from '@/screens/info/TermsandConditioncontainer';
-import { readChaptersReply } from '@/screens/learning/chapters';
-import { readHomeReply } from '@/screens/learning/Homecontainer';
-import { readClassLevel } from '@/screens/signin/useClassPicker';
+} from './replies';
 
 const replyReaders = {
   readDone,
@@ -106,9 +103,15 @@ describe('requestAndRead', () => {
   it.each([
     [
       'a failed exchange',
+      () => Promise.reject(new BackendFailure({ kind: 'timeout' })),
+      readDone,
+      { kind: 'failed', failure: { kind: 'timeout' } },
+    ],
+    [
+      "an error that is not the client's own",
       () => Promise.reject(new TypeError('Network request failed')),
       readDone,
-      { kind: 'failed', text: 'Network request failed' },
+      { kind: 'failed', failure: { kind: 'cannot-connect', detail: 'Network request failed' } },
     ],
     [
       'a reader that throws',
