@@ -16,6 +16,8 @@ export interface FakeReply {
   json?: unknown;
   /** Makes the request fail as a network error with this text. */
   networkError?: string;
+  /** Never answers: the request fails only when the app aborts it, as the platform's fetch does. */
+  hangs?: boolean;
 }
 
 type Handler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -63,6 +65,11 @@ export class FakeBackend {
     this.requests.push(request);
     const reply = await this.handler(request);
     if (reply.networkError !== undefined) throw new TypeError(reply.networkError);
+    if (reply.hangs) {
+      return new Promise<Response>((_, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new Error('Aborted'))),
+      );
+    }
     const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     const status = reply.status ?? 200;
     return { status, text: async () => text } as unknown as Response;

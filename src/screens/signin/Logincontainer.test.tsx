@@ -1,4 +1,4 @@
-import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 import { probeParams, renderScreen } from '@/test/renderScreen';
@@ -91,6 +91,28 @@ describe('Login screen', () => {
     expect(entry()).toHaveProp('value', '98765');
     expect(screen.queryByTestId('probe-OTPcontainer')).not.toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('loading-overlay')).not.toBeOnTheScreen());
+  });
+
+  it('says so when the server does not answer in time, keeping the number', async () => {
+    jest.useFakeTimers();
+    try {
+      backend({ hangs: true });
+      await renderScreen('Logincontainer', Logincontainer, { probes: ['OTPcontainer'] });
+      const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+      await user.type(entry(), '98765');
+      await user.press(next());
+      await act(() => jest.advanceTimersByTimeAsync(29_000));
+      expect(screen.queryByText(/did not answer/)).not.toBeOnTheScreen();
+
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      expect(
+        await screen.findByText('The server did not answer in time. Please try again.'),
+      ).toBeOnTheScreen();
+      expect(entry()).toHaveProp('value', '98765');
+      await act(() => jest.advanceTimersByTimeAsync(5_000));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('dims the screen without a loader while the request is under way', async () => {
