@@ -161,8 +161,9 @@ export class BackendClient {
       const token = await this.readTokenForExchange();
       const reply = await operation(token);
       if (reply.status === 200) return reply;
-      if (granted === MAX_GRANTED_REFRESHES)
+      if (granted === MAX_GRANTED_REFRESHES) {
         throw new BackendFailure({ kind: 'refused', status: reply.status });
+      }
       const refresh = await this.refreshToken(token);
       if (refresh.status !== 200) {
         void this.sessionStore.endSession();
