@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { bootMain, engineName } from './helpers.js';
+import { bootMain, engineName, serverDir } from './helpers.js';
 import { type Cluster, pgBinaries, startCluster } from './pgCluster.js';
 
 const demoPhone = '9876543210';
@@ -73,6 +73,20 @@ async function terminateConnections(url: string) {
   }
 }
 
+/** Signs the demo student in through the development outbox of a server process. */
+async function demoToken(server: ReturnType<typeof bootMain>) {
+  const [, url = ''] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+  assert.equal((await call(url, '/users/sendotp', { phoneNumber: demoPhone })).status, 200);
+  const [, code] = await server.waitFor(
+    new RegExp(
+      `DEVELOPMENT OUTBOX[^\\n]*\\n[^\\n]*${demoPhone}\\n[^\\n]*code: (\\d{4})(?![^]*${demoPhone})`,
+    ),
+  );
+  const verified = await call(url, '/users/verifyotp', { phoneNumber: demoPhone, otp: code });
+  assert.equal(verified.status, 200, JSON.stringify(verified.body));
+  return { url, token: verified.body.jwtToken as string };
+}
+
 const workerPids = (primary: number) =>
   execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)])
     .toString()
@@ -115,16 +129,7 @@ describe(
 
     /** Signs the demo student in and puts the server under load. */
     const signedInLoad = async (server: ReturnType<typeof bootMain>) => {
-      const [, url = ''] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
-      assert.equal((await call(url, '/users/sendotp', { phoneNumber: demoPhone })).status, 200);
-      const [, code] = await server.waitFor(
-        new RegExp(
-          `DEVELOPMENT OUTBOX[^\\n]*\\n[^\\n]*${demoPhone}\\n[^\\n]*code: (\\d{4})(?![^]*${demoPhone})`,
-        ),
-      );
-      const verified = await call(url, '/users/verifyotp', { phoneNumber: demoPhone, otp: code });
-      assert.equal(verified.status, 200, JSON.stringify(verified.body));
-      const token = verified.body.jwtToken as string;
+      const { url, token } = await demoToken(server);
       const traffic = load(url, token);
       await eventually('requests are served', () => (traffic.served() > 20 ? true : undefined));
       return { url, token, traffic };
@@ -217,6 +222,72 @@ describe(
         assert.equal((await answersAgain(url, token)).status, 200);
         assert.equal(workerPids(server.child.pid ?? 0).length, 2);
         assert.doesNotMatch(server.output(), /Unhandled|stopping/);
+      },
+    );
+  },
+);
+
+describe(
+  `SQLite's write lock held by another process (${engineName})`,
+  {
+    skip: engineName !== 'sqlite' ? 'SQLite only' : false,
+  },
+  () => {
+    let dataDir: string;
+    before(() => {
+      dataDir = mkdtempSync(path.join(tmpdir(), 'zarvik-faults-'));
+    });
+    after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+    test(
+      'the server keeps answering while another process holds the write lock for 6 s; writes go through after',
+      { timeout: 60_000 },
+      async (t) => {
+        const server = bootMain({ DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' });
+        t.after(() => server.stop());
+        const { url, token } = await demoToken(server);
+
+        const holder = spawn(
+          process.execPath,
+          [
+            '-e',
+            `const db = new (require('better-sqlite3'))(process.argv[1]);
+           db.exec('BEGIN IMMEDIATE');
+           console.log('locked');
+           setTimeout(() => { db.exec('COMMIT'); db.close(); }, 6000);`,
+            path.join(dataDir, 'zarvik.sqlite'),
+          ],
+          { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        const released = new Promise((resolve) => holder.on('exit', resolve));
+        t.after(() => holder.kill('SIGKILL'));
+        await new Promise((resolve) => holder.stdout.once('data', resolve));
+
+        // Each of these writes (the per-minute count; the code and its send) waits for the lock.
+        const writes = [
+          ...Array.from({ length: 5 }, () => call(url, '/users/getuserinfo', undefined, token)),
+          call(url, '/users/sendotp', { phoneNumber: '9123456780' }),
+        ];
+        const healthTimes: number[] = [];
+        let holding = true;
+        void released.then(() => (holding = false));
+        while (holding) {
+          const started = performance.now();
+          const reply = await fetch(`${url}/health`);
+          assert.equal(reply.status, 200);
+          await reply.text();
+          healthTimes.push(performance.now() - started);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        assert.ok(healthTimes.length >= 20, `asked ${healthTimes.length} times while locked`);
+        assert.ok(
+          Math.max(...healthTimes) < 500,
+          `health took up to ${Math.round(Math.max(...healthTimes))} ms while the lock was held`,
+        );
+        assert.deepEqual(
+          (await Promise.all(writes)).map((r) => r.status),
+          [200, 200, 200, 200, 200, 200],
+        );
       },
     );
   },

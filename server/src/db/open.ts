@@ -2,12 +2,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
 import { type Engine, exclusively } from './locks.js';
 import { migrate } from './migrations.js';
 import type { Database, DB } from './schema.js';
+import { PatientSqliteDialect } from './sqlite-locks.js';
 import { keepingStatements, preparingPool } from './statements.js';
 
 export type { Engine } from './locks.js';
@@ -60,9 +61,12 @@ export async function openDatabase(options: {
     // With WAL this cannot corrupt the file; a power cut may lose the last commits only.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    // SQLite's own wait for a lock would hold the main thread; the dialect waits instead.
+    sqlite.pragma('busy_timeout = 0');
     opened = {
-      db: new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) }),
+      db: new Kysely<DB>({
+        dialect: new PatientSqliteDialect({ database: keepingStatements(sqlite) }),
+      }),
       engine: 'sqlite',
       where: file,
     };
