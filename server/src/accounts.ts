@@ -325,6 +325,20 @@ export function createAccounts(deps: {
       // No rotation: two refreshes of one token at the same moment both get a working token.
       return { jwtToken: await tokens.issue(claims.sub, claims.sid), id: claims.sub };
     },
+
+    /**
+     * Ends the session of a validly signed token, expired or not: neither it nor any token of
+     * the session is accepted again, by any instance. Ending a session already gone is no error.
+     */
+    async logout(token: string | undefined): Promise<void> {
+      const claims = token ? await tokens.read(token) : undefined;
+      if (!claims) throw new Refusal(401, messages.signInAgain);
+      await db
+        .deleteFrom('sessions')
+        .where('id', '=', claims.sid)
+        .where('user_id', '=', claims.sub)
+        .execute();
+    },
   };
 }
 

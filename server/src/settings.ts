@@ -27,6 +27,8 @@ export interface AppSettings {
     apiPerMinute: number;
     /** Requests per minute per client address on sendotp, verifyotp and signup; 0 = off. */
     signInPerMinute: number;
+    /** Token refreshes per minute: granted ones per student, refused ones per address; 0 or unset = off. */
+    refreshPerMinute?: number;
     otpSendsPerNumberPerHour: number;
     otpSendsPerAddressPerHour: number;
   };
@@ -148,6 +150,7 @@ const envSchema = z.object({
   REFRESH_WINDOW: duration('30d'),
   RATE_LIMIT_PER_MINUTE: count(600),
   SIGNIN_RATE_LIMIT_PER_MINUTE: count(30),
+  REFRESH_RATE_LIMIT_PER_MINUTE: count(30),
   OTP_SENDS_PER_NUMBER_PER_HOUR: count(5),
   OTP_SENDS_PER_ADDRESS_PER_HOUR: count(20),
   SMS_DELIVERY: z.enum(['dev-outbox', 'webhook']).default('dev-outbox'),
@@ -268,6 +271,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimit: {
       apiPerMinute: e.RATE_LIMIT_PER_MINUTE,
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
+      refreshPerMinute: e.REFRESH_RATE_LIMIT_PER_MINUTE,
       otpSendsPerNumberPerHour: e.OTP_SENDS_PER_NUMBER_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
     },
