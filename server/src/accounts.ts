@@ -4,9 +4,11 @@ import { isValidEmail } from '@zarvik/contract/email';
 
 import {
   createCodeHasher,
+  FAILURE_WINDOW_MS,
   generateCode,
   isPlausiblePhone,
   isWellFormedCode,
+  lockoutAfter,
   OTP_LIFETIME_MS,
   OTP_MAX_TRIES,
   OTP_RESEND_WAIT_MS,
@@ -74,6 +76,31 @@ export function createAccounts(deps: {
     return Number(row.n);
   };
 
+  /** The wrong codes of the number in the last day, and how long it is locked after them. */
+  const failuresOf = async (trx: Database, phone: string, now: number) => {
+    const row = await trx
+      .selectFrom('otp_failures')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.max('failed_at').as('last'),
+      ])
+      .where('phone', '=', phone)
+      .where('failed_at', '>', now - FAILURE_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    const count = Number(row.n);
+    const lockedFor = row.last === null ? 0 : Number(row.last) + lockoutAfter(count) - now;
+    return { count, lockedFor: Math.max(0, lockedFor) };
+  };
+  const waitMinutes = (ms: number) => {
+    const minutes = Math.max(1, Math.ceil(ms / 60_000));
+    return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+  };
+  const lockedOut = (ms: number) =>
+    new Refusal(
+      429,
+      `Too many wrong codes were typed for this number. Please try again in ${waitMinutes(ms)}.`,
+    );
+
   return {
     /** Sends a new code; the same reply whether or not the number has an account. */
     async sendCode(phone: string, address: string): Promise<void> {
@@ -81,6 +108,10 @@ export function createAccounts(deps: {
       const now = clock();
       const hourAgo = now - HOUR_MS;
       await db.deleteFrom('otp_sends').where('sent_at', '<=', hourAgo).execute();
+      await db
+        .deleteFrom('otp_failures')
+        .where('failed_at', '<=', now - FAILURE_WINDOW_MS)
+        .execute();
 
       const code = generateCode();
       const codeHash = hasher.hash(phone, code);
@@ -97,6 +128,9 @@ export function createAccounts(deps: {
         db,
         [`otp-number:${phone}`, `otp-address:${address}`],
         async (trx): Promise<Refusal | undefined> => {
+          // A code the number could not use yet would only cost an SMS.
+          const { lockedFor } = await failuresOf(trx, phone, now);
+          if (lockedFor > 0) return lockedOut(lockedFor);
           if (
             limits.otpSendsPerNumberPerHour > 0 &&
             (await sendsSince(trx, 'phone', phone, hourAgo)) >= limits.otpSendsPerNumberPerHour
@@ -179,35 +213,55 @@ export function createAccounts(deps: {
       if (!isPlausiblePhone(phone)) throw new Refusal(400, messages.badPhone);
       if (!isWellFormedCode(code)) throw new Refusal(400, messages.badCode);
       const now = clock();
-      // Counting the try and reading the hash in one statement keeps the limit exact under load.
-      const attempt = await db
-        .updateTable('otp_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('phone', '=', phone)
-        .where('consumed', '=', 0)
-        .where('expires_at', '>', now)
-        .where('attempts', '<', OTP_MAX_TRIES)
-        .returning(['code_hash', 'attempts'])
-        .executeTakeFirst();
-      if (!attempt) throw new Refusal(400, messages.codeGone);
-      if (!hasher.matches(phone, code, attempt.code_hash)) {
-        const left = OTP_MAX_TRIES - attempt.attempts;
-        throw new Refusal(
-          400,
-          left > 0
-            ? `The code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`
-            : 'The code is not right. Too many wrong tries: please ask for a new code.',
-        );
-      }
-      const used = await db
-        .updateTable('otp_codes')
-        .set({ consumed: 1 })
-        .where('phone', '=', phone)
-        .where('code_hash', '=', attempt.code_hash)
-        .where('consumed', '=', 0)
-        .returning('phone')
-        .executeTakeFirst();
-      if (!used) throw new Refusal(400, messages.codeGone);
+      // The lock-out check, the try and its failure are one step for all instances: parallel
+      // guesses at the moment a lock-out ends get one try between them, not one each.
+      const outcome = await lockedTransaction(
+        db,
+        [`otp-number:${phone}`],
+        async (trx): Promise<Refusal | undefined> => {
+          const before = await failuresOf(trx, phone, now);
+          if (before.lockedFor > 0) return lockedOut(before.lockedFor);
+          const attempt = await trx
+            .updateTable('otp_codes')
+            .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+            .where('phone', '=', phone)
+            .where('consumed', '=', 0)
+            .where('expires_at', '>', now)
+            .where('attempts', '<', OTP_MAX_TRIES)
+            .returning(['code_hash', 'attempts'])
+            .executeTakeFirst();
+          if (!attempt) return new Refusal(400, messages.codeGone);
+          if (hasher.matches(phone, code, attempt.code_hash)) {
+            const used = await trx
+              .updateTable('otp_codes')
+              .set({ consumed: 1 })
+              .where('phone', '=', phone)
+              .where('code_hash', '=', attempt.code_hash)
+              .where('consumed', '=', 0)
+              .returning('phone')
+              .executeTakeFirst();
+            return used ? undefined : new Refusal(400, messages.codeGone);
+          }
+          await trx.insertInto('otp_failures').values({ phone, failed_at: now }).execute();
+          const lockout = lockoutAfter(before.count + 1);
+          if (lockout > 0) {
+            // Someone may be guessing: the count says how hard, without saying which number.
+            log?.warn({ failures: before.count + 1 }, 'wrong codes locked a number');
+            return new Refusal(
+              400,
+              `The code is not right. Too many wrong codes for this number: please try again in ${waitMinutes(lockout)}.`,
+            );
+          }
+          const left = OTP_MAX_TRIES - attempt.attempts;
+          return new Refusal(
+            400,
+            left > 0
+              ? `The code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`
+              : 'The code is not right. Too many wrong tries: please ask for a new code.',
+          );
+        },
+      );
+      if (outcome) throw outcome;
 
       const userId = await users.idByPhone(phone);
       if (userId) return startSession(userId, now);
