@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { isValidEmail } from '@zarvik/contract/email';
+import type { Selectable } from 'kysely';
 
 import {
   createCodeHasher,
@@ -18,7 +19,7 @@ import type { Tokens } from './auth/tokens.js';
 import type { Clock } from './clock.js';
 import { lockedTransaction } from './db/locks.js';
 import { isUniqueViolation } from './db/open.js';
-import type { Database } from './db/schema.js';
+import type { Database, OtpCodesTable } from './db/schema.js';
 import { messages, Refusal } from './refusal.js';
 import type { UsersRepository } from './repositories/users.js';
 import type { SignedIn } from './schemas.js';
@@ -122,6 +123,8 @@ export function createAccounts(deps: {
         attempts: 0,
         consumed: 0,
       };
+      // The code this one replaces, put back if the new one cannot be delivered.
+      let delivered: Selectable<OtpCodesTable> | undefined;
       // Counting the sends, the resend wait and recording this send are one step for all
       // instances, so parallel requests cannot pass a limit between a count and its record.
       const outcome = await lockedTransaction(
@@ -147,6 +150,11 @@ export function createAccounts(deps: {
               429,
               'Too many codes were asked from your network. Please try again later.',
             );
+          delivered = await trx
+            .selectFrom('otp_codes')
+            .selectAll()
+            .where('phone', '=', phone)
+            .executeTakeFirst();
           const won = await trx
             .insertInto('otp_codes')
             .values({ phone, ...fresh })
@@ -188,19 +196,34 @@ export function createAccounts(deps: {
           'the SMS gateway did not take a code',
         );
         // Nothing reached the phone: neither this send nor its code counts, so the student
-        // may ask again at once. The send goes first: while the code row stands, no other
-        // send for the number can be recorded at this same moment.
+        // may ask again at once, and a code delivered before stays as it was. The send goes
+        // first: while the code row stands, no other send for the number can be recorded at
+        // this same moment. Only this send's row is touched: a later send may have replaced it.
         await db
           .deleteFrom('otp_sends')
           .where('phone', '=', phone)
           .where('address', '=', address)
           .where('sent_at', '=', now)
           .execute();
-        await db
-          .deleteFrom('otp_codes')
-          .where('phone', '=', phone)
-          .where('code_hash', '=', codeHash)
-          .execute();
+        if (delivered)
+          await db
+            .updateTable('otp_codes')
+            .set({
+              code_hash: delivered.code_hash,
+              sent_at: delivered.sent_at,
+              expires_at: delivered.expires_at,
+              attempts: delivered.attempts,
+              consumed: delivered.consumed,
+            })
+            .where('phone', '=', phone)
+            .where('code_hash', '=', codeHash)
+            .execute();
+        else
+          await db
+            .deleteFrom('otp_codes')
+            .where('phone', '=', phone)
+            .where('code_hash', '=', codeHash)
+            .execute();
         throw new Refusal(503, messages.smsFailed);
       }
     },

@@ -571,6 +571,25 @@ describe(`SMS webhook delivery (${engineName})`, () => {
     assert.equal((await post(server, '/users/sendotp', { phoneNumber: phone })).status, 200);
   });
 
+  test('a resend that fails leaves the code delivered before working, with its tries', async () => {
+    const phone = newPhone();
+    assert.equal((await post(server, '/users/sendotp', { phoneNumber: phone })).status, 200);
+    const delivered = received.at(-1)?.body.code ?? '';
+    const wrong = String((Number(delivered) + 1) % 10000).padStart(4, '0');
+    await post(server, '/users/verifyotp', { phoneNumber: phone, otp: wrong });
+    server.clock.advance(30_000);
+    gatewayStatus = 500;
+    try {
+      assert.equal((await post(server, '/users/sendotp', { phoneNumber: phone })).status, 503);
+    } finally {
+      gatewayStatus = 200;
+    }
+    const again = await post(server, '/users/verifyotp', { phoneNumber: phone, otp: wrong });
+    assert.equal(again.body.message, 'The code is not right. 3 tries left.');
+    const right = await post(server, '/users/verifyotp', { phoneNumber: phone, otp: delivered });
+    assert.deepEqual([right.status, right.body], [200, { otpValid: true }]);
+  });
+
   test('sends the gateway refused use up no allowance, and the failure is logged without the code', async () => {
     const port = (gateway.address() as { port: number }).port;
     const limited = await startServer({
