@@ -11,6 +11,7 @@ import body from './plugins/body.js';
 import cors from './plugins/cors.js';
 import errors from './plugins/errors.js';
 import headers from './plugins/headers.js';
+import { protocolErrors } from './plugins/protocol-errors.js';
 import rateLimit from './plugins/rate-limit.js';
 import securityHeaders from './plugins/security-headers.js';
 import staticFiles from './plugins/static.js';
@@ -51,8 +52,11 @@ export async function buildApp(
           },
         };
 
+  const refusals = protocolErrors();
   const app = Fastify({
     logger,
+    frameworkErrors: refusals.frameworkErrors,
+    clientErrorHandler: refusals.clientErrorHandler,
     logController: new RequestLog(),
     trustProxy: trustProxyOption(settings.trustProxy),
     // Fastify's closing reply is a JSON 503, and the app ends the session on any JSON refresh
@@ -64,6 +68,8 @@ export async function buildApp(
     connectionTimeout: settings.timeouts.requestMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
     http: {
+      // A request without Host gets the usual JSON refusal (protocol-errors), not Node's own.
+      requireHostHeader: false,
       headersTimeout: settings.timeouts.headersMs,
       // Node checks the two limits above at this interval (30 s unless told).
       connectionsCheckingInterval: Math.min(
@@ -93,6 +99,7 @@ export async function buildApp(
   await app.register(headers);
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(cors, { origins: settings.corsOrigins });
+  await app.register(refusals.plugin);
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(auth, { tokens, users });
   await app.register(webApp, { webDir: settings.webDir });

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 
 import { type ImageUrl, imageUrlBuilder } from '../content/tree.js';
 import { messages } from '../refusal.js';
-import { isApiPath } from './headers.js';
+import { decodedPath, isApiPath } from './headers.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,7 +44,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
 
   const webIndex = options.webDir ? path.join(options.webDir, 'index.html') : undefined;
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
+    const pathname = decodedPath(request.url);
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiPath(pathname) &&
