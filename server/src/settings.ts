@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,6 +102,12 @@ const flag = z
 
 const proxyNames = ['loopback', 'linklocal', 'uniquelocal'];
 
+// The widest private blocks, 10.0.0.0/8 and fc00::/7: a proxy range wider than these takes in
+// most of the internet, and so lets most clients write their own address.
+const WIDEST_IPV4_PREFIX = 8;
+const WIDEST_IPV6_PREFIX = 7;
+const IPV4_MAPPED = '::ffff:0:0';
+
 /** An address or a range (10.0.0.0/8, fd00::/8), or one of proxy-addr's names. */
 function isProxyAddress(entry: string): boolean {
   if (proxyNames.includes(entry)) return true;
@@ -109,7 +115,15 @@ function isProxyAddress(entry: string): boolean {
   const version = isIP(address);
   if (version === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  const bits = Number(prefix);
+  if (version === 4) return bits >= WIDEST_IPV4_PREFIX && bits <= 32;
+  if (bits > 128) return false;
+  // IPv4 clients are matched against IPv6 ranges as ::ffff:a.b.c.d.
+  const range = new BlockList();
+  range.addSubnet(address, bits, 'ipv6');
+  if (range.check(IPV4_MAPPED, 'ipv6')) return bits - 96 >= WIDEST_IPV4_PREFIX;
+  return bits >= WIDEST_IPV6_PREFIX;
 }
 
 // "true" is refused: trusting every hop lets a client write its own address into
@@ -126,7 +140,7 @@ const trustProxy = z
     ctx.addIssue({
       code: 'custom',
       message:
-        'give the number of proxies in front of the server (such as 1) or their addresses (such as 10.0.0.0/8,127.0.0.1); "true" would let any client choose its own address',
+        'give the number of proxies in front of the server (such as 1) or their addresses (such as 10.0.0.0/8,127.0.0.1), no range wider than a /8 (IPv4) or /7 (IPv6); "true" or a range that takes in most addresses would let any client choose its own address',
     });
     return z.NEVER;
   });

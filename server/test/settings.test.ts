@@ -134,10 +134,29 @@ describe('settings', () => {
       ['127.0.0.1', ['127.0.0.1']],
       ['10.0.0.0/8, 192.168.1.10,::1', ['10.0.0.0/8', '192.168.1.10', '::1']],
       ['fd00::/8,loopback', ['fd00::/8', 'loopback']],
+      ['fc00::/7,10.0.0.0/8', ['fc00::/7', '10.0.0.0/8']],
+      ['::ffff:10.0.0.0/104', ['::ffff:10.0.0.0/104']],
     ];
     for (const [value, expected] of read)
       assert.deepEqual(loadSettings({ TRUST_PROXY: value }).trustProxy, expected, String(value));
-    for (const value of ['true', 'yes', 'all', '10.0.0.0/33', '10.0.0.1,', 'proxy.local', '300']) {
+    for (const value of [
+      'true',
+      'yes',
+      'all',
+      '10.0.0.0/33',
+      '10.0.0.1,',
+      'proxy.local',
+      '300',
+      // Ranges that take in most addresses, alone or together, IPv4-mapped ones included.
+      '0.0.0.0/0',
+      '0.0.0.0/1,128.0.0.0/1',
+      '10.0.0.0/7',
+      '::/0',
+      '2000::/3',
+      '::/8',
+      '::ffff:0:0/96',
+      '::ffff:0.0.0.0/100',
+    ]) {
       const problems = problemsOf({ TRUST_PROXY: value });
       assert.equal(problems.length, 1, value);
       assert.match(problems[0] ?? '', /^TRUST_PROXY: give the number of proxies/, value);

@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
+import { privateFile } from './files.js';
 import { type Engine, exclusively } from './locks.js';
 import { migrate } from './migrations.js';
 import type { Database, DB } from './schema.js';
@@ -54,8 +54,8 @@ export async function openDatabase(options: {
       where: `postgres://${url.hostname}:${url.port || 5432}${url.pathname}`,
     };
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
     const file = path.join(options.dataDir, 'zarvik.sqlite');
+    privateFile(options.dataDir, file);
     const sqlite = new SqliteDatabase(file);
     sqlite.pragma('journal_mode = WAL');
     // With WAL this cannot corrupt the file; a power cut may lose the last commits only.
