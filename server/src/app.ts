@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { createAccounts } from './accounts.js';
 import { createTokens } from './auth/tokens.js';
 import { type Clock, systemClock } from './clock.js';
+import type { ReadyReplies } from './content/replies.js';
 import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';
@@ -28,6 +29,8 @@ import type { SmsSender } from './sms.js';
 export interface AppDependencies {
   sms: SmsSender;
   clock?: Clock;
+  /** Where ready-made category replies are kept; tests pass one to look into it. */
+  readyReplies?: ReadyReplies;
   /** Fastify logger options; defaults to info level on stdout. Redaction is always added. */
   logger?: Exclude<FastifyServerOptions['logger'], boolean> | false;
 }
@@ -80,7 +83,7 @@ export async function buildApp(
   });
 
   const users = createUsersRepository(db);
-  const content = createContentReader(db);
+  const content = createContentReader(db, deps.readyReplies);
   const tokens = createTokens(settings.tokenSecret, settings.accessTokenTtlSeconds, clock);
   const accounts = createAccounts({
     db,

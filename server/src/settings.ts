@@ -36,6 +36,8 @@ export interface AppSettings {
   webDir: string | undefined;
   imagesDir: string;
   publicUrl: string | undefined;
+  /** Without publicUrl: the hosts image URLs may name (the first one for any other); none = any. */
+  allowedHosts?: string[] | undefined;
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
@@ -191,6 +193,7 @@ const envSchema = z.object({
       message: 'must be an absolute http:// or https:// URL',
     },
   ),
+  ALLOWED_HOSTS: z.string().default(''),
   TRUST_PROXY: trustProxy,
   REQUEST_TIMEOUT: duration('30s'),
   HEADERS_TIMEOUT: duration('10s'),
@@ -267,6 +270,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir = existsSync(path.join(built, 'index.html')) ? built : undefined;
   }
 
+  const allowedHosts = e.ALLOWED_HOSTS.split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  for (const host of allowedHosts) {
+    if (!/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host))
+      problems.push(
+        `ALLOWED_HOSTS: "${host}" is not a host such as api.example.org or 10.0.0.5:3000`,
+      );
+  }
+  // Each Host header would otherwise make image URLs, and replies, of its own.
+  if (production && !e.PUBLIC_URL && allowedHosts.length === 0)
+    problems.push(
+      'PUBLIC_URL: required in production (or ALLOWED_HOSTS), so that image URLs never name a host a client made up',
+    );
+
   if (e.HEADERS_TIMEOUT > e.REQUEST_TIMEOUT)
     problems.push('HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT');
 
@@ -296,6 +314,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imagesDir: path.resolve(e.IMAGES_DIR),
     contentFile: path.resolve(e.CONTENT_FILE),
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    allowedHosts,
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
     timeouts: {
