@@ -397,7 +397,7 @@ describe(`logs (${engineName})`, () => {
 });
 
 describe(`rate limits (${engineName})`, () => {
-  test('sign-in routes and the API are limited per client; the refresh never is', async () => {
+  test('sign-in routes and the API are limited per client; the refresh is not in those groups', async () => {
     const server = await startServer({
       settings: {
         rateLimit: {
