@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { unlogged } from '../log.js';
 import { messages } from '../refusal.js';
 
 // Headers of the moment or of the connection, not of a refusal as such.
@@ -54,15 +56,22 @@ export function protocolErrors() {
   }
 
   async function plugin(app: FastifyInstance) {
-    // Not awaited: inject waits for the app to be ready, which this hook is part of.
+    // Not awaited: inject waits for the app to be ready, which this hook is part of. The
+    // sample carries a token only this process knows, so that it alone goes unlogged.
+    const sampleToken = randomBytes(16).toString('hex');
+    app.addHook('onRequest', async (request) => {
+      if (request.headers['x-refusal-sample'] === sampleToken) unlogged.add(request.raw);
+    });
     app.addHook('onReady', async () => {
-      void app.inject({ method: 'GET', url: '/users/' }).then((sample) => {
-        refusalHeaders = Object.fromEntries(
-          Object.entries(sample.headers)
-            .filter(([name, value]) => !OWN_HEADERS.has(name) && typeof value === 'string')
-            .map(([name, value]) => [name, String(value)]),
-        );
-      });
+      void app
+        .inject({ method: 'GET', url: '/users/', headers: { 'x-refusal-sample': sampleToken } })
+        .then((sample) => {
+          refusalHeaders = Object.fromEntries(
+            Object.entries(sample.headers)
+              .filter(([name, value]) => !OWN_HEADERS.has(name) && typeof value === 'string')
+              .map(([name, value]) => [name, String(value)]),
+          );
+        });
     });
     // Node answers a request without Host with an empty 400 of its own unless told not to
     // (requireHostHeader: false); here it gets the usual refusal.
