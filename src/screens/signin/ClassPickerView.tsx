@@ -6,7 +6,7 @@ import type { CategoryItem } from '@/backend/records';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
-import { TouchReach } from '@/ui/touchTarget';
+import { drawnBox, TouchReach } from '@/ui/touchTarget';
 import { W } from '@/ui/widthUnit';
 
 import { signInTexts } from './texts';
@@ -117,7 +117,7 @@ export function ClassPickerView({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   header: { width: W, height: HEADER_HEIGHT, overflow: 'hidden' },
-  back: { position: 'absolute', top: 14, left: 14, padding: 4 },
+  back: { ...drawnBox(28, 28), position: 'absolute', top: 14, left: 14 },
   title: {
     position: 'absolute',
     top: 52,
