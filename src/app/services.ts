@@ -32,7 +32,13 @@ export const sessionStore = new SessionStore(platformKeyValueStore, {
 
 export const backendClient = new BackendClient({ baseUrl: backendBaseUrl, sessionStore });
 
-/** Logout from the side menu and the profile alike: ask first, then end the session. */
+/**
+ * Logout from the side menu and the profile alike: ask first, then end the session on the phone
+ * at once and tell the backend beside it, without waiting for its answer.
+ */
 export function logout(): void {
-  confirmLogout(() => void sessionStore.endSession());
+  confirmLogout(() => {
+    void backendClient.endSessionOnServer();
+    void sessionStore.endSession();
+  });
 }
