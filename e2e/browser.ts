@@ -182,6 +182,10 @@ export async function openJourney(
     problems.push(`content security policy: ${text}`);
   });
   await context.addInitScript({ content: policyListener });
+  await context.exposeBinding('__reportToastsTogether', (_source, texts: string) => {
+    problems.push(`toasts shown together: ${texts}`);
+  });
+  await context.addInitScript({ content: toastWatch });
   page.on('console', (message) => {
     if (message.type() === 'error' && !statusLine.test(message.text())) {
       problems.push(`console error: ${message.text()}`);
@@ -287,6 +291,37 @@ const policyListener = `
         (event.sourceFile ? ' (' + event.sourceFile + ':' + event.lineNumber + ')' : ''),
     );
   });
+`;
+
+/**
+ * Runs before the page's scripts: on every frame, counts the toasts (react-native-root-toast
+ * draws each as role="alert") that can be seen, fading ones included, and reports the first
+ * frame that shows two or more, since toasts drawn over each other cannot be read.
+ */
+const toastWatch = `
+  (() => {
+    if (window !== window.top) return;
+    const seen = (el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      for (let n = el; n; n = n.parentElement) {
+        const style = getComputedStyle(n);
+        if (style.display === 'none' || style.visibility === 'hidden') return false;
+        if (Number(style.opacity) === 0) return false;
+      }
+      return true;
+    };
+    let reported = false;
+    const frame = () => {
+      const shown = Array.from(document.querySelectorAll('[role="alert"]')).filter(seen);
+      if (shown.length > 1 && !reported && typeof window.__reportToastsTogether === 'function') {
+        reported = true;
+        window.__reportToastsTogether(shown.map((el) => el.textContent).join(' | '));
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();
 `;
 
 /**
