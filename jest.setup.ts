@@ -8,6 +8,11 @@ nativeModules.PlatformConstants.getConstants = () => ({
   isDisableAnimations: true,
 });
 
+// The preset's networking module lacks clearCookies, which the app calls when a session ends.
+nativeModules.Networking.clearCookies = jest.fn((callback: (cleared: boolean) => void) =>
+  callback(true),
+);
+
 require('react-native-gesture-handler/jestSetup');
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
