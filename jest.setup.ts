@@ -8,6 +8,12 @@ nativeModules.PlatformConstants.getConstants = () => ({
   isDisableAnimations: true,
 });
 
+// Expo installs `fetch` as a lazy global that loads its module on the first read. Jest reads
+// every global when it tears a test file down; a file that never used fetch then loads it with
+// its environment half gone, and the load's warning ("Cannot log after tests are done", from
+// ExpoModulesCoreJSLogger) lands after the file's tests. Read once here, while the file lives.
+void globalThis.fetch;
+
 // The preset's networking module lacks clearCookies, which the app calls when a session ends.
 nativeModules.Networking.clearCookies = jest.fn((callback: (cleared: boolean) => void) =>
   callback(true),
