@@ -31,13 +31,16 @@ jest.mock(
 );
 
 // The native web view has no renderer under Jest: a plain view that keeps its props for assertions.
+// Scripts the app injects into a shown page are kept in `__injected`.
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
-  const WebView = (props: Record<string, unknown>) => {
+  const injected = jest.fn();
+  const WebView = ({ ref, ...props }: Record<string, unknown>) => {
     const React = require('react');
+    React.useImperativeHandle(ref, () => ({ injectJavaScript: injected }));
     return React.createElement(View, { ...props, testID: props.testID ?? 'webview' });
   };
-  return { __esModule: true, default: WebView, WebView };
+  return { __esModule: true, default: WebView, WebView, __injected: injected };
 });
 
 // The platform's protected store, kept in memory; tests reach it through the module's own API.

@@ -202,3 +202,84 @@ describe('the test command', () => {
     assert.doesNotMatch(stdout, /all checks passed/);
   });
 });
+
+describe('the app config of a build', () => {
+  /** Evaluates app.config.ts as the given expo command would, with the given settings. */
+  function evaluate(command: string, env: Record<string, string>) {
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `process.argv.push(${JSON.stringify(command)});` +
+          `const made = require('./app.config.ts').default({ config: require('./app.json').expo });` +
+          `console.log(JSON.stringify(made));`,
+      ],
+      {
+        cwd: repoRoot,
+        encoding: 'utf8',
+        env: {
+          PATH: process.env.PATH ?? '',
+          NODE_ENV: 'test',
+          HOME: process.env.HOME ?? '',
+          ...env,
+        },
+      },
+    );
+    return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+  }
+
+  const refused: [string, string, Record<string, string>][] = [
+    ['a release prebuild without the address', 'prebuild', { APP_VARIANT: 'production' }],
+    ['the bundle of a release build without it', 'export:embed', {}],
+    [
+      'a release prebuild with an http address',
+      'prebuild',
+      { APP_VARIANT: 'production', EXPO_PUBLIC_BACKEND_URL: 'http://api.zarvik.in' },
+    ],
+    [
+      'an EAS build with a path in the address',
+      'config',
+      { EAS_BUILD: 'true', EXPO_PUBLIC_BACKEND_URL: 'https://api.zarvik.in/v1' },
+    ],
+  ];
+  for (const [name, command, env] of refused) {
+    it(`refuses ${name}, naming the variable`, () => {
+      const result = evaluate(command, env);
+      assert.notEqual(result.status, 0);
+      assert.match(result.stderr, /needs EXPO_PUBLIC_BACKEND_URL set to the backend's https:\/\//);
+    });
+  }
+
+  const allowed: [string, string, Record<string, string>][] = [
+    [
+      'a release prebuild with an https address',
+      'prebuild',
+      { APP_VARIANT: 'production', EXPO_PUBLIC_BACKEND_URL: 'https://api.zarvik.in' },
+    ],
+    ['a development prebuild without one', 'prebuild', { APP_VARIANT: 'development' }],
+    ['a bundle export without one (web builds use their origin)', 'export', {}],
+  ];
+  for (const [name, command, env] of allowed) {
+    it(`allows ${name}`, () => {
+      const result = evaluate(command, env);
+      assert.equal(result.status, 0, result.stderr);
+    });
+  }
+
+  it('asks for no Face ID usage text, and store builds number themselves from EAS', () => {
+    const made = JSON.parse(evaluate('config', {}).stdout) as { plugins: unknown[] };
+    assert.ok(
+      made.plugins.some(
+        (p) =>
+          JSON.stringify(p) === JSON.stringify(['expo-secure-store', { faceIDPermission: false }]),
+      ),
+    );
+    const eas = JSON.parse(readFileSync(path.join(repoRoot, 'eas.json'), 'utf8'));
+    assert.equal(eas.cli.appVersionSource, 'remote');
+    assert.equal(eas.build.production.autoIncrement, true);
+    const app = JSON.parse(readFileSync(path.join(repoRoot, 'app.json'), 'utf8'));
+    assert.equal(app.expo.android.versionCode, undefined, 'a local versionCode would be ignored');
+  });
+});
