@@ -14,6 +14,7 @@ import {
 import type { UserInfo } from '@/backend/records';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PartnerFooter } from '@/ui/PartnerFooter';
+import { remotePicture } from '@/ui/remotePicture';
 import { colors } from '@/ui/theme';
 import { drawnBox, textControlBox, TouchReach, touchSlop } from '@/ui/touchTarget';
 
@@ -59,7 +60,7 @@ export function ProfileView(props: Props) {
             <View style={styles.classRow}>
               {stdIcon !== '' ? (
                 <Image
-                  source={{ uri: stdIcon }}
+                  {...remotePicture(stdIcon)}
                   style={styles.classIcon}
                   testID="profile-class-icon"
                 />

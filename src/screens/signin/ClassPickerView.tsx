@@ -4,6 +4,7 @@ import { SimpleGrid } from 'react-native-super-grid';
 
 import type { CategoryItem } from '@/backend/records';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { remotePicture } from '@/ui/remotePicture';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
 import { drawnBox, TouchReach } from '@/ui/touchTarget';
@@ -46,7 +47,7 @@ function EntryCell({
       <View style={styles.tile}>
         {icon ? (
           <Image
-            source={{ uri: icon }}
+            {...remotePicture(icon)}
             style={styles.icon}
             testID={`class-entry-icon-${String(item.id)}`}
           />
