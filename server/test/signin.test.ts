@@ -246,7 +246,12 @@ describe(`one-time codes and signup (${engineName})`, () => {
 
   test('a verification makes one account: the same client again gets its session, another is refused', async () => {
     const phone = newPhone();
-    const first = await signIn(server, phone);
+    await send(phone);
+    await verify(phone, server.outbox.lastCode(phone));
+    const ticket = server.jar.value('zarvik_signup') ?? '';
+    const first = (await signup(phone)).body;
+    // The same client again, as after a reply (and its expiry of the ticket) lost on the way.
+    server.jar.store([`zarvik_signup=${ticket}; Path=/users/signup`]);
     const again = await signup(phone);
     assert.deepEqual([again.status, again.body.id], [200, first.id]);
     const other = await post(
