@@ -1,5 +1,6 @@
 import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
+import { splashDrawn } from '@/services/services';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
@@ -21,6 +22,8 @@ export function SplashScreen() {
       imageStyle={styles.backgroundImage}
       onLoad={imageSettled}
       onError={imageSettled}
+      // Laid out by the platform, then drawn on its next frame.
+      onLayout={() => requestAnimationFrame(splashDrawn)}
       testID="splash-screen"
     >
       <ScreenStatusBar color={colors.accent} />
