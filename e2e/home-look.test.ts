@@ -24,8 +24,8 @@ import {
   demoContent,
   ensureWebBuild,
   repoRoot,
-  signUpThroughApi,
   type SignedUpStudent,
+  signUpThroughApi,
   type Stack,
   startStack,
 } from './stack';
@@ -47,8 +47,10 @@ function stillContent(): string {
   const file = path.join(tmpdir(), `zarvik-home-look-${process.pid}.json`);
   const classNode = content.node('cbse-8') as { topBannerImage?: string[] };
   classNode.topBannerImage = classNode.topBannerImage?.slice(0, 1);
-  const { node: _node, ...plain } = content;
-  writeFileSync(file, JSON.stringify(plain));
+  writeFileSync(
+    file,
+    JSON.stringify({ root: content.root, categories: content.categories, pages: content.pages }),
+  );
   return file;
 }
 

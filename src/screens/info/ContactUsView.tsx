@@ -1,7 +1,7 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/ui/BackButton';
+import { FontAwesome } from '@/ui/icons';
 import { PartnerFooter } from '@/ui/PartnerFooter';
 import { colors, fonts } from '@/ui/theme';
 
