@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { MainScreens, prefetchMainScreens } from '@/navigation/MainScreens';
 import { SignInNavigator } from '@/screens/signin/SignInNavigator';
@@ -34,7 +34,12 @@ export function RootSwitch() {
         setIsLoggedIn(found);
         // The main screens come next: their bundle (web) is fetched while the splash stays.
         if (found) prefetchMainScreens();
-        timer = setTimeout(() => setCurrentScreen('Home'), START_UP_DELAY_MS);
+        // As a transition: React draws the next screens in slices, between which the browser
+        // stays free for input and painting, and the splash stays until they are all drawn.
+        timer = setTimeout(
+          () => startTransition(() => setCurrentScreen('Home')),
+          START_UP_DELAY_MS,
+        );
       });
     return () => clearTimeout(timer);
   }, [open]);
