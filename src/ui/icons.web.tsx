@@ -1,4 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import * as Font from 'expo-font';
 
 import type { IconComponent, IconSetName } from './iconGlyphs';
 
@@ -35,6 +36,10 @@ const families: Record<IconSetName, string> = {
 };
 
 function iconSet<S extends IconSetName>(set: S): IconComponent<S> {
+  // Declared (and fetched, a few hundred bytes each) as the screens' bundle runs: an icon then
+  // finds its face declared when it is first drawn and draws its glyph at once, rather than an
+  // empty text that each icon replaces on its own after loading the face.
+  void Font.loadAsync({ [families[set]]: made[set].font }).catch(() => undefined);
   return createIconSet(made[set].glyphMap, families[set], made[set].font) as IconComponent<S>;
 }
 
