@@ -8,6 +8,14 @@ import type * as Main from './GestureMainNavigator';
  * the screens last (a module already run is not run again). The last step gives the screens.
  */
 export const mainBundleSteps: readonly (() => unknown)[] = [
+  // The animation library alone would be the longest step: its first modules in the order of its
+  // own index (globals, set-up, native module, the animated components), then the rest.
+  () => {
+    require('react-native-reanimated/lib/module/publicGlobals');
+    require('react-native-reanimated/lib/module/initializers');
+    return require('react-native-reanimated/lib/module/ReanimatedModule');
+  },
+  () => require('react-native-reanimated/lib/module/Animated'),
   () => require('react-native-reanimated'),
   () => require('react-native-gesture-handler'),
   () => require('react-native-modal'),
