@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { ContentProblems, importContentFile } from '../content/load.js';
+import { makeImageVariants } from '../content/variants.js';
 import { openDatabase } from '../db/open.js';
 import { loadSettings, SettingsError } from '../settings.js';
 
@@ -21,6 +22,12 @@ async function run(): Promise<number> {
     for (const notice of result.notices) console.log(`note: ${notice}`);
     console.log(
       `Imported ${file} into the ${engine} database: ${result.categories} categories, ${result.attachments} attachments.`,
+    );
+    // Made once here, so that the server only picks the copy a client takes.
+    const variants = await makeImageVariants(settings.imagesDir);
+    console.log(
+      `WebP copies of the pictures in ${settings.imagesDir}: ${variants.made.length} made, ` +
+        `${variants.current} already there, ${variants.left.length} left as they are (not smaller).`,
     );
     return 0;
   } catch (error) {
