@@ -5,7 +5,7 @@
 // The picture depends on no font of the machine: the test first checks, through DevTools, that
 // every glyph on the screen was drawn from one of the app's own web fonts, so what is left to
 // differ between machines is only how Chromium rasterises and scales, which the tolerance takes
-// (pixelmatch's colour threshold, anti-aliased edge pixels left out, a small share of pixels).
+// (pixelmatch's colour threshold, anti-aliased edge pixels left out, a few pixels).
 //
 // UPDATE_REFERENCE=1 rewrites the reference pictures instead of comparing (on a build that
 // is known to look right).
@@ -34,9 +34,11 @@ const referenceDir = path.join(__dirname, 'reference');
 const update = process.env.UPDATE_REFERENCE === '1';
 
 // A pixel differs when its colour is further than this from the reference's (pixelmatch's
-// YIQ-based measure, 0 to 1), and the screen differs when more than this share of pixels does.
+// YIQ-based measure, 0 to 1), anti-aliased edge pixels aside. Two runs of one Chromium give the
+// same picture here; the few pixels allowed leave room for another build's edge rounding, far
+// under what one changed icon makes (a 24 px glyph swapped for another: about 150 pixels).
 const COLOUR_THRESHOLD = 0.1;
-const DIFFERING_SHARE = 0.002;
+const MAX_DIFFERING_PIXELS = 20;
 
 /**
  * The demo content with one top banner for the class: a slider of two moves on a timer, and the
@@ -209,14 +211,13 @@ describe('Home of a returning student', () => {
           threshold: COLOUR_THRESHOLD,
           includeAA: false,
         });
-        const share = differing / (shot.width * shot.height);
-        if (share > DIFFERING_SHARE) {
+        if (differing > MAX_DIFFERING_PIXELS) {
           const diffFile = path.join(artifactsDir, `look-${name}-diff.png`);
           await sharp(diff, { raw: { width: shot.width, height: shot.height, channels: 4 } })
             .png()
             .toFile(diffFile);
           assert.fail(
-            `${differing} pixels (${(share * 100).toFixed(2)} %) differ from ` +
+            `${differing} pixels differ from ` +
               `${path.relative(repoRoot, referenceFile)}; the differences are in ${diffFile}`,
           );
         }
