@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 const work = mkdtempSync(path.join(tmpdir(), 'zarvik-url-builds-'));
@@ -57,6 +57,14 @@ const addressesIn = (bundle: string) => ({
 });
 
 describe('the backend address of a build', () => {
+  // The web export takes the fonts that `npm run build:web` makes first.
+  before(() => {
+    const made = spawnSync('npx', ['tsx', 'scripts/make-web-fonts.ts'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    if (made.status !== 0) throw new Error(`the web fonts were not made:\n${made.stderr}`);
+  });
   after(() => rmSync(work, { recursive: true, force: true }));
 
   // Web builds in a row, and the Android ones beside them: two URLs and none, in an order where
