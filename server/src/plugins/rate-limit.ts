@@ -16,7 +16,16 @@ declare module 'fastify' {
      * `signIn` and `api` count per client address; `student` counts per signed-in student and
      * goes after `authenticate` (a whole school may share one address).
      */
-    limits: { api: Hook[]; signIn: Hook[]; student: Hook[] };
+    limits: {
+      api: Hook[];
+      signIn: Hook[];
+      student: Hook[];
+      /**
+       * Counts one token refresh against `key` (a student, or the address of a refused one):
+       * the seconds to wait when over the limit, undefined otherwise.
+       */
+      refresh(key: string): Promise<number | undefined>;
+    };
   }
 }
 
@@ -65,7 +74,13 @@ function databaseStore(db: Database, clock: Clock) {
 
 async function rateLimit(
   app: FastifyInstance,
-  options: { apiPerMinute: number; signInPerMinute: number; db: Database; clock: Clock },
+  options: {
+    apiPerMinute: number;
+    signInPerMinute: number;
+    refreshPerMinute?: number | undefined;
+    db: Database;
+    clock: Clock;
+  },
 ) {
   await app.register(fastifyRateLimit, {
     global: false,
@@ -83,6 +98,17 @@ async function rateLimit(
     api: limiter(options.apiPerMinute, (request) => `api:${request.ip}`),
     signIn: limiter(options.signInPerMinute, (request) => `signin:${request.ip}`),
     student: limiter(options.apiPerMinute, (request) => `student:${request.userId}`),
+    async refresh(key) {
+      const perMinute = options.refreshPerMinute ?? 0;
+      if (perMinute <= 0) return undefined;
+      const { current, ttl } = await countRequest(
+        options.db,
+        `refresh:${key}`,
+        options.clock(),
+        WINDOW_MS,
+      );
+      return current > perMinute ? Math.max(1, Math.ceil(ttl / 1000)) : undefined;
+    },
   });
 }
 
