@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 const work = mkdtempSync(path.join(tmpdir(), 'zarvik-url-builds-'));
@@ -57,19 +57,17 @@ const addressesIn = (bundle: string) => ({
 });
 
 describe('the backend address of a build', () => {
-  // The web export takes the fonts that `npm run build:web` makes first.
-  before(() => {
-    const made = spawnSync('npx', ['tsx', 'scripts/make-web-fonts.ts'], {
-      cwd: repoRoot,
-      encoding: 'utf8',
-    });
-    if (made.status !== 0) throw new Error(`the web fonts were not made:\n${made.stderr}`);
-  });
   after(() => rmSync(work, { recursive: true, force: true }));
 
   // Web builds in a row, and the Android ones beside them: two URLs and none, in an order where
   // each build follows one with another setting.
   const webBuilds = (async () => {
+    // The web export takes the fonts that `npm run build:web` makes first.
+    const made = spawnSync('npx', ['tsx', 'scripts/make-web-fonts.ts'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    if (made.status !== 0) throw new Error(`the web fonts were not made:\n${made.stderr}`);
     const first = await exportBundle('web', urls[0], 'first');
     const second = await exportBundle('web', urls[1], 'second');
     const none = await exportBundle('web', undefined, 'none');
