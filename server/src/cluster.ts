@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 
 const RESTARTS_PER_MINUTE = 5;
-const STOP_GRACE_MS = 20_000;
+/** Beyond the workers' own shutdown time: closing the database and exiting. */
+const EXIT_MARGIN_MS = 1000;
 
 /**
  * Several copies of the server on one machine with `node:cluster`: the primary process only
@@ -11,12 +12,17 @@ const STOP_GRACE_MS = 20_000;
  *
  * The first worker starts alone, so that the first start's migrations and demo content run
  * once; the others follow when it listens. A worker that dies later is replaced, unless that
- * keeps happening. SIGTERM or SIGINT stops every worker, then the primary.
+ * keeps happening. SIGTERM or SIGINT stops every worker, then the primary; a worker still
+ * running `shutdownGraceMs` (and a moment to exit) later is killed.
  *
  * Returns true in the primary, which must do nothing else; false where the server itself runs
  * (a worker, or the only process when count is 1).
  */
-export function runAsPrimary(count: number, log: (line: string) => void = console.log): boolean {
+export function runAsPrimary(
+  count: number,
+  shutdownGraceMs: number,
+  log: (line: string) => void = console.log,
+): boolean {
   if (count <= 1 || !cluster.isPrimary) return false;
 
   const alive = new Set<Worker>();
@@ -36,7 +42,7 @@ export function runAsPrimary(count: number, log: (line: string) => void = consol
     for (const worker of alive) worker.process.kill('SIGTERM');
     setTimeout(() => {
       for (const worker of alive) worker.process.kill('SIGKILL');
-    }, STOP_GRACE_MS).unref();
+    }, shutdownGraceMs + EXIT_MARGIN_MS).unref();
   };
 
   const fork = () => {

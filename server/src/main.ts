@@ -12,7 +12,7 @@ import { createSmsSender } from './sms.js';
 
 async function main() {
   const settings = loadSettings();
-  if (runAsPrimary(settings.workers)) return;
+  if (runAsPrimary(settings.workers, settings.shutdownGraceMs)) return;
   const { db, engine, where } = await openDatabase(settings);
   const tokenSecret = await resolveTokenSecret({
     configured: settings.tokenSecretSetting,
