@@ -131,6 +131,7 @@ describe('the production install, build and start from a fresh copy', { timeout:
         TRUST_PROXY: 'loopback',
         WORKERS: '2',
         SHUTDOWN_TIMEOUT: '3s',
+        CONTENT_FILE: path.join(copy, 'server', 'test', 'fixtures', 'content.json'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

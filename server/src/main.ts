@@ -22,6 +22,7 @@ async function main() {
 
   for (const line of await firstStart(db, {
     contentFile: settings.contentFile,
+    startWithoutContent: settings.startWithoutContent,
     imagesDir: settings.imagesDir,
     demoStudent: settings.sms.mode === 'dev-outbox',
   }))

@@ -56,7 +56,10 @@ export interface Settings extends AppSettings {
   tokenSecretSetting: string | undefined;
   sms: SmsSettings;
   production: boolean;
-  contentFile: string;
+  /** Loaded into an empty database on start; none in production unless CONTENT_FILE is set. */
+  contentFile: string | undefined;
+  /** In production, start with an empty database rather than refuse. */
+  startWithoutContent: boolean;
   logLevel: string;
   logFormat: LogFormat;
   /** Server processes on this machine; 1 runs without a primary process. */
@@ -164,10 +167,8 @@ const envSchema = z.object({
     .string()
     .min(1)
     .default(path.join(serverRoot, 'content', 'images')),
-  CONTENT_FILE: z
-    .string()
-    .min(1)
-    .default(path.join(serverRoot, 'content', 'demo.json')),
+  CONTENT_FILE: optionalText,
+  START_WITHOUT_CONTENT: flag,
   PUBLIC_URL: optionalText.refine(
     (v) => v === undefined || /^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(v),
     {
@@ -276,7 +277,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins,
     webDir,
     imagesDir: path.resolve(e.IMAGES_DIR),
-    contentFile: path.resolve(e.CONTENT_FILE),
+    // The demo content is for trying the server out, never a school's by accident.
+    contentFile: e.CONTENT_FILE
+      ? path.resolve(e.CONTENT_FILE)
+      : production
+        ? undefined
+        : path.join(serverRoot, 'content', 'demo.json'),
+    startWithoutContent: e.START_WITHOUT_CONTENT,
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
