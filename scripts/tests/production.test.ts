@@ -115,6 +115,20 @@ describe('the production install, build and start from a fresh copy', { timeout:
       assert.ok(readme.includes(command), `server/README.md shows ${command}`);
   });
 
+  it('refuses an empty database, and imports content with the database settings alone', () => {
+    const env = { NODE_ENV: 'production', DATA_DIR: dataDir };
+    const sms = { SMS_DELIVERY: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/' };
+    assert.throws(
+      () => run('npm start -w server', { ...env, ...sms }),
+      /npm run content -w server -- import/,
+    );
+    const imported = run(
+      'npm run content -w server -- import server/test/fixtures/content.json',
+      env,
+    );
+    assert.match(imported, /as version 1: 16 categories/);
+  });
+
   it('serves with two workers, and SIGTERM to the start command stops them all', async () => {
     const port = (sms.server.address() as AddressInfo).port;
     npmStart = spawn('npm', ['start', '-w', 'server'], {
@@ -131,7 +145,6 @@ describe('the production install, build and start from a fresh copy', { timeout:
         TRUST_PROXY: 'loopback',
         WORKERS: '2',
         SHUTDOWN_TIMEOUT: '3s',
-        CONTENT_FILE: path.join(copy, 'server', 'test', 'fixtures', 'content.json'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -19,6 +19,7 @@ await build({
   // Flat on purpose: each file finds the server folder one level above its own.
   entryPoints: {
     main: path.join(serverDir, 'src', 'main.ts'),
+    content: path.join(serverDir, 'src', 'cli', 'content.ts'),
   },
   outdir,
   bundle: true,
@@ -29,4 +30,4 @@ await build({
   external: [...external, ...external.map((name) => `${name}/*`)],
   logLevel: 'warning',
 });
-console.log(`Built ${path.relative(process.cwd(), outdir) || outdir}: main.js`);
+console.log(`Built ${path.relative(process.cwd(), outdir) || outdir}: main.js, content.js`);

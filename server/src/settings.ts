@@ -204,6 +204,22 @@ export class SettingsError extends Error {
   }
 }
 
+const databaseSchema = envSchema.pick({ DATA_DIR: true, DATABASE_URL: true, IMAGES_DIR: true });
+
+/** Only where the data and the images are: what the content commands need, in production too. */
+export function loadDatabaseSettings(env: NodeJS.ProcessEnv = process.env) {
+  const parsed = databaseSchema.safeParse(env);
+  if (!parsed.success)
+    throw new SettingsError(
+      parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`),
+    );
+  return {
+    dataDir: path.resolve(parsed.data.DATA_DIR),
+    databaseUrl: parsed.data.DATABASE_URL,
+    imagesDir: path.resolve(parsed.data.IMAGES_DIR),
+  };
+}
+
 /** Reads and checks the settings from environment variables; throws SettingsError listing every problem. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = envSchema.safeParse(env);

@@ -188,6 +188,34 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  '0010_content_history': {
+    async up(db: Kysely<unknown>) {
+      // Imports keep the rows of earlier versions; this says which are kept and what they held.
+      await db.schema
+        .createTable('content_versions')
+        .addColumn('version', 'text', (c) => c.primaryKey())
+        .addColumn('number', 'integer', (c) => c.notNull().unique())
+        .addColumn('imported_at', 'bigint', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('categories', 'integer', (c) => c.notNull())
+        .addColumn('attachments', 'integer', (c) => c.notNull())
+        .addColumn('root', 'text', (c) => c.notNull())
+        .addColumn('pages', 'text', (c) => c.notNull())
+        .execute();
+      // The content served now becomes the first kept version.
+      await sql`insert into content_versions
+          (version, number, imported_at, source, categories, attachments, root, pages)
+        select v.value, 1, ${Date.now()}, '(imported before versions were kept)',
+          (select count(*) from categories c where c.version = v.value),
+          (select count(*) from attachments a where a.version = v.value),
+          coalesce((select value from content_meta where key = 'root'), '{}'),
+          '{"contact":' || coalesce((select body from pages where slug = 'contact'), 'null') ||
+          ',"about":' || coalesce((select body from pages where slug = 'about'), 'null') ||
+          ',"tnc":' || coalesce((select body from pages where slug = 'tnc'), 'null') || '}'
+        from content_meta v where v.key = 'version'`.execute(db);
+    },
+  },
 };
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
