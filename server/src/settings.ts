@@ -29,6 +29,10 @@ export interface AppSettings {
     signInPerMinute: number;
     otpSendsPerNumberPerHour: number;
     otpSendsPerAddressPerHour: number;
+    /** Codes sent at one address's request and not (yet) verified, in any hour; 0 = off. */
+    otpUnverifiedPerAddressPerHour?: number;
+    /** Codes sent in any hour across the service (the SMS bill); 0 = off. */
+    otpSendsPerHour?: number;
   };
   corsOrigins: string[];
   webDir: string | undefined;
@@ -150,9 +154,12 @@ const envSchema = z.object({
   ACCESS_TOKEN_TTL: duration('15m'),
   REFRESH_WINDOW: duration('30d'),
   RATE_LIMIT_PER_MINUTE: count(600),
-  SIGNIN_RATE_LIMIT_PER_MINUTE: count(30),
+  // A flood guard only: a classroom behind one address signs in well under it.
+  SIGNIN_RATE_LIMIT_PER_MINUTE: count(300),
   OTP_SENDS_PER_NUMBER_PER_HOUR: count(5),
-  OTP_SENDS_PER_ADDRESS_PER_HOUR: count(20),
+  OTP_SENDS_PER_ADDRESS_PER_HOUR: count(0),
+  OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: count(10),
+  OTP_SENDS_PER_HOUR: count(1000),
   SMS_DELIVERY: z.enum(['dev-outbox', 'webhook']).default('dev-outbox'),
   SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
     message: 'must be an http:// or https:// URL',
@@ -287,6 +294,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
       otpSendsPerNumberPerHour: e.OTP_SENDS_PER_NUMBER_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
+      otpUnverifiedPerAddressPerHour: e.OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR,
+      otpSendsPerHour: e.OTP_SENDS_PER_HOUR,
     },
     sms,
     production,

@@ -216,6 +216,16 @@ const migrations: Record<string, Migration> = {
         from content_meta v where v.key = 'version'`.execute(db);
     },
   },
+
+  '0011_verified_sends': {
+    async up(db: Kysely<unknown>) {
+      // What tells a classroom behind one address from SMS pumping: whether its codes get used.
+      await db.schema
+        .alterTable('otp_sends')
+        .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
+import { metrics, watchPool } from '../metrics.js';
 import { type Engine, exclusively } from './locks.js';
 import { migrate } from './migrations.js';
 import type { Database, DB } from './schema.js';
@@ -20,6 +21,12 @@ export interface OpenedDatabase {
 }
 
 const INT8_OID = 20;
+const POOL_SIZE = 10;
+
+/** Counts failed statements for /metrics; the error itself goes to the caller as before. */
+const countErrors = (event: LogEvent) => {
+  if (event.level === 'error') metrics.databaseErrors.inc();
+};
 
 /** Opens PostgreSQL when a URL is given, else the embedded SQLite file in dataDir; then migrates. */
 export async function openDatabase(options: {
@@ -30,7 +37,7 @@ export async function openDatabase(options: {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: POOL_SIZE,
       // Millisecond times are bigint columns; they fit a JS number exactly.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -41,14 +48,19 @@ export async function openDatabase(options: {
     });
     // An idle connection that the database drops (a restart, a failover) is reported here; without
     // a listener that would end the process. The pool opens new connections when asked again.
+    watchPool(pool, POOL_SIZE);
     pool.on('error', (error: Error & { code?: string }) => {
+      metrics.databaseErrors.inc();
       console.error(
         `database connection lost (${error.code ?? error.name}); reconnecting on demand`,
       );
     });
     const url = new URL(options.databaseUrl);
     opened = {
-      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }),
+      db: new Kysely<DB>({
+        dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+        log: countErrors,
+      }),
       engine: 'postgres',
       where: `postgres://${url.hostname}:${url.port || 5432}${url.pathname}`,
     };
@@ -62,7 +74,10 @@ export async function openDatabase(options: {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     opened = {
-      db: new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) }),
+      db: new Kysely<DB>({
+        dialect: new SqliteDialect({ database: keepingStatements(sqlite) }),
+        log: countErrors,
+      }),
       engine: 'sqlite',
       where: file,
     };

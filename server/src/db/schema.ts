@@ -30,8 +30,11 @@ export interface OtpCodesTable {
 
 export interface OtpSendsTable {
   phone: string;
+  /** The client's address; IPv6 clients by their /64. */
   address: string;
   sent_at: number;
+  /** 1 once the code of this send was typed right. */
+  verified: number;
 }
 
 /** The latest verification of a number without an account; the ticket itself is never stored. */

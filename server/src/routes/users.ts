@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Accounts } from '../accounts.js';
+import { clientKey } from '../address.js';
 import { ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
@@ -43,7 +44,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     '/users/sendotp',
     { schema: { body: bodies.sendOtp, response: replySchemas.sendOtp }, onRequest: signIn },
     async (request) => {
-      await accounts.sendCode(request.body.phoneNumber, request.ip);
+      await accounts.sendCode(request.body.phoneNumber, clientKey(request.ip));
       return { sent: true as const };
     },
   );
