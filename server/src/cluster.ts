@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
+import { answerMetricsRequests } from './cluster-metrics.js';
+
 const RESTARTS_PER_MINUTE = 5;
 /** Beyond the workers' own shutdown time: closing the database and exiting. */
 const EXIT_MARGIN_MS = 1000;
@@ -89,6 +91,7 @@ export function runAsPrimary(
 
   process.on('SIGTERM', () => stopAll(0));
   process.on('SIGINT', () => stopAll(0));
+  answerMetricsRequests();
   fork();
   return true;
 }

@@ -43,12 +43,22 @@ export const metrics = {
     name: 'zarvik_database_errors_total',
     help: 'Database statements that failed',
   }),
-  contentVersion: new client.Gauge({
-    name: 'zarvik_content_version',
-    help: 'Number of the content version served (see npm run content -- versions)',
-    aggregator: 'max',
-  }),
 };
+
+let contentVersionSource: (() => Promise<number | undefined>) | undefined;
+new client.Gauge({
+  name: 'zarvik_content_version',
+  help: 'Number of the content version served (npm run content -- versions); 0 without content',
+  aggregator: 'max',
+  async collect() {
+    this.set((await contentVersionSource?.().catch(() => undefined)) ?? 0);
+  },
+});
+
+/** Where the served content version's number is read when /metrics is asked. */
+export function watchContentVersion(source: () => Promise<number | undefined>) {
+  contentVersionSource = source;
+}
 
 export type Limit =
   | 'signin_per_minute'

@@ -41,6 +41,8 @@ export interface AppSettings {
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  /** Who may read /metrics: addresses or ranges, and a bearer token; loopback only if unset. */
+  metrics?: { allow: string[]; token: string | undefined };
   timeouts: {
     /** Longest time to receive a whole request (headers and body); also the idle time of a busy connection. */
     requestMs: number;
@@ -183,6 +185,24 @@ const envSchema = z.object({
     },
   ),
   TRUST_PROXY: trustProxy,
+  METRICS_ALLOW: z
+    .string()
+    .default('loopback')
+    .transform((text, ctx) => {
+      const entries = text
+        .split(',')
+        .map((e) => e.trim())
+        .filter(Boolean);
+      if (entries.every(isProxyAddress)) return entries;
+      ctx.addIssue({
+        code: 'custom',
+        message: 'expected addresses or ranges such as 127.0.0.1,10.0.0.0/8, or loopback',
+      });
+      return z.NEVER;
+    }),
+  METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
+    message: 'must be at least 16 characters long',
+  }),
   REQUEST_TIMEOUT: duration('30s'),
   HEADERS_TIMEOUT: duration('10s'),
   KEEP_ALIVE_TIMEOUT: duration('72s'),
@@ -312,6 +332,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
+    metrics: { allow: e.METRICS_ALLOW, token: e.METRICS_TOKEN },
     timeouts: {
       requestMs: e.REQUEST_TIMEOUT * 1000,
       headersMs: e.HEADERS_TIMEOUT * 1000,

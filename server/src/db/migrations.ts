@@ -228,8 +228,16 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+const migratorOf = (db: Kysely<unknown>) =>
+  new Migrator({ db, provider: { getMigrations: async () => migrations } });
+
+/** How many migrations this code has that the database has not run (throws when it cannot tell). */
+export async function pendingMigrations(db: Kysely<unknown>): Promise<number> {
+  return (await migratorOf(db).getMigrations()).filter((m) => m.executedAt === undefined).length;
+}
+
 export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrator = migratorOf(db);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -53,6 +53,17 @@ export async function servedVersion(db: Database): Promise<string | undefined> {
   return row?.value;
 }
 
+/** The number of the served version, if it has one. */
+export async function servedNumber(db: Database): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('content_versions')
+    .innerJoin('content_meta', 'content_meta.value', 'content_versions.version')
+    .select('content_versions.number')
+    .where('content_meta.key', '=', 'version')
+    .executeTakeFirst();
+  return row ? Number(row.number) : undefined;
+}
+
 /** The kept versions, newest first. */
 export async function listVersions(db: Database): Promise<StoredVersion[]> {
   const rows = await db
