@@ -20,6 +20,7 @@ await build({
   entryPoints: {
     main: path.join(serverDir, 'src', 'main.ts'),
     content: path.join(serverDir, 'src', 'cli', 'content.ts'),
+    backup: path.join(serverDir, 'src', 'cli', 'backup.ts'),
   },
   outdir,
   bundle: true,
@@ -30,4 +31,6 @@ await build({
   external: [...external, ...external.map((name) => `${name}/*`)],
   logLevel: 'warning',
 });
-console.log(`Built ${path.relative(process.cwd(), outdir) || outdir}: main.js, content.js`);
+console.log(
+  `Built ${path.relative(process.cwd(), outdir) || outdir}: main.js, content.js, backup.js`,
+);
