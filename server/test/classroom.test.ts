@@ -13,6 +13,7 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
+import { bootServer } from './processes.js';
 
 const MIN = 60_000;
 // The limits exactly as a server started with no settings has them.
@@ -157,6 +158,36 @@ describe(`a classroom behind one address, and SMS pumping (${engineName}, two in
       );
     } finally {
       await servers.close();
+    }
+  });
+
+  test('two server processes on one database: used codes free their address, unused ones do not', async () => {
+    const database = await freshDatabase();
+    const env = { DATA_DIR: database.dataDir, DATABASE_URL: database.url ?? '' };
+    const processes = [bootServer(env), bootServer(env)];
+    try {
+      const urls = await Promise.all(processes.map((p) => p.listening()));
+      const send = (n: number, phone: string) =>
+        post({ url: urls[n]! }, '/users/sendotp', { phoneNumber: phone });
+      // Twelve students, each code asked of one process and typed into the other.
+      for (let i = 0; i < 12; i += 1) {
+        const phone = newPhone();
+        assert.equal((await send(i % 2, phone)).status, 200);
+        const sender = processes[i % 2]!;
+        await sender.waitFor(new RegExp(`${phone}\\n[^\\n]*code: \\d{4}`));
+        const verified = await post({ url: urls[(i + 1) % 2]! }, '/users/verifyotp', {
+          phoneNumber: phone,
+          otp: sender.lastCode(phone),
+        });
+        assert.equal(verified.status, 200, verified.text);
+      }
+      // Then codes to numbers nobody types in.
+      const unused: number[] = [];
+      for (let i = 0; i < 11; i += 1) unused.push((await send(i % 2, newPhone())).status);
+      assert.deepEqual(unused, [...Array(10).fill(200), 429]);
+    } finally {
+      await Promise.all(processes.map((p) => p.stop()));
+      await database.drop();
     }
   });
 });
