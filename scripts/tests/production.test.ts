@@ -117,7 +117,11 @@ describe('the production install, build and start from a fresh copy', { timeout:
 
   it('refuses an empty database, and imports content with the database settings alone', () => {
     const env = { NODE_ENV: 'production', DATA_DIR: dataDir };
-    const sms = { SMS_DELIVERY: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/' };
+    const sms = {
+      SMS_DELIVERY: 'webhook',
+      SMS_WEBHOOK_URL: 'http://127.0.0.1:9/',
+      PUBLIC_URL: 'https://zarvik.school.example',
+    };
     assert.throws(
       () => run('npm start -w server', { ...env, ...sms }),
       /npm run content -w server -- import/,
@@ -143,6 +147,7 @@ describe('the production install, build and start from a fresh copy', { timeout:
         SMS_DELIVERY: 'webhook',
         SMS_WEBHOOK_URL: `http://127.0.0.1:${port}/sms`,
         TRUST_PROXY: 'loopback',
+        PUBLIC_URL: 'https://zarvik.school.example',
         WORKERS: '2',
         SHUTDOWN_TIMEOUT: '3s',
       },

@@ -5,6 +5,11 @@ import { answerMetricsRequests } from './cluster-metrics.js';
 const RESTARTS_PER_MINUTE = 5;
 /** Beyond the workers' own shutdown time: closing the database and exiting. */
 const EXIT_MARGIN_MS = 1000;
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+
+/** A worker's exit status when it could not start because the database is not reachable. */
+export const DATABASE_UNAVAILABLE_EXIT = 75;
 
 /**
  * Several copies of the server on one machine with `node:cluster`: the primary process only
@@ -14,8 +19,10 @@ const EXIT_MARGIN_MS = 1000;
  *
  * The first worker starts alone, so that the first start's migrations and demo content run
  * once; the others follow when it listens. A worker that dies later is replaced, unless that
- * keeps happening. SIGTERM or SIGINT stops every worker, then the primary; a worker still
- * running `shutdownGraceMs` (and a moment to exit) later is killed.
+ * keeps happening. A worker that cannot start because the database is not reachable is tried
+ * again, each time a little later, until the database is back; any other failure to start
+ * stops all. SIGTERM or SIGINT stops every worker, then the primary; a worker still running
+ * `shutdownGraceMs` (and a moment to exit) later is killed.
  *
  * Returns true in the primary, which must do nothing else; false where the server itself runs
  * (a worker, or the only process when count is 1).
@@ -35,6 +42,7 @@ export function runAsPrimary(
   let announced = false;
   let stopping = false;
   let exitCode = 0;
+  let retryMs = RETRY_FIRST_MS;
 
   const stopAll = (code: number) => {
     exitCode = Math.max(exitCode, code);
@@ -52,6 +60,7 @@ export function runAsPrimary(
     alive.add(worker);
     worker.once('listening', () => {
       listened.add(worker);
+      retryMs = RETRY_FIRST_MS;
       listening += 1;
       if (!rampedUp) {
         rampedUp = true;
@@ -73,7 +82,15 @@ export function runAsPrimary(
       return;
     }
     const how = signal ?? `exit ${code}`;
-    // A worker that never listened could not start (settings, database): again will not help.
+    if (!listened.has(worker) && code === DATABASE_UNAVAILABLE_EXIT) {
+      log(`a worker could not reach the database; trying again in ${retryMs / 1000} s`);
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, retryMs);
+      retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
+      return;
+    }
+    // Any other failure to start (settings, a broken database): again will not help.
     if (!listened.has(worker)) {
       log(`a worker could not start (${how}); stopping`);
       return stopAll(1);

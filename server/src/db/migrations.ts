@@ -226,6 +226,28 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  // Wrong codes per number over a day: the tries per code and codes per hour alone would let
+  // one number be guessed at 25 times an hour, every hour.
+  '0020_otp_failures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('otp_failures')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('failed_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('otp_failures_phone')
+        .on('otp_failures')
+        .columns(['phone', 'failed_at'])
+        .execute();
+      await db.schema
+        .createIndex('otp_failures_time')
+        .on('otp_failures')
+        .column('failed_at')
+        .execute();
+    },
+  },
 };
 
 const migratorOf = (db: Kysely<unknown>) =>

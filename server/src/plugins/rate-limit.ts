@@ -18,7 +18,16 @@ declare module 'fastify' {
      * `signIn` and `api` count per client address; `student` counts per signed-in student and
      * goes after `authenticate` (a whole school may share one address).
      */
-    limits: { api: Hook[]; signIn: Hook[]; student: Hook[] };
+    limits: {
+      api: Hook[];
+      signIn: Hook[];
+      student: Hook[];
+      /**
+       * Counts one token refresh against `key` (a student, or the address of a refused one):
+       * the seconds to wait when over the limit, undefined otherwise.
+       */
+      refresh(key: string): Promise<number | undefined>;
+    };
   }
 }
 
@@ -67,7 +76,13 @@ function databaseStore(db: Database, clock: Clock) {
 
 async function rateLimit(
   app: FastifyInstance,
-  options: { apiPerMinute: number; signInPerMinute: number; db: Database; clock: Clock },
+  options: {
+    apiPerMinute: number;
+    signInPerMinute: number;
+    refreshPerMinute?: number | undefined;
+    db: Database;
+    clock: Clock;
+  },
 ) {
   await app.register(fastifyRateLimit, {
     global: false,
@@ -98,6 +113,17 @@ async function rateLimit(
       (r) => `signin:${clientKey(r.ip)}`,
     ),
     student: limiter(options.apiPerMinute, 'student_per_minute', (r) => `student:${r.userId}`),
+    async refresh(key) {
+      const perMinute = options.refreshPerMinute ?? 0;
+      if (perMinute <= 0) return undefined;
+      const { current, ttl } = await countRequest(
+        options.db,
+        `refresh:${key}`,
+        options.clock(),
+        WINDOW_MS,
+      );
+      return current > perMinute ? Math.max(1, Math.ceil(ttl / 1000)) : undefined;
+    },
   });
 }
 
