@@ -96,7 +96,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       return wait === undefined ? signedIn : wait;
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      const wait = await app.limits.refresh(`refused:${request.ip}`);
+      const wait = await app.limits.refresh(`refused:${clientKey(request.ip)}`);
       if (wait === undefined) throw error;
       return wait;
     }
