@@ -48,6 +48,8 @@ export function createAccounts(deps: {
   sms: SmsSender;
   secret: string;
   limits: AccountLimits;
+  /** The web app's host for the SMS text's WebOTP line; none leaves the line out. */
+  webOtpHost?: string;
   /** Where a failed SMS delivery is reported (Fastify's logger). */
   log?: { warn(details: object | string, message?: string): void };
 }) {
@@ -227,7 +229,7 @@ export function createAccounts(deps: {
       if (outcome) throw outcome;
 
       try {
-        await sms.send({ phone, code, text: messageText(code) });
+        await sms.send({ phone, code, text: messageText(code, deps.webOtpHost) });
         metrics.codesSent.inc();
         if (budget > 0) {
           const used = (sentThisHour + 1) / budget;
