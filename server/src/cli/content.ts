@@ -4,6 +4,7 @@ import path from 'node:path';
 import { checkContentText, type Problem } from '../content/file.js';
 import { diffAgainstServed, NoSuchVersion, rollBack } from '../content/history.js';
 import { ContentProblems, importContentFile } from '../content/load.js';
+import { makeImageVariants } from '../content/variants.js';
 import { openDatabase } from '../db/open.js';
 import { listVersions, servedVersion } from '../repositories/content-versions.js';
 import { loadDatabaseSettings, SettingsError } from '../settings.js';
@@ -83,6 +84,12 @@ export async function runContentCommand(args: string[]): Promise<number> {
         for (const notice of result.notices) console.log(`note: ${notice}`);
         console.log(
           `Imported ${file} into the ${engine} database as version ${result.number}: ${result.categories} categories, ${result.attachments} attachments.`,
+        );
+        // Made once here, so that the server only picks the copy a client takes.
+        const variants = await makeImageVariants(settings.imagesDir);
+        console.log(
+          `WebP copies of the pictures in ${settings.imagesDir}: ${variants.made.length} made, ` +
+            `${variants.current} already there, ${variants.left.length} left as they are (not smaller).`,
         );
         return 0;
       }
