@@ -33,7 +33,11 @@ async function main() {
     logger: loggerOptions(settings.logLevel, settings.logFormat),
   });
   const connections = trackConnections(app.server);
-  const pruner = createAccountsPruner(db, settings.refreshWindowSeconds);
+  const pruner = createAccountsPruner(db, {
+    refreshWindowSeconds: settings.refreshWindowSeconds,
+    eraseInactiveAfterSeconds: settings.eraseInactiveAfterSeconds,
+    onErased: (count) => app.log.info({ erased: count }, 'erased idle accounts'),
+  });
 
   let closing = false;
   const close = async (signal: string) => {
@@ -63,6 +67,7 @@ async function main() {
       `  token secret: ${tokenSecret.source}`,
       `  one-time codes: ${sms.mode === 'dev-outbox' ? 'DEVELOPMENT OUTBOX (printed on this terminal)' : 'SMS webhook'}`,
       `  web app: ${settings.webDir ? `${settings.webDir} (open ${address}/)` : 'not built (API only)'}`,
+      `  idle accounts: ${settings.eraseInactiveAfterSeconds === undefined ? 'kept' : `erased after ${settings.eraseInactiveAfterSeconds / 86_400} days without a sign-in or refresh`}`,
     ].join('\n'),
   );
   if (sms.mode === 'dev-outbox') {

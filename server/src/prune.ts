@@ -1,15 +1,31 @@
 import type { Database } from './db/schema.js';
+import { createPersonalDataRepository } from './repositories/personal-data.js';
 
 const HOUR_MS = 3_600_000;
 
-/** Hourly removal of sign-in records and request counters that no rule can use any more. */
-export function createAccountsPruner(
-  db: Database,
-  refreshWindowSeconds: number,
-  now = () => Date.now(),
-) {
+export interface PrunerOptions {
+  refreshWindowSeconds: number;
+  /** Accounts idle this long are erased; undefined keeps them. */
+  eraseInactiveAfterSeconds?: number | undefined;
+  /** Told how many idle accounts a run erased, when it erased any. */
+  onErased?: (count: number) => void;
+  now?: () => number;
+}
+
+/**
+ * Hourly removal of sign-in records and request counters that no rule can use any more, and
+ * (when asked) of accounts with no sign-in or refresh for a set time.
+ */
+export function createAccountsPruner(db: Database, options: PrunerOptions) {
+  const { refreshWindowSeconds, eraseInactiveAfterSeconds, onErased } = options;
+  const now = options.now ?? (() => Date.now());
+  const personalData = createPersonalDataRepository(db);
   const prune = async () => {
     const t = now();
+    if (eraseInactiveAfterSeconds !== undefined) {
+      const erased = await personalData.eraseInactive(t - eraseInactiveAfterSeconds * 1000);
+      if (erased > 0) onErased?.(erased);
+    }
     await db
       .deleteFrom('otp_codes')
       .where('expires_at', '<=', t - HOUR_MS)

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../refusal.js';
+import { studentCounterKey } from '../repositories/personal-data.js';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -82,7 +83,7 @@ async function rateLimit(
   app.decorate('limits', {
     api: limiter(options.apiPerMinute, (request) => `api:${request.ip}`),
     signIn: limiter(options.signInPerMinute, (request) => `signin:${request.ip}`),
-    student: limiter(options.apiPerMinute, (request) => `student:${request.userId}`),
+    student: limiter(options.apiPerMinute, (request) => studentCounterKey(request.userId)),
   });
 }
 

@@ -1,0 +1,228 @@
+import type { Database } from '../db/schema.js';
+
+/** The per-minute counter of a signed-in student's requests. */
+export const studentCounterKey = (userId: string) => `student:${userId}`;
+
+const time = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+/**
+ * Everything stored under one mobile number, for the student who asks: the account, its
+ * sessions (times only: a token is never stored, and the session id is part of one), the code,
+ * sends and verification still kept, and the counters keyed by the account.
+ */
+export interface StudentRecords {
+  phoneNumber: string;
+  account: {
+    id: string;
+    fullName: string;
+    email: string;
+    address: string;
+    classId: string | null;
+    createdAt: string;
+    lastActiveAt: string;
+    consent: { acceptedAt: string; termsSha256: string | null } | null;
+  } | null;
+  sessions: { startedAt: string; lastRefreshedAt: string | null }[];
+  code: { sentAt: string; expiresAt: string; tries: number; used: boolean } | null;
+  codeSends: { sentAt: string; clientAddress: string }[];
+  verification: { verifiedAt: string; madeAccount: boolean } | null;
+  requestCounters: { windowStart: string; requests: number }[];
+}
+
+/** Rows removed per table by one erasure. */
+export type Erased = Record<
+  'users' | 'sessions' | 'otp_codes' | 'otp_sends' | 'phone_verifications' | 'rate_limits',
+  number
+>;
+
+const INACTIVE_BATCH = 100;
+
+const deleted = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
+
+/** The SQL that shows and erases what is kept about a student. */
+export function createPersonalDataRepository(db: Database) {
+  /**
+   * Removes the account (when `account` finds one) and every row keyed by the number or the
+   * account, in one transaction. `account` is the deciding statement: deleting the user row
+   * with its condition, so a student who signs in meanwhile is not erased by the pruner.
+   */
+  async function eraseWhere(
+    trx: Database,
+    phone: string | undefined,
+    account: (trx: Database) => Promise<{ id: string; phone: string } | undefined>,
+  ): Promise<Erased | undefined> {
+    const user = await account(trx);
+    const number = user?.phone ?? phone;
+    if (number === undefined) return undefined;
+    const byPhone = async (table: 'otp_codes' | 'otp_sends' | 'phone_verifications') =>
+      deleted(await trx.deleteFrom(table).where('phone', '=', number).executeTakeFirst());
+    const erased: Erased = {
+      users: user ? 1 : 0,
+      sessions: 0,
+      otp_codes: await byPhone('otp_codes'),
+      otp_sends: await byPhone('otp_sends'),
+      phone_verifications: await byPhone('phone_verifications'),
+      rate_limits: 0,
+    };
+    if (user) {
+      // The foreign key removed them with the user on engines that enforce it; this makes sure.
+      erased.sessions = deleted(
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).executeTakeFirst(),
+      );
+      erased.phone_verifications += deleted(
+        await trx
+          .deleteFrom('phone_verifications')
+          .where('user_id', '=', user.id)
+          .executeTakeFirst(),
+      );
+      erased.rate_limits = deleted(
+        await trx
+          .deleteFrom('rate_limits')
+          .where('key', '=', studentCounterKey(user.id))
+          .executeTakeFirst(),
+      );
+    }
+    return erased;
+  }
+
+  return {
+    async collect(phone: string): Promise<StudentRecords> {
+      return db.transaction().execute(async (trx) => {
+        const user = await trx
+          .selectFrom('users')
+          .selectAll()
+          .where('phone', '=', phone)
+          .executeTakeFirst();
+        const sessions = user
+          ? await trx
+              .selectFrom('sessions')
+              .select(['started_at', 'refreshed_at'])
+              .where('user_id', '=', user.id)
+              .orderBy('started_at')
+              .execute()
+          : [];
+        const counters = user
+          ? await trx
+              .selectFrom('rate_limits')
+              .select(['window_start', 'hits'])
+              .where('key', '=', studentCounterKey(user.id))
+              .execute()
+          : [];
+        const code = await trx
+          .selectFrom('otp_codes')
+          .selectAll()
+          .where('phone', '=', phone)
+          .executeTakeFirst();
+        const sends = await trx
+          .selectFrom('otp_sends')
+          .select(['sent_at', 'address'])
+          .where('phone', '=', phone)
+          .orderBy('sent_at')
+          .execute();
+        const verification = await trx
+          .selectFrom('phone_verifications')
+          .select(['verified_at', 'user_id'])
+          .where('phone', '=', phone)
+          .executeTakeFirst();
+        return {
+          phoneNumber: phone,
+          account: user
+            ? {
+                id: user.id,
+                fullName: user.full_name,
+                email: user.email,
+                address: user.address,
+                classId: user.class_id,
+                createdAt: time(user.created_at) as string,
+                lastActiveAt: time(user.last_active_at) as string,
+                consent:
+                  user.terms_accepted_at === null
+                    ? null
+                    : {
+                        acceptedAt: time(user.terms_accepted_at) as string,
+                        termsSha256: user.terms_sha256,
+                      },
+              }
+            : null,
+          sessions: sessions.map((s) => ({
+            startedAt: time(s.started_at) as string,
+            lastRefreshedAt: time(s.refreshed_at),
+          })),
+          code: code
+            ? {
+                sentAt: time(code.sent_at) as string,
+                expiresAt: time(code.expires_at) as string,
+                tries: code.attempts,
+                used: code.consumed === 1,
+              }
+            : null,
+          codeSends: sends.map((s) => ({
+            sentAt: time(s.sent_at) as string,
+            clientAddress: s.address,
+          })),
+          verification: verification
+            ? {
+                verifiedAt: time(verification.verified_at) as string,
+                madeAccount: verification.user_id !== null,
+              }
+            : null,
+          requestCounters: counters.map((c) => ({
+            windowStart: time(c.window_start) as string,
+            requests: c.hits,
+          })),
+        };
+      });
+    },
+
+    /** The number's account and every row keyed by the number or the account. */
+    async erase(phone: string): Promise<Erased> {
+      const erased = await db
+        .transaction()
+        .execute((trx) =>
+          eraseWhere(trx, phone, (t) =>
+            t
+              .deleteFrom('users')
+              .where('phone', '=', phone)
+              .returning(['id', 'phone'])
+              .executeTakeFirst(),
+          ),
+        );
+      return erased as Erased;
+    },
+
+    /**
+     * Erases, as `erase` does, every account with no signup, sign-in or refresh since `before`;
+     * answers how many. Each account is its own transaction.
+     */
+    async eraseInactive(before: number): Promise<number> {
+      let count = 0;
+      for (;;) {
+        const candidates = await db
+          .selectFrom('users')
+          .select('id')
+          .where('last_active_at', '<', before)
+          .orderBy('last_active_at')
+          .limit(INACTIVE_BATCH)
+          .execute();
+        for (const { id } of candidates) {
+          const erased = await db
+            .transaction()
+            .execute((trx) =>
+              eraseWhere(trx, undefined, (t) =>
+                t
+                  .deleteFrom('users')
+                  .where('id', '=', id)
+                  .where('last_active_at', '<', before)
+                  .returning(['id', 'phone'])
+                  .executeTakeFirst(),
+              ),
+            );
+          if (erased) count += 1;
+        }
+        if (candidates.length < INACTIVE_BATCH) return count;
+      }
+    },
+  };
+}
+
+export type PersonalDataRepository = ReturnType<typeof createPersonalDataRepository>;
