@@ -38,6 +38,7 @@ async function main() {
     eraseInactiveAfterSeconds: settings.eraseInactiveAfterSeconds,
     onErased: (count) => app.log.info({ erased: count }, 'erased idle accounts'),
   });
+  pruner.start();
 
   let closing = false;
   const close = async (signal: string) => {

@@ -49,8 +49,15 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
       .execute();
   };
   const run = () => void prune().catch(() => undefined);
-  run();
-  const timer = setInterval(run, HOUR_MS);
-  timer.unref();
-  return { prune, stop: () => clearInterval(timer) };
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    prune,
+    /** Prunes now and then every hour. */
+    start() {
+      run();
+      timer = setInterval(run, HOUR_MS);
+      timer.unref();
+    },
+    stop: () => clearInterval(timer),
+  };
 }

@@ -1,4 +1,6 @@
-import type { Database } from '../db/schema.js';
+import type { ExpressionBuilder } from 'kysely';
+
+import type { Database, DB } from '../db/schema.js';
 
 /** The per-minute counter of a signed-in student's requests. */
 export const studentCounterKey = (userId: string) => `student:${userId}`;
@@ -37,38 +39,52 @@ export type Erased = Record<
 
 const INACTIVE_BATCH = 100;
 
+/** A number (with its account, if any), or an account still idle since a time. */
+type Target = { phone: string } | { id: string; idleBefore: number };
+
 const deleted = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
 
 /** The SQL that shows and erases what is kept about a student. */
 export function createPersonalDataRepository(db: Database) {
   /**
-   * Removes the account (when `account` finds one) and every row keyed by the number or the
-   * account, in one transaction. `account` is the deciding statement: deleting the user row
-   * with its condition, so a student who signs in meanwhile is not erased by the pruner.
+   * Removes the target's account, when it has one, and every row keyed by its number or its
+   * account, in the caller's transaction. Deleting the user row is the deciding statement: a
+   * student who signs in while the pruner looks is not erased (the row no longer matches).
    */
-  async function eraseWhere(
-    trx: Database,
-    phone: string | undefined,
-    account: (trx: Database) => Promise<{ id: string; phone: string } | undefined>,
-  ): Promise<Erased | undefined> {
-    const user = await account(trx);
-    const number = user?.phone ?? phone;
-    if (number === undefined) return undefined;
+  async function eraseIn(trx: Database, target: Target): Promise<Erased | undefined> {
+    const account = (eb: ExpressionBuilder<DB, 'users'>) =>
+      'phone' in target
+        ? eb('users.phone', '=', target.phone)
+        : eb.and([
+            eb('users.id', '=', target.id),
+            eb('users.last_active_at', '<', target.idleBefore),
+          ]);
+    // Counted first: removing the user removes its sessions too (the foreign key cascades).
+    const { n: sessions } = await trx
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', 'in', trx.selectFrom('users').select('users.id').where(account))
+      .executeTakeFirstOrThrow();
+    const user = await trx
+      .deleteFrom('users')
+      .where(account)
+      .returning(['id', 'phone'])
+      .executeTakeFirst();
+    const phone = user?.phone ?? ('phone' in target ? target.phone : undefined);
+    if (phone === undefined) return undefined;
     const byPhone = async (table: 'otp_codes' | 'otp_sends' | 'phone_verifications') =>
-      deleted(await trx.deleteFrom(table).where('phone', '=', number).executeTakeFirst());
+      deleted(await trx.deleteFrom(table).where('phone', '=', phone).executeTakeFirst());
     const erased: Erased = {
       users: user ? 1 : 0,
-      sessions: 0,
+      sessions: user ? Number(sessions) : 0,
       otp_codes: await byPhone('otp_codes'),
       otp_sends: await byPhone('otp_sends'),
       phone_verifications: await byPhone('phone_verifications'),
       rate_limits: 0,
     };
     if (user) {
-      // The foreign key removed them with the user on engines that enforce it; this makes sure.
-      erased.sessions = deleted(
-        await trx.deleteFrom('sessions').where('user_id', '=', user.id).executeTakeFirst(),
-      );
+      // The foreign key removed these with the user; this keeps it so without one.
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       erased.phone_verifications += deleted(
         await trx
           .deleteFrom('phone_verifications')
@@ -176,18 +192,7 @@ export function createPersonalDataRepository(db: Database) {
 
     /** The number's account and every row keyed by the number or the account. */
     async erase(phone: string): Promise<Erased> {
-      const erased = await db
-        .transaction()
-        .execute((trx) =>
-          eraseWhere(trx, phone, (t) =>
-            t
-              .deleteFrom('users')
-              .where('phone', '=', phone)
-              .returning(['id', 'phone'])
-              .executeTakeFirst(),
-          ),
-        );
-      return erased as Erased;
+      return (await db.transaction().execute((trx) => eraseIn(trx, { phone }))) as Erased;
     },
 
     /**
@@ -207,16 +212,7 @@ export function createPersonalDataRepository(db: Database) {
         for (const { id } of candidates) {
           const erased = await db
             .transaction()
-            .execute((trx) =>
-              eraseWhere(trx, undefined, (t) =>
-                t
-                  .deleteFrom('users')
-                  .where('id', '=', id)
-                  .where('last_active_at', '<', before)
-                  .returning(['id', 'phone'])
-                  .executeTakeFirst(),
-              ),
-            );
+            .execute((trx) => eraseIn(trx, { id, idleBefore: before }));
           if (erased) count += 1;
         }
         if (candidates.length < INACTIVE_BATCH) return count;

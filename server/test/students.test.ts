@@ -1,0 +1,342 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import type { Database } from '../src/db/schema.js';
+import { createAccountsPruner } from '../src/prune.js';
+import {
+  CookieJar,
+  type EmptyDatabase,
+  emptyDatabase,
+  engineName,
+  freshDatabase,
+  newPhone,
+  post,
+  rawRequest,
+  serverDir,
+  signIn,
+  startServer,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.js';
+import { bootServer, call, codeFrom, type Instance, type ServerProcess } from './processes.js';
+
+const execFileAsync = promisify(execFile);
+const DAY_MS = 86_400_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The students command on a database, as an operator runs it beside a production server. */
+async function students(database: { url: string | undefined; dataDir: string }, ...args: string[]) {
+  try {
+    const { stdout, stderr } = await execFileAsync(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverDir, 'src', 'cli', 'students.ts'), ...args],
+      {
+        cwd: serverDir,
+        // Production, and no SMS settings: the command needs only the database's.
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'production',
+          DATA_DIR: database.dataDir,
+          DATABASE_URL: database.url ?? '',
+        },
+      },
+    );
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+/** Every row of every table that holds one of the texts, as "table: row". */
+async function rowsHolding(db: Database, texts: string[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const table of await db.introspection.getTables()) {
+    const rows = await db
+      .selectFrom(table.name as 'users')
+      .selectAll()
+      .execute();
+    for (const row of rows) {
+      const text = JSON.stringify(row);
+      if (texts.some((t) => text.includes(t))) found.push(`${table.name}: ${text}`);
+    }
+  }
+  return found;
+}
+
+const sessionIdOf = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sid: string })
+    .sid;
+
+describe(`the students command (${engineName})`, () => {
+  let database: TestDatabase;
+  let server: TestServer;
+  before(async () => {
+    database = await freshDatabase();
+    server = await startServer({
+      database,
+      settings: {
+        rateLimit: {
+          apiPerMinute: 100,
+          signInPerMinute: 0,
+          otpSendsPerNumberPerHour: 5,
+          otpSendsPerAddressPerHour: 0,
+        },
+      },
+    });
+  });
+  after(async () => {
+    await server.close();
+    await database.drop();
+  });
+
+  test('export shows the account, its consent, sessions, codes and counters, never a token', async () => {
+    const phone = newPhone();
+    const signedUpAt = server.clock.now;
+    const { token, id } = await signIn(server, phone, {
+      email: 'asha@example.com',
+      fullName: 'Asha Verma',
+      address: 'Flat 2, MG Road, Pune',
+    });
+    assert.equal((await post(server, '/users/getuserinfo', undefined, token)).status, 200);
+    server.clock.advance(20 * 60_000);
+    const refreshedAt = server.clock.now;
+    const refreshed = await post(server, '/users/refresh-token', undefined, token);
+    assert.equal(refreshed.status, 200, refreshed.text);
+    server.clock.advance(60_000);
+    const resentAt = server.clock.now;
+    assert.equal((await post(server, '/users/sendotp', { phoneNumber: phone })).status, 200);
+
+    // The consent names the terms by the digest of the very bytes /page/tnc serves.
+    const terms = await rawRequest(server, { method: 'GET', path: '/page/tnc' });
+    assert.equal(terms.status, 200);
+    const termsSha256 = createHash('sha256')
+      .update(terms.bytes ?? '')
+      .digest('hex');
+
+    const exported = await students(database, 'export', phone);
+    assert.equal(exported.code, 0, exported.stderr);
+    assert.deepEqual(JSON.parse(exported.stdout), {
+      phoneNumber: phone,
+      account: {
+        id,
+        fullName: 'Asha Verma',
+        email: 'asha@example.com',
+        address: 'Flat 2, MG Road, Pune',
+        classId: null,
+        createdAt: iso(signedUpAt),
+        lastActiveAt: iso(refreshedAt),
+        consent: { acceptedAt: iso(signedUpAt), termsSha256 },
+      },
+      sessions: [{ startedAt: iso(signedUpAt), lastRefreshedAt: iso(refreshedAt) }],
+      code: { sentAt: iso(resentAt), expiresAt: iso(resentAt + 5 * 60_000), tries: 0, used: false },
+      codeSends: [
+        { sentAt: iso(signedUpAt), clientAddress: '127.0.0.1' },
+        { sentAt: iso(resentAt), clientAddress: '127.0.0.1' },
+      ],
+      verification: { verifiedAt: iso(signedUpAt), madeAccount: true },
+      requestCounters: [{ windowStart: iso(signedUpAt), requests: 1 }],
+    });
+    for (const secret of [token, refreshed.body.jwtToken as string, sessionIdOf(token)])
+      assert.ok(!exported.stdout.includes(secret), 'a token or session id was exported');
+  });
+
+  test('a number without an account: export shows what is kept under it', async () => {
+    const phone = newPhone();
+    const sentAt = server.clock.now;
+    await post(server, '/users/sendotp', { phoneNumber: phone });
+    const verified = await post(server, '/users/verifyotp', {
+      phoneNumber: phone,
+      otp: server.outbox.lastCode(phone),
+    });
+    assert.deepEqual(verified.body, { otpValid: true });
+
+    const exported = await students(database, 'export', phone);
+    assert.equal(exported.code, 0, exported.stderr);
+    assert.deepEqual(JSON.parse(exported.stdout), {
+      phoneNumber: phone,
+      account: null,
+      sessions: [],
+      code: { sentAt: iso(sentAt), expiresAt: iso(sentAt + 5 * 60_000), tries: 1, used: true },
+      codeSends: [{ sentAt: iso(sentAt), clientAddress: '127.0.0.1' }],
+      verification: { verifiedAt: iso(sentAt), madeAccount: false },
+      requestCounters: [],
+    });
+    // The ticket is a credential: neither it nor its hash is shown.
+    const ticket = server.jar.value('zarvik_signup') ?? '';
+    assert.ok(ticket.length > 0);
+    assert.ok(!exported.stdout.includes(ticket));
+    assert.ok(!exported.stdout.includes(createHash('sha256').update(ticket).digest('hex')));
+  });
+
+  test('erase removes every row of the number and the account; the number can start afresh', async () => {
+    const phone = newPhone();
+    const other = await signIn(server, newPhone());
+    const { token, id } = await signIn(server, phone, { fullName: 'Old Name' });
+    assert.equal((await post(server, '/users/getuserinfo', undefined, token)).status, 200);
+    server.clock.advance(60_000);
+    await post(server, '/users/sendotp', { phoneNumber: phone });
+    assert.ok((await rowsHolding(server.db, [phone, id])).length >= 5);
+
+    const erased = await students(database, 'erase', phone);
+    assert.equal(erased.code, 0, erased.stderr);
+    assert.match(erased.stdout, /^Erased the account and every record of \d+: users 1, sessions 1/);
+    assert.deepEqual(await rowsHolding(server.db, [phone, id]), []);
+
+    // At once: the token (already checked, so remembered by the token check) and its refresh.
+    const info = await post(server, '/users/getuserinfo', undefined, token);
+    assert.equal(info.status, 401, info.text);
+    assert.equal((await post(server, '/users/refresh-token', undefined, token)).status, 401);
+    assert.equal((await post(server, '/users/getuserinfo', undefined, other.token)).status, 200);
+
+    const again = await students(database, 'erase', phone);
+    assert.equal(again.code, 0, again.stderr);
+    assert.match(again.stdout, /^Nothing was stored under \d+\./);
+
+    server.clock.advance(60_000);
+    const fresh = await signIn(server, phone, { fullName: 'New Name' });
+    assert.notEqual(fresh.id, id);
+    const details = await post(server, '/users/getuserinfo', undefined, fresh.token);
+    assert.equal(details.body.fullName, 'New Name');
+    assert.equal(JSON.parse((await students(database, 'export', phone)).stdout).sessions.length, 1);
+  });
+
+  test('a wrong verb or number is refused with the usage', async () => {
+    for (const args of [[], ['export'], ['show', '9876543210'], ['erase', '0123456789', 'x']]) {
+      const result = await students(database, ...args);
+      assert.equal(result.code, 2, args.join(' '));
+      assert.match(result.stderr, /usage: npm run students -w server -- <verb> <mobile number>/);
+    }
+    const bad = await students(database, 'erase', '12345');
+    assert.equal(bad.code, 2);
+    assert.match(bad.stderr, /"12345" is not a mobile number/);
+  });
+});
+
+describe(`idle accounts (${engineName})`, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('erased by the pruner only when set, counting sign-ins and refreshes', async () => {
+    const idlePhone = newPhone();
+    const idle = await signIn(server, idlePhone);
+    const refreshes = newPhone();
+    await signIn(server, refreshes);
+    const signsIn = newPhone();
+    await signIn(server, signsIn);
+
+    server.clock.advance(300 * DAY_MS);
+    const again = await signIn(server, refreshes);
+    server.clock.advance(29 * DAY_MS);
+    assert.equal((await post(server, '/users/refresh-token', undefined, again.token)).status, 200);
+    server.clock.advance(DAY_MS);
+    await signIn(server, signsIn);
+    server.clock.advance(300 * DAY_MS);
+    // Now day 630: last active on day 0, day 329 (a refresh after a sign-in on day 300), day 330.
+
+    const counted: number[] = [];
+    const pruneWith = (eraseInactiveAfterDays?: number) =>
+      createAccountsPruner(server.db, {
+        refreshWindowSeconds: 30 * 86400,
+        eraseInactiveAfterSeconds:
+          eraseInactiveAfterDays === undefined ? undefined : eraseInactiveAfterDays * 86400,
+        onErased: (n) => counted.push(n),
+        now: server.clock.read,
+      }).prune();
+    const phones = async () =>
+      (await server.db.selectFrom('users').select('phone').execute()).map((u) => u.phone).sort();
+
+    await pruneWith();
+    assert.deepEqual(await phones(), [idlePhone, refreshes, signsIn].sort());
+
+    await pruneWith(315);
+    assert.deepEqual(counted, [1]);
+    assert.deepEqual(await phones(), [refreshes, signsIn].sort());
+    assert.deepEqual(await rowsHolding(server.db, [idlePhone, idle.id]), []);
+
+    await pruneWith(300.5);
+    assert.deepEqual(counted, [1, 1]);
+    assert.deepEqual(await phones(), [signsIn]);
+  });
+});
+
+describe(`erasure with two instances on one database (${engineName})`, () => {
+  const started: ServerProcess[] = [];
+  let database: EmptyDatabase;
+  after(async () => {
+    await Promise.all(started.map((p) => p.stop('SIGKILL')));
+    await database.drop();
+  });
+
+  test("an erased student's tokens and refreshes are refused at once by both", async () => {
+    database = await emptyDatabase();
+    // PostgreSQL: separate machines; SQLite: processes sharing the data folder.
+    const processes = ['a', 'b'].map((name) =>
+      bootServer({
+        DATA_DIR: database.url ? path.join(database.dataDir, name) : database.dataDir,
+        DATABASE_URL: database.url ?? '',
+      }),
+    );
+    started.push(...processes);
+    const urls = await Promise.all(processes.map((p) => p.listening()));
+    const [a, b] = processes.map((p, i): Instance => ({ process: p, url: urls[i] ?? '' })) as [
+      Instance,
+      Instance,
+    ];
+
+    const signUp = async (phone: string, fullName: string, at: Instance, then: Instance) => {
+      const jar = new CookieJar();
+      await call(at, '/users/sendotp', { body: { phoneNumber: phone } });
+      const otp = await codeFrom([a, b], phone);
+      const verified = await call(then, '/users/verifyotp', {
+        body: { phoneNumber: phone, otp },
+        jar,
+      });
+      assert.deepEqual(verified.body, { otpValid: true }, verified.text);
+      const account = await call(at, '/users/signup', {
+        body: { phoneNumber: phone, email: 'pair@example.com', fullName, address: '' },
+        token: 'null',
+        jar,
+      });
+      assert.equal(account.status, 200, account.text);
+      return account.body as { jwtToken: string; id: string };
+    };
+
+    const phone = newPhone();
+    const first = await signUp(phone, 'First', a, b);
+    const refreshed = await call(b, '/users/refresh-token', { token: first.jwtToken });
+    assert.equal(refreshed.status, 200, refreshed.text);
+    const tokens = [first.jwtToken, refreshed.body.jwtToken as string];
+    // Both instances have checked both tokens, and remember them.
+    for (const instance of [a, b])
+      for (const token of tokens)
+        assert.equal((await call(instance, '/users/getuserinfo', { token })).status, 200);
+
+    const erased = await students(database, 'erase', phone);
+    assert.equal(erased.code, 0, erased.stderr);
+
+    for (const instance of [a, b])
+      for (const token of tokens) {
+        assert.equal((await call(instance, '/users/getuserinfo', { token })).status, 401);
+        assert.equal(
+          (await call(instance, '/category/get', { token, body: { parentId: '', level: 1 } }))
+            .status,
+          401,
+        );
+        assert.equal((await call(instance, '/users/refresh-token', { token })).status, 401);
+      }
+
+    // Sent by the same instance as before, so its outbox's last code for the number is the new one.
+    const second = await signUp(phone, 'Second', a, b);
+    assert.notEqual(second.id, first.id);
+    const info = await call(a, '/users/getuserinfo', { token: second.jwtToken });
+    assert.equal(info.body.fullName, 'Second', info.text);
+  });
+});
