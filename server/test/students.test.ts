@@ -267,21 +267,91 @@ describe(`idle accounts (${engineName})`, () => {
   });
 });
 
+describe(`idle accounts in a running server (${engineName})`, () => {
+  let database: EmptyDatabase | undefined;
+  let booted: ServerProcess | undefined;
+  after(async () => {
+    await booted?.stop('SIGKILL');
+    await database?.drop();
+  });
+
+  test('ERASE_INACTIVE_AFTER erases them from the start, and the log tells only how many', async () => {
+    database = await emptyDatabase();
+    const db = await database.open();
+    const phone = newPhone();
+    const now = Date.now();
+    const row = {
+      email: 'idle@example.com',
+      full_name: 'Idle Student',
+      address: '',
+      class_id: null,
+    };
+    await db
+      .insertInto('users')
+      .values([
+        {
+          id: 'idle-id',
+          phone,
+          ...row,
+          created_at: now - 800 * DAY_MS,
+          last_active_at: now - 731 * DAY_MS,
+        },
+        {
+          id: 'kept-id',
+          phone: newPhone(),
+          ...row,
+          created_at: now - 800 * DAY_MS,
+          last_active_at: now - 729 * DAY_MS,
+        },
+      ])
+      .execute();
+    await db.destroy();
+
+    booted = bootServer({
+      DATA_DIR: database.dataDir,
+      DATABASE_URL: database.url ?? '',
+      ERASE_INACTIVE_AFTER: '730d',
+      LOG_LEVEL: 'info',
+      LOG_FORMAT: 'json',
+    });
+    await booted.listening();
+    assert.match(
+      booted.output(),
+      /idle accounts: erased after 730 days without a sign-in or refresh/,
+    );
+    const line = await booted.waitFor(/^.*erased idle accounts.*$/m);
+    assert.equal(JSON.parse(line[0]).erased, 1);
+    assert.ok(!booted.output().includes(phone) && !booted.output().includes('idle-id'));
+    const check = await database.open();
+    try {
+      assert.deepEqual(
+        (await check.selectFrom('users').select('id').where('id', 'like', '%-id').execute()).map(
+          (u) => u.id,
+        ),
+        ['kept-id'],
+      );
+    } finally {
+      await check.destroy();
+    }
+  });
+});
+
 describe(`erasure with two instances on one database (${engineName})`, () => {
   const started: ServerProcess[] = [];
-  let database: EmptyDatabase;
+  let database: EmptyDatabase | undefined;
   after(async () => {
     await Promise.all(started.map((p) => p.stop('SIGKILL')));
-    await database.drop();
+    await database?.drop();
   });
 
   test("an erased student's tokens and refreshes are refused at once by both", async () => {
-    database = await emptyDatabase();
+    const shared = await emptyDatabase();
+    database = shared;
     // PostgreSQL: separate machines; SQLite: processes sharing the data folder.
     const processes = ['a', 'b'].map((name) =>
       bootServer({
-        DATA_DIR: database.url ? path.join(database.dataDir, name) : database.dataDir,
-        DATABASE_URL: database.url ?? '',
+        DATA_DIR: shared.url ? path.join(shared.dataDir, name) : shared.dataDir,
+        DATABASE_URL: shared.url ?? '',
       }),
     );
     started.push(...processes);
@@ -319,7 +389,7 @@ describe(`erasure with two instances on one database (${engineName})`, () => {
       for (const token of tokens)
         assert.equal((await call(instance, '/users/getuserinfo', { token })).status, 200);
 
-    const erased = await students(database, 'erase', phone);
+    const erased = await students(shared, 'erase', phone);
     assert.equal(erased.code, 0, erased.stderr);
 
     for (const instance of [a, b])
