@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -176,7 +177,10 @@ describe(`the students command (${engineName})`, () => {
   test('erase removes every row of the number and the account; the number can start afresh', async () => {
     const phone = newPhone();
     const other = await signIn(server, newPhone());
-    const { token, id } = await signIn(server, phone, { fullName: 'Old Name' });
+    const { token, id } = await signIn(server, phone, {
+      fullName: 'Old Name',
+      email: 'erased.student@example.com',
+    });
     assert.equal((await post(server, '/users/getuserinfo', undefined, token)).status, 200);
     server.clock.advance(60_000);
     await post(server, '/users/sendotp', { phoneNumber: phone });
@@ -186,6 +190,13 @@ describe(`the students command (${engineName})`, () => {
     assert.equal(erased.code, 0, erased.stderr);
     assert.match(erased.stdout, /^Erased the account and every record of \d+: users 1, sessions 1/);
     assert.deepEqual(await rowsHolding(server.db, [phone, id]), []);
+    if (engineName === 'sqlite') {
+      // Nor in the file's free space or its write-ahead log.
+      const file = path.join(database.dataDir, 'zarvik.sqlite');
+      for (const bytes of [readFileSync(file), readFileSync(`${file}-wal`)])
+        for (const text of [phone, 'erased.student@example.com', 'Old Name'])
+          assert.equal(bytes.indexOf(text), -1, `${text} is still in the database file`);
+    }
 
     // At once: the token (already checked, so remembered by the token check) and its refresh.
     const info = await post(server, '/users/getuserinfo', undefined, token);

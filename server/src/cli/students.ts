@@ -30,6 +30,10 @@ async function run(): Promise<number> {
       return 0;
     }
     const erased = await records.erase(phone);
+    if (!(await records.flushErasures()))
+      console.error(
+        'note: a server was reading the database, so earlier copies of the erased rows stay in zarvik.sqlite-wal until its next checkpoint',
+      );
     const rows = Object.entries(erased).filter(([, n]) => n > 0);
     console.log(
       rows.length === 0

@@ -60,6 +60,9 @@ export async function openDatabase(options: {
     // With WAL this cannot corrupt the file; a power cut may lose the last commits only.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
+    // Deleted rows are overwritten with zeros, so an erased student's details do not linger
+    // in free space of the file.
+    sqlite.pragma('secure_delete = ON');
     sqlite.pragma('busy_timeout = 5000');
     opened = {
       db: new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) }),

@@ -1,5 +1,6 @@
-import type { ExpressionBuilder } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 
+import { engineOf } from '../db/locks.js';
 import type { Database, DB } from '../db/schema.js';
 
 /** The per-minute counter of a signed-in student's requests. */
@@ -193,6 +194,17 @@ export function createPersonalDataRepository(db: Database) {
     /** The number's account and every row keyed by the number or the account. */
     async erase(phone: string): Promise<Erased> {
       return (await db.transaction().execute((trx) => eraseIn(trx, { phone }))) as Erased;
+    },
+
+    /**
+     * Makes erasures reach the database file itself: SQLite keeps earlier versions of the pages
+     * in its write-ahead log until a checkpoint empties it. Answers false when readers kept the
+     * log from being emptied; PostgreSQL has nothing to do here.
+     */
+    async flushErasures(): Promise<boolean> {
+      if (engineOf(db) !== 'sqlite') return true;
+      const { rows } = await sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+      return rows[0]?.busy === 0;
     },
 
     /**
