@@ -15,7 +15,7 @@ import { hashTicket, newTicket, SIGNUP_TICKET_LIFETIME_MS } from './auth/ticket.
 import type { Tokens } from './auth/tokens.js';
 import type { Clock } from './clock.js';
 import { termsDigest } from './content/tree.js';
-import { lockedTransaction } from './db/locks.js';
+import { lockedTransaction, numberLock } from './db/locks.js';
 import { isUniqueViolation } from './db/open.js';
 import type { Database } from './db/schema.js';
 import { messages, Refusal } from './refusal.js';
@@ -97,7 +97,7 @@ export function createAccounts(deps: {
       // instances, so parallel requests cannot pass a limit between a count and its record.
       const outcome = await lockedTransaction(
         db,
-        [`otp-number:${phone}`, `otp-address:${address}`],
+        [numberLock(phone), `otp-address:${address}`],
         async (trx): Promise<Refusal | undefined> => {
           if (
             limits.otpSendsPerNumberPerHour > 0 &&

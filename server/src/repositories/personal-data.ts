@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 
-import { engineOf } from '../db/locks.js';
+import { engineOf, lockedTransaction, numberLock } from '../db/locks.js';
 import type { Database, DB } from '../db/schema.js';
 
 /** The per-minute counter of a signed-in student's requests. */
@@ -193,7 +193,10 @@ export function createPersonalDataRepository(db: Database) {
 
     /** The number's account and every row keyed by the number or the account. */
     async erase(phone: string): Promise<Erased> {
-      return (await db.transaction().execute((trx) => eraseIn(trx, { phone }))) as Erased;
+      // A code send for the number waits, and on SQLite the write lock is taken before reading.
+      return (await lockedTransaction(db, [numberLock(phone)], (trx) =>
+        eraseIn(trx, { phone }),
+      )) as Erased;
     },
 
     /**
@@ -222,9 +225,9 @@ export function createPersonalDataRepository(db: Database) {
           .limit(INACTIVE_BATCH)
           .execute();
         for (const { id } of candidates) {
-          const erased = await db
-            .transaction()
-            .execute((trx) => eraseIn(trx, { id, idleBefore: before }));
+          const erased = await lockedTransaction(db, [], (trx) =>
+            eraseIn(trx, { id, idleBefore: before }),
+          );
           if (erased) count += 1;
         }
         if (candidates.length < INACTIVE_BATCH) return count;
