@@ -235,5 +235,3 @@ export function createPersonalDataRepository(db: Database) {
     },
   };
 }
-
-export type PersonalDataRepository = ReturnType<typeof createPersonalDataRepository>;
