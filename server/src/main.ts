@@ -37,6 +37,11 @@ async function main() {
     refreshWindowSeconds: settings.refreshWindowSeconds,
     eraseInactiveAfterSeconds: settings.eraseInactiveAfterSeconds,
     onErased: (count) => app.log.info({ erased: count }, 'erased idle accounts'),
+    // Database errors can quote values: the name and code only.
+    onError: (error) => {
+      const { name, code } = error as { name?: string; code?: unknown };
+      app.log.error({ failure: { name, code } }, 'pruning failed');
+    },
   });
   pruner.start();
 

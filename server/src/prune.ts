@@ -9,6 +9,8 @@ export interface PrunerOptions {
   eraseInactiveAfterSeconds?: number | undefined;
   /** Told how many idle accounts a run erased, when it erased any. */
   onErased?: (count: number) => void;
+  /** Told when a run fails; the next run tries again. */
+  onError?: (error: unknown) => void;
   now?: () => number;
 }
 
@@ -22,10 +24,6 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
   const personalData = createPersonalDataRepository(db);
   const prune = async () => {
     const t = now();
-    if (eraseInactiveAfterSeconds !== undefined) {
-      const erased = await personalData.eraseInactive(t - eraseInactiveAfterSeconds * 1000);
-      if (erased > 0) onErased?.(erased);
-    }
     await db
       .deleteFrom('otp_codes')
       .where('expires_at', '<=', t - HOUR_MS)
@@ -47,8 +45,12 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
       .deleteFrom('sessions')
       .where('started_at', '<=', t - refreshWindowSeconds * 1000)
       .execute();
+    if (eraseInactiveAfterSeconds !== undefined) {
+      const erased = await personalData.eraseInactive(t - eraseInactiveAfterSeconds * 1000);
+      if (erased > 0) onErased?.(erased);
+    }
   };
-  const run = () => void prune().catch(() => undefined);
+  const run = () => void prune().catch((error: unknown) => options.onError?.(error));
   let timer: NodeJS.Timeout | undefined;
   return {
     prune,
