@@ -6,9 +6,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { replaceContent } from '../src/content/store.js';
 import type { Database } from '../src/db/schema.js';
 import { createAccountsPruner } from '../src/prune.js';
 import {
+  checkedFixture,
   CookieJar,
   type EmptyDatabase,
   emptyDatabase,
@@ -17,6 +19,7 @@ import {
   newPhone,
   post,
   rawRequest,
+  readFixture,
   serverDir,
   signIn,
   startServer,
@@ -144,6 +147,29 @@ describe(`the students command (${engineName})`, () => {
     });
     for (const secret of [token, refreshed.body.jwtToken as string, sessionIdOf(token)])
       assert.ok(!exported.stdout.includes(secret), 'a token or session id was exported');
+  });
+
+  test('each consent names the terms served at its signup', async () => {
+    const servedDigest = async () =>
+      createHash('sha256')
+        .update((await rawRequest(server, { method: 'GET', path: '/page/tnc' })).bytes ?? '')
+        .digest('hex');
+    const consentOf = async (phone: string) =>
+      JSON.parse((await students(database, 'export', phone)).stdout).account.consent.termsSha256;
+    const before = newPhone();
+    await signIn(server, before);
+    const oldTerms = await servedDigest();
+
+    const content = readFixture();
+    content.pages.tnc = { title: 'Terms', content: '<p>Be kind, and mind the new rules.</p>' };
+    await replaceContent(server.db, checkedFixture(content));
+    const after = newPhone();
+    await signIn(server, after);
+    const newTerms = await servedDigest();
+
+    assert.notEqual(newTerms, oldTerms);
+    assert.equal(await consentOf(before), oldTerms);
+    assert.equal(await consentOf(after), newTerms);
   });
 
   test('a number without an account: export shows what is kept under it', async () => {
