@@ -146,6 +146,8 @@ async function startServer(
       CONTENT_FILE: contentFile,
       TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-0123',
       ACCESS_TOKEN_TTL: '12h',
+      // Production names its host; image URLs then do not depend on the port.
+      PUBLIC_URL: 'http://127.0.0.1',
       SMS_DELIVERY: 'webhook',
       SMS_WEBHOOK_URL: gatewayUrl,
       // The routes' own cost; one server counts every request, under a limit never reached.

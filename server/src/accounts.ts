@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
 import { isValidEmail } from '@zarvik/contract/email';
+import type { Selectable } from 'kysely';
 
 import {
   createCodeHasher,
+  FAILURE_WINDOW_MS,
   generateCode,
   isPlausiblePhone,
   isWellFormedCode,
+  lockoutAfter,
   OTP_LIFETIME_MS,
   OTP_MAX_TRIES,
   OTP_RESEND_WAIT_MS,
@@ -17,7 +20,7 @@ import type { Clock } from './clock.js';
 import { termsDigest } from './content/tree.js';
 import { lockedTransaction, numberLock } from './db/locks.js';
 import { isUniqueViolation } from './db/open.js';
-import type { Database } from './db/schema.js';
+import type { Database, OtpCodesTable } from './db/schema.js';
 import { messages, Refusal } from './refusal.js';
 import type { UsersRepository } from './repositories/users.js';
 import type { SignedIn } from './schemas.js';
@@ -76,6 +79,31 @@ export function createAccounts(deps: {
     return Number(row.n);
   };
 
+  /** The wrong codes of the number in the last day, and how long it is locked after them. */
+  const failuresOf = async (trx: Database, phone: string, now: number) => {
+    const row = await trx
+      .selectFrom('otp_failures')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.max('failed_at').as('last'),
+      ])
+      .where('phone', '=', phone)
+      .where('failed_at', '>', now - FAILURE_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    const count = Number(row.n);
+    const lockedFor = row.last === null ? 0 : Number(row.last) + lockoutAfter(count) - now;
+    return { count, lockedFor: Math.max(0, lockedFor) };
+  };
+  const waitMinutes = (ms: number) => {
+    const minutes = Math.max(1, Math.ceil(ms / 60_000));
+    return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+  };
+  const lockedOut = (ms: number) =>
+    new Refusal(
+      429,
+      `Too many wrong codes were typed for this number. Please try again in ${waitMinutes(ms)}.`,
+    );
+
   return {
     /** Sends a new code; the same reply whether or not the number has an account. */
     async sendCode(phone: string, address: string): Promise<void> {
@@ -83,6 +111,10 @@ export function createAccounts(deps: {
       const now = clock();
       const hourAgo = now - HOUR_MS;
       await db.deleteFrom('otp_sends').where('sent_at', '<=', hourAgo).execute();
+      await db
+        .deleteFrom('otp_failures')
+        .where('failed_at', '<=', now - FAILURE_WINDOW_MS)
+        .execute();
 
       const code = generateCode();
       const codeHash = hasher.hash(phone, code);
@@ -93,12 +125,17 @@ export function createAccounts(deps: {
         attempts: 0,
         consumed: 0,
       };
+      // The code this one replaces, put back if the new one cannot be delivered.
+      let delivered: Selectable<OtpCodesTable> | undefined;
       // Counting the sends, the resend wait and recording this send are one step for all
       // instances, so parallel requests cannot pass a limit between a count and its record.
       const outcome = await lockedTransaction(
         db,
         [numberLock(phone), `otp-address:${address}`],
         async (trx): Promise<Refusal | undefined> => {
+          // A code the number could not use yet would only cost an SMS.
+          const { lockedFor } = await failuresOf(trx, phone, now);
+          if (lockedFor > 0) return lockedOut(lockedFor);
           if (
             limits.otpSendsPerNumberPerHour > 0 &&
             (await sendsSince(trx, 'phone', phone, hourAgo)) >= limits.otpSendsPerNumberPerHour
@@ -115,6 +152,11 @@ export function createAccounts(deps: {
               429,
               'Too many codes were asked from your network. Please try again later.',
             );
+          delivered = await trx
+            .selectFrom('otp_codes')
+            .selectAll()
+            .where('phone', '=', phone)
+            .executeTakeFirst();
           const won = await trx
             .insertInto('otp_codes')
             .values({ phone, ...fresh })
@@ -156,19 +198,34 @@ export function createAccounts(deps: {
           'the SMS gateway did not take a code',
         );
         // Nothing reached the phone: neither this send nor its code counts, so the student
-        // may ask again at once. The send goes first: while the code row stands, no other
-        // send for the number can be recorded at this same moment.
+        // may ask again at once, and a code delivered before stays as it was. The send goes
+        // first: while the code row stands, no other send for the number can be recorded at
+        // this same moment. Only this send's row is touched: a later send may have replaced it.
         await db
           .deleteFrom('otp_sends')
           .where('phone', '=', phone)
           .where('address', '=', address)
           .where('sent_at', '=', now)
           .execute();
-        await db
-          .deleteFrom('otp_codes')
-          .where('phone', '=', phone)
-          .where('code_hash', '=', codeHash)
-          .execute();
+        if (delivered)
+          await db
+            .updateTable('otp_codes')
+            .set({
+              code_hash: delivered.code_hash,
+              sent_at: delivered.sent_at,
+              expires_at: delivered.expires_at,
+              attempts: delivered.attempts,
+              consumed: delivered.consumed,
+            })
+            .where('phone', '=', phone)
+            .where('code_hash', '=', codeHash)
+            .execute();
+        else
+          await db
+            .deleteFrom('otp_codes')
+            .where('phone', '=', phone)
+            .where('code_hash', '=', codeHash)
+            .execute();
         throw new Refusal(503, messages.smsFailed);
       }
     },
@@ -181,35 +238,55 @@ export function createAccounts(deps: {
       if (!isPlausiblePhone(phone)) throw new Refusal(400, messages.badPhone);
       if (!isWellFormedCode(code)) throw new Refusal(400, messages.badCode);
       const now = clock();
-      // Counting the try and reading the hash in one statement keeps the limit exact under load.
-      const attempt = await db
-        .updateTable('otp_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('phone', '=', phone)
-        .where('consumed', '=', 0)
-        .where('expires_at', '>', now)
-        .where('attempts', '<', OTP_MAX_TRIES)
-        .returning(['code_hash', 'attempts'])
-        .executeTakeFirst();
-      if (!attempt) throw new Refusal(400, messages.codeGone);
-      if (!hasher.matches(phone, code, attempt.code_hash)) {
-        const left = OTP_MAX_TRIES - attempt.attempts;
-        throw new Refusal(
-          400,
-          left > 0
-            ? `The code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`
-            : 'The code is not right. Too many wrong tries: please ask for a new code.',
-        );
-      }
-      const used = await db
-        .updateTable('otp_codes')
-        .set({ consumed: 1 })
-        .where('phone', '=', phone)
-        .where('code_hash', '=', attempt.code_hash)
-        .where('consumed', '=', 0)
-        .returning('phone')
-        .executeTakeFirst();
-      if (!used) throw new Refusal(400, messages.codeGone);
+      // The lock-out check, the try and its failure are one step for all instances: parallel
+      // guesses at the moment a lock-out ends get one try between them, not one each.
+      const outcome = await lockedTransaction(
+        db,
+        [`otp-number:${phone}`],
+        async (trx): Promise<Refusal | undefined> => {
+          const before = await failuresOf(trx, phone, now);
+          if (before.lockedFor > 0) return lockedOut(before.lockedFor);
+          const attempt = await trx
+            .updateTable('otp_codes')
+            .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+            .where('phone', '=', phone)
+            .where('consumed', '=', 0)
+            .where('expires_at', '>', now)
+            .where('attempts', '<', OTP_MAX_TRIES)
+            .returning(['code_hash', 'attempts'])
+            .executeTakeFirst();
+          if (!attempt) return new Refusal(400, messages.codeGone);
+          if (hasher.matches(phone, code, attempt.code_hash)) {
+            const used = await trx
+              .updateTable('otp_codes')
+              .set({ consumed: 1 })
+              .where('phone', '=', phone)
+              .where('code_hash', '=', attempt.code_hash)
+              .where('consumed', '=', 0)
+              .returning('phone')
+              .executeTakeFirst();
+            return used ? undefined : new Refusal(400, messages.codeGone);
+          }
+          await trx.insertInto('otp_failures').values({ phone, failed_at: now }).execute();
+          const lockout = lockoutAfter(before.count + 1);
+          if (lockout > 0) {
+            // Someone may be guessing: the count says how hard, without saying which number.
+            log?.warn({ failures: before.count + 1 }, 'wrong codes locked a number');
+            return new Refusal(
+              400,
+              `The code is not right. Too many wrong codes for this number: please try again in ${waitMinutes(lockout)}.`,
+            );
+          }
+          const left = OTP_MAX_TRIES - attempt.attempts;
+          return new Refusal(
+            400,
+            left > 0
+              ? `The code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`
+              : 'The code is not right. Too many wrong tries: please ask for a new code.',
+          );
+        },
+      );
+      if (outcome) throw outcome;
 
       const userId = await users.idByPhone(phone);
       if (userId) return startSession(userId, now);
@@ -332,6 +409,20 @@ export function createAccounts(deps: {
       await users.markActive(claims.sub, now);
       // No rotation: two refreshes of one token at the same moment both get a working token.
       return { jwtToken: await tokens.issue(claims.sub, claims.sid), id: claims.sub };
+    },
+
+    /**
+     * Ends the session of a validly signed token, expired or not: neither it nor any token of
+     * the session is accepted again, by any instance. Ending a session already gone is no error.
+     */
+    async logout(token: string | undefined): Promise<void> {
+      const claims = token ? await tokens.read(token) : undefined;
+      if (!claims) throw new Refusal(401, messages.signInAgain);
+      await db
+        .deleteFrom('sessions')
+        .where('id', '=', claims.sid)
+        .where('user_id', '=', claims.sub)
+        .execute();
     },
   };
 }

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { createAccounts } from './accounts.js';
 import { createTokens } from './auth/tokens.js';
 import { type Clock, systemClock } from './clock.js';
+import type { ReadyReplies } from './content/replies.js';
 import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';
@@ -11,6 +12,7 @@ import body from './plugins/body.js';
 import cors from './plugins/cors.js';
 import errors from './plugins/errors.js';
 import headers from './plugins/headers.js';
+import { protocolErrors } from './plugins/protocol-errors.js';
 import rateLimit from './plugins/rate-limit.js';
 import securityHeaders from './plugins/security-headers.js';
 import staticFiles from './plugins/static.js';
@@ -27,6 +29,8 @@ import type { SmsSender } from './sms.js';
 export interface AppDependencies {
   sms: SmsSender;
   clock?: Clock;
+  /** Where ready-made category replies are kept; tests pass one to look into it. */
+  readyReplies?: ReadyReplies;
   /** Fastify logger options; defaults to info level on stdout. Redaction is always added. */
   logger?: Exclude<FastifyServerOptions['logger'], boolean> | false;
 }
@@ -51,8 +55,11 @@ export async function buildApp(
           },
         };
 
+  const refusals = protocolErrors();
   const app = Fastify({
     logger,
+    frameworkErrors: refusals.frameworkErrors,
+    clientErrorHandler: refusals.clientErrorHandler,
     logController: new RequestLog(),
     trustProxy: trustProxyOption(settings.trustProxy),
     // Fastify's closing reply is a JSON 503, and the app ends the session on any JSON refresh
@@ -64,6 +71,8 @@ export async function buildApp(
     connectionTimeout: settings.timeouts.requestMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
     http: {
+      // A request without Host gets the usual JSON refusal (protocol-errors), not Node's own.
+      requireHostHeader: false,
       headersTimeout: settings.timeouts.headersMs,
       // Node checks the two limits above at this interval (30 s unless told).
       connectionsCheckingInterval: Math.min(
@@ -74,7 +83,7 @@ export async function buildApp(
   });
 
   const users = createUsersRepository(db);
-  const content = createContentReader(db);
+  const content = createContentReader(db, deps.readyReplies);
   const tokens = createTokens(settings.tokenSecret, settings.accessTokenTtlSeconds, clock);
   const accounts = createAccounts({
     db,
@@ -93,6 +102,7 @@ export async function buildApp(
   await app.register(headers);
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(cors, { origins: settings.corsOrigins });
+  await app.register(refusals.plugin);
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(auth, { tokens, users });
   await app.register(webApp, { webDir: settings.webDir });

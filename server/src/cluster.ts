@@ -2,6 +2,11 @@ import cluster, { type Worker } from 'node:cluster';
 
 const RESTARTS_PER_MINUTE = 5;
 const STOP_GRACE_MS = 20_000;
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+
+/** A worker's exit status when it could not start because the database is not reachable. */
+export const DATABASE_UNAVAILABLE_EXIT = 75;
 
 /**
  * Several copies of the server on one machine with `node:cluster`: the primary process only
@@ -11,7 +16,9 @@ const STOP_GRACE_MS = 20_000;
  *
  * The first worker starts alone, so that the first start's migrations and demo content run
  * once; the others follow when it listens. A worker that dies later is replaced, unless that
- * keeps happening. SIGTERM or SIGINT stops every worker, then the primary.
+ * keeps happening. A worker that cannot start because the database is not reachable is tried
+ * again, each time a little later, until the database is back; any other failure to start
+ * stops all. SIGTERM or SIGINT stops every worker, then the primary.
  *
  * Returns true in the primary, which must do nothing else; false where the server itself runs
  * (a worker, or the only process when count is 1).
@@ -27,6 +34,7 @@ export function runAsPrimary(count: number, log: (line: string) => void = consol
   let announced = false;
   let stopping = false;
   let exitCode = 0;
+  let retryMs = RETRY_FIRST_MS;
 
   const stopAll = (code: number) => {
     exitCode = Math.max(exitCode, code);
@@ -44,6 +52,7 @@ export function runAsPrimary(count: number, log: (line: string) => void = consol
     alive.add(worker);
     worker.once('listening', () => {
       listened.add(worker);
+      retryMs = RETRY_FIRST_MS;
       listening += 1;
       if (!rampedUp) {
         rampedUp = true;
@@ -65,7 +74,15 @@ export function runAsPrimary(count: number, log: (line: string) => void = consol
       return;
     }
     const how = signal ?? `exit ${code}`;
-    // A worker that never listened could not start (settings, database): again will not help.
+    if (!listened.has(worker) && code === DATABASE_UNAVAILABLE_EXIT) {
+      log(`a worker could not reach the database; trying again in ${retryMs / 1000} s`);
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, retryMs);
+      retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
+      return;
+    }
+    // Any other failure to start (settings, a broken database): again will not help.
     if (!listened.has(worker)) {
       log(`a worker could not start (${how}); stopping`);
       return stopAll(1);

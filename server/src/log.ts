@@ -8,6 +8,9 @@ const pathOf = (url: string) => {
   return end < 0 ? url : url.slice(0, end);
 };
 
+/** Requests the server makes of itself (see protocol-errors), which are nobody's to log. */
+export const unlogged = new WeakSet<object>();
+
 /**
  * One line per request, written when it is answered: method, path, status and time. No
  * headers, no body, no client address; a failed response logs only the kind of failure.
@@ -20,6 +23,7 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (unlogged.has(request.raw)) return;
     const line = {
       req: { method: request.method, url: pathOf(request.url) },
       res: { statusCode: reply.statusCode },

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { resolveTokenSecret } from './auth/secret.js';
-import { runAsPrimary } from './cluster.js';
+import { DATABASE_UNAVAILABLE_EXIT, runAsPrimary } from './cluster.js';
+import { isDatabaseUnavailable } from './db/failures.js';
 import { openDatabase } from './db/open.js';
 import { demoStudent } from './demo-student.js';
 import { firstStart } from './first-start.js';
@@ -94,5 +95,6 @@ main().catch((error: unknown) => {
   if (error instanceof SettingsError) console.error(error.message);
   else
     console.error('Zarvik server could not start:', error instanceof Error ? error.message : error);
-  process.exit(1);
+  // A database that is down for now is worth another try; anything else is not.
+  process.exit(isDatabaseUnavailable(error) ? DATABASE_UNAVAILABLE_EXIT : 1);
 });

@@ -1,3 +1,4 @@
+import { FAILURE_WINDOW_MS } from './auth/otp.js';
 import type { Database } from './db/schema.js';
 import { createPersonalDataRepository } from './repositories/personal-data.js';
 
@@ -31,6 +32,10 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
     await db
       .deleteFrom('otp_sends')
       .where('sent_at', '<=', t - HOUR_MS)
+      .execute();
+    await db
+      .deleteFrom('otp_failures')
+      .where('failed_at', '<=', t - FAILURE_WINDOW_MS)
       .execute();
     await db
       .deleteFrom('phone_verifications')

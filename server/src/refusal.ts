@@ -24,6 +24,7 @@ export const messages = {
   chooseClass: 'Please choose a class.',
   pageEmpty: 'This page has no content yet.',
   notFound: 'Not found.',
+  badRequest: 'The request could not be handled.',
   serverFailed: 'Something went wrong on our side. Please try again.',
   refreshUnavailable: 'Sessions cannot be renewed just now. Please try again in a moment.',
 } as const;

@@ -124,6 +124,7 @@ export const replySchemas = {
   /** 503 is plain text (sent as such, never through the JSON serialiser): see the route. */
   refresh: { ...replies(signedIn), 503: z.string() },
   userInfo: replies(userInfo),
+  logout: replies(z.object({ loggedOut: z.literal(true) })),
   categoryGet: replies(z.array(categoryItem)),
   persistCategory: replies(z.object({ persistedCategory: classSummary.nullable() })),
   contact: replies(

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,8 @@ export interface AppSettings {
     apiPerMinute: number;
     /** Requests per minute per client address on sendotp, verifyotp and signup; 0 = off. */
     signInPerMinute: number;
+    /** Token refreshes per minute: granted ones per student, refused ones per address; 0 or unset = off. */
+    refreshPerMinute?: number;
     otpSendsPerNumberPerHour: number;
     otpSendsPerAddressPerHour: number;
   };
@@ -34,6 +36,8 @@ export interface AppSettings {
   webDir: string | undefined;
   imagesDir: string;
   publicUrl: string | undefined;
+  /** Without publicUrl: the hosts image URLs may name (the first one for any other); none = any. */
+  allowedHosts?: string[] | undefined;
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
@@ -122,6 +126,12 @@ const flag = z
 
 const proxyNames = ['loopback', 'linklocal', 'uniquelocal'];
 
+// The widest private blocks, 10.0.0.0/8 and fc00::/7: a proxy range wider than these takes in
+// most of the internet, and so lets most clients write their own address.
+const WIDEST_IPV4_PREFIX = 8;
+const WIDEST_IPV6_PREFIX = 7;
+const IPV4_MAPPED = '::ffff:0:0';
+
 /** An address or a range (10.0.0.0/8, fd00::/8), or one of proxy-addr's names. */
 function isProxyAddress(entry: string): boolean {
   if (proxyNames.includes(entry)) return true;
@@ -129,7 +139,15 @@ function isProxyAddress(entry: string): boolean {
   const version = isIP(address);
   if (version === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  const bits = Number(prefix);
+  if (version === 4) return bits >= WIDEST_IPV4_PREFIX && bits <= 32;
+  if (bits > 128) return false;
+  // IPv4 clients are matched against IPv6 ranges as ::ffff:a.b.c.d.
+  const range = new BlockList();
+  range.addSubnet(address, bits, 'ipv6');
+  if (range.check(IPV4_MAPPED, 'ipv6')) return bits - 96 >= WIDEST_IPV4_PREFIX;
+  return bits >= WIDEST_IPV6_PREFIX;
 }
 
 // "true" is refused: trusting every hop lets a client write its own address into
@@ -146,7 +164,7 @@ const trustProxy = z
     ctx.addIssue({
       code: 'custom',
       message:
-        'give the number of proxies in front of the server (such as 1) or their addresses (such as 10.0.0.0/8,127.0.0.1); "true" would let any client choose its own address',
+        'give the number of proxies in front of the server (such as 1) or their addresses (such as 10.0.0.0/8,127.0.0.1), no range wider than a /8 (IPv4) or /7 (IPv6); "true" or a range that takes in most addresses would let any client choose its own address',
     });
     return z.NEVER;
   });
@@ -170,6 +188,7 @@ const envSchema = z.object({
   REFRESH_WINDOW: duration('30d'),
   RATE_LIMIT_PER_MINUTE: count(600),
   SIGNIN_RATE_LIMIT_PER_MINUTE: count(30),
+  REFRESH_RATE_LIMIT_PER_MINUTE: count(30),
   OTP_SENDS_PER_NUMBER_PER_HOUR: count(5),
   OTP_SENDS_PER_ADDRESS_PER_HOUR: count(20),
   SMS_DELIVERY: z.enum(['dev-outbox', 'webhook']).default('dev-outbox'),
@@ -196,6 +215,7 @@ const envSchema = z.object({
       message: 'must be an absolute http:// or https:// URL',
     },
   ),
+  ALLOWED_HOSTS: z.string().default(''),
   TRUST_PROXY: trustProxy,
   REQUEST_TIMEOUT: duration('30s'),
   HEADERS_TIMEOUT: duration('10s'),
@@ -285,6 +305,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir = existsSync(path.join(built, 'index.html')) ? built : undefined;
   }
 
+  const allowedHosts = e.ALLOWED_HOSTS.split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  for (const host of allowedHosts) {
+    if (!/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host))
+      problems.push(
+        `ALLOWED_HOSTS: "${host}" is not a host such as api.example.org or 10.0.0.5:3000`,
+      );
+  }
+  // Each Host header would otherwise make image URLs, and replies, of its own.
+  if (production && !e.PUBLIC_URL && allowedHosts.length === 0)
+    problems.push(
+      'PUBLIC_URL: required in production (or ALLOWED_HOSTS), so that image URLs never name a host a client made up',
+    );
+
   if (e.HEADERS_TIMEOUT > e.REQUEST_TIMEOUT)
     problems.push('HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT');
 
@@ -303,6 +338,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimit: {
       apiPerMinute: e.RATE_LIMIT_PER_MINUTE,
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
+      refreshPerMinute: e.REFRESH_RATE_LIMIT_PER_MINUTE,
       otpSendsPerNumberPerHour: e.OTP_SENDS_PER_NUMBER_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
     },
@@ -313,6 +349,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imagesDir: path.resolve(e.IMAGES_DIR),
     contentFile: path.resolve(e.CONTENT_FILE),
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    allowedHosts,
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
     timeouts: {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -131,4 +132,47 @@ describe(`boot file (${engineName})`, () => {
     assert.equal(await server.exited, 1);
     assert.match(server.output(), /development outbox cannot be used in production/);
   });
+});
+
+describe(`what the server makes and refuses at start (${engineName})`, () => {
+  let parent: string;
+  before(() => {
+    parent = mkdtempSync(path.join(tmpdir(), 'zarvik-boot-'));
+  });
+  after(() => rmSync(parent, { recursive: true, force: true }));
+
+  test('a TRUST_PROXY range that takes in most addresses is refused before anything is opened', async () => {
+    for (const value of ['0.0.0.0/0', '0.0.0.0/1,128.0.0.0/1', '::/0', '::ffff:0:0/96']) {
+      const dataDir = path.join(parent, 'refused');
+      const server = boot({ DATA_DIR: dataDir, TRUST_PROXY: value });
+      assert.equal(await server.exited, 1, value);
+      assert.match(server.output(), /TRUST_PROXY: give the number of proxies/, value);
+      assert.equal(existsSync(dataDir), false, `${value}: nothing was made`);
+    }
+  });
+
+  test(
+    "the SQLite files are the server user's only, in a folder of its own",
+    { skip: engineName !== 'sqlite' && 'SQLite only' },
+    async () => {
+      const dataDir = path.join(parent, 'new', 'data');
+      const server = boot({ DATA_DIR: dataDir });
+      try {
+        const url = await server.listening();
+        assert.equal(
+          (await postJson(`${url}/users/sendotp`, { phoneNumber: '9123456789' })).sent,
+          true,
+        );
+      } finally {
+        assert.equal(await server.stop(), 0);
+      }
+      for (const folder of [path.join(parent, 'new'), dataDir])
+        assert.equal(statSync(folder).mode & 0o777, 0o700, folder);
+      const files = readdirSync(dataDir);
+      for (const name of ['zarvik.sqlite', 'zarvik.sqlite-start.lock', secretFileName])
+        assert.ok(files.includes(name), `${name} in ${files.join(', ')}`);
+      for (const name of files)
+        assert.equal(statSync(path.join(dataDir, name)).mode & 0o777, 0o600, name);
+    },
+  );
 });

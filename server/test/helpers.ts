@@ -10,6 +10,7 @@ import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
 import { checkContent, type ContentFile } from '../src/content/file.js';
+import type { ReadyReplies } from '../src/content/replies.js';
 import { replaceContent } from '../src/content/store.js';
 import { openDatabase } from '../src/db/open.js';
 import type { Database } from '../src/db/schema.js';
@@ -263,6 +264,8 @@ export async function startServer(
     sms?: SmsSender;
     /** A database owned by the caller, left in place when the server closes. */
     database?: TestDatabase;
+    /** Where the server keeps its ready-made replies, for a test to look into. */
+    readyReplies?: ReadyReplies;
   } = {},
 ): Promise<TestServer> {
   const database = options.database ?? (await freshDatabase());
@@ -274,6 +277,7 @@ export async function startServer(
   const app = await buildApp(testSettings(options.settings), database.db, {
     sms: options.sms ?? outbox,
     clock: clock.read,
+    ...(options.readyReplies ? { readyReplies: options.readyReplies } : {}),
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -134,6 +135,101 @@ describe(`bad requests get clear JSON refusals and change nothing (${engineName}
       assert.equal(reply.status, status, `${route} ${String(body).slice(0, 40)}`);
       assert.match(reply.contentType, /^application\/json/);
       assert.deepEqual(reply.body, { message });
+    }
+  });
+
+  test('text that is not well-formed UTF-8, and other charsets, are refused', async () => {
+    const notUtf8 = 'The request body is not valid UTF-8 text.';
+    const cases: [string, string | Buffer, Record<string, string>, string][] = [
+      [
+        'bytes that are not UTF-8',
+        Buffer.concat([Buffer.from('{"address": "caf'), Buffer.from([0xe9]), Buffer.from('"}')]),
+        json,
+        notUtf8,
+      ],
+      ['a lone high surrogate', '{"address": "a\\ud800"}', json, notUtf8],
+      ['a lone low surrogate in a key', '{"address": "x", "\\udc00": 1}', json, notUtf8],
+      [
+        'latin1',
+        '{"address": "Kept address"}',
+        { 'Content-Type': 'application/json; charset=latin1' },
+        'Send the request body as UTF-8 (charset=utf-8).',
+      ],
+      [
+        'a quoted ISO charset',
+        '{"address": "Kept address"}',
+        { 'Content-Type': 'application/json; charset="ISO-8859-1"' },
+        'Send the request body as UTF-8 (charset=utf-8).',
+      ],
+    ];
+    for (const [name, body, headers, message] of cases) {
+      const reply = await send('/users/updateuserinfo', body, headers);
+      assert.deepEqual([reply.status, reply.body], [400, { message }], name);
+    }
+    // A pair of surrogates is one character, and fine.
+    const emoji = await send('/users/updateuserinfo', '{"address": "\\ud83d\\ude00 Pune"}', {
+      'Content-Type': 'application/json; charset=UTF-8',
+    });
+    assert.equal(emoji.body.address, '\u{1F600} Pune');
+    await send('/users/updateuserinfo', JSON.stringify({ address: 'Kept address' }));
+  });
+
+  test('the replies Fastify and Node make by themselves are refusals like the others', async () => {
+    const exchange = (request: string) =>
+      new Promise<{ status: number; headers: Map<string, string>; body: string }>((resolve) => {
+        const socket = net.connect(server.port, '127.0.0.1', () => socket.write(request));
+        let received = '';
+        socket.on('data', (c: Buffer) => (received += c.toString()));
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          const [head = '', body = ''] = received.split('\r\n\r\n');
+          const [statusLine = '', ...lines] = head.split('\r\n');
+          const headers = new Map(
+            lines.map((l) => [
+              l.slice(0, l.indexOf(':')).toLowerCase(),
+              l.slice(l.indexOf(':') + 2),
+            ]),
+          );
+          resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
+        });
+      });
+    const comparable = (headers: Map<string, string>) =>
+      [...headers]
+        .filter(([name]) => !['date', 'content-length', 'connection'].includes(name))
+        .sort();
+    const close = 'Connection: close\r\n';
+    const notFound = await exchange(`GET /users/nothing HTTP/1.1\r\nHost: x\r\n${close}\r\n`);
+    assert.equal(notFound.status, 404);
+    const cases: [string, string][] = [
+      ['a path that does not decode', `GET /users/%ZZ HTTP/1.1\r\nHost: x\r\n${close}\r\n`],
+      [
+        'Content-Length beside Transfer-Encoding',
+        'POST /users/sendotp HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n' +
+          `Transfer-Encoding: chunked\r\n${close}\r\n0\r\n\r\n`,
+      ],
+      ['no Host', `GET /health HTTP/1.1\r\n${close}\r\n`],
+    ];
+    for (const [name, request] of cases) {
+      const reply = await exchange(request);
+      assert.equal(reply.status, 400, name);
+      assert.deepEqual(
+        JSON.parse(reply.body),
+        { message: 'The request could not be handled.' },
+        name,
+      );
+      assert.deepEqual(comparable(reply.headers), comparable(notFound.headers), name);
+    }
+  });
+
+  test('an API path written with percent escapes is an API path: never cached', async () => {
+    for (const route of ['/%75sers/getuserinfo', '/users/%67etuserinfo']) {
+      const reply = await rawRequest(server, {
+        method: 'POST',
+        path: route,
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      assert.equal(reply.status, 200, route);
+      assert.equal(reply.headers?.['cache-control'], 'no-store', route);
     }
   });
 
@@ -301,7 +397,7 @@ describe(`logs (${engineName})`, () => {
 });
 
 describe(`rate limits (${engineName})`, () => {
-  test('sign-in routes and the API are limited per client; the refresh never is', async () => {
+  test('sign-in routes and the API are limited per client; the refresh is not in those groups', async () => {
     const server = await startServer({
       settings: {
         rateLimit: {

@@ -107,6 +107,28 @@ function pairSuite(separate: boolean) {
     assert.equal(signedIn, 10);
   });
 
+  test('a logout at one instance ends the session at the other, which had already checked the token', async () => {
+    assert.ok(pair, 'the first test starts the pair');
+    const [a, b] = pair.instances as [Instance, Instance];
+    const jar = new CookieJar();
+    const phone = newPhone();
+    await call(a, '/users/sendotp', { body: { phoneNumber: phone } });
+    const otp = await codeFrom(pair.instances, phone);
+    await call(a, '/users/verifyotp', { body: { phoneNumber: phone, otp }, jar });
+    const account = await call(a, '/users/signup', {
+      body: { phoneNumber: phone, email: 'out@example.com', fullName: 'Out', address: '' },
+      token: 'null',
+      jar,
+    });
+    const token = account.body.jwtToken as string;
+    assert.equal((await call(b, '/users/getuserinfo', { token })).status, 200);
+    assert.deepEqual((await call(a, '/users/logout', { token })).body, { loggedOut: true });
+    for (const instance of [b, a]) {
+      assert.equal((await call(instance, '/users/getuserinfo', { token })).status, 401);
+      assert.equal((await call(instance, '/users/refresh-token', { token })).status, 401);
+    }
+  });
+
   test('limits are counted once for both instances, parallel requests included', async () => {
     const { instances } = await startPair({
       RATE_LIMIT_PER_MINUTE: '10',

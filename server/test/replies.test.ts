@@ -194,6 +194,40 @@ describe(`ready-made category replies (${engineName})`, () => {
     }
   });
 
+  test('a Host nobody configured is answered but never kept; with ALLOWED_HOSTS it is not named either', async () => {
+    const kept = createReadyReplies();
+    const open = await startServer({ readyReplies: kept });
+    const named = await startServer({ settings: { allowedHosts: ['api.school.test'] } });
+    try {
+      const student = await signIn(open, newPhone());
+      // The server's own address is known: its reply is kept, once.
+      const own = await category(open, student.token, chapters);
+      assert.ok(decoded(own).toString().includes(`"http://127.0.0.1:${open.port}/images/`));
+      const held = kept.bytes;
+      assert.ok(held > 0);
+      for (let i = 0; i < 20; i++) {
+        const host = `made-up-${i}.test`;
+        const text = decoded(
+          await category(open, student.token, chapters, { Host: host }),
+        ).toString();
+        assert.ok(text.includes(`"http://${host}/images/topics/play.png"`), host);
+      }
+      assert.equal(kept.bytes, held, 'no reply was kept for a made-up host');
+
+      const other = await signIn(named, newPhone());
+      for (const host of ['api.school.test', 'evil.test', `127.0.0.1:${named.port}`]) {
+        const text = decoded(
+          await category(named, other.token, chapters, { Host: host }),
+        ).toString();
+        assert.ok(text.includes('"http://api.school.test/images/topics/play.png"'), host);
+        if (host !== 'api.school.test') assert.ok(!text.includes(host), host);
+      }
+    } finally {
+      await open.close();
+      await named.close();
+    }
+  });
+
   test('an unknown list is still a refusal, not a stored reply', async () => {
     for (const coding of [undefined, 'gzip', 'br']) {
       const reply = await category(

@@ -22,6 +22,13 @@ import {
 import { pgBinaries, startCluster } from './pgCluster.js';
 
 const MIN = 60_000;
+type Session = Awaited<ReturnType<typeof signIn>>;
+const limitsOff = {
+  apiPerMinute: 0,
+  signInPerMinute: 0,
+  otpSendsPerNumberPerHour: 0,
+  otpSendsPerAddressPerHour: 0,
+};
 const DAY = 86_400_000;
 
 describe(`tokens, refresh and the student's own details (${engineName})`, () => {
@@ -212,6 +219,82 @@ describe(`tokens, refresh and the student's own details (${engineName})`, () => 
       (await post(server, '/users/updateuserinfo', { address: 'x' }, token)).status,
       401,
     );
+  });
+});
+
+describe(`logout and the refresh limits (${engineName})`, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ settings: { rateLimit: { ...limitsOff, refreshPerMinute: 3 } } });
+  });
+  after(() => server.close());
+
+  const call = (route: string, token: string) =>
+    rawRequest(server, {
+      method: 'POST',
+      path: route,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    });
+
+  test('logout ends the session and its refresh, expired token or not; other sessions go on', async () => {
+    const phone = newPhone();
+    const sessions = [];
+    for (let i = 0; i < 3; i++) {
+      sessions.push(await signIn(server, phone));
+      server.clock.advance(MIN);
+    }
+    const [first, second, expired] = sessions as [Session, Session, Session];
+    server.clock.advance(20 * MIN);
+    const fresh = (await call('/users/refresh-token', first.token)).body.jwtToken as string;
+    server.clock.advance(MIN);
+    assert.equal((await call('/users/getuserinfo', fresh)).status, 200);
+
+    const out = await call('/users/logout', first.token);
+    assert.deepEqual([out.status, out.body], [200, { loggedOut: true }]);
+    for (const token of [first.token, fresh]) {
+      assert.equal((await call('/users/getuserinfo', token)).status, 401);
+      assert.equal((await call('/users/refresh-token', token)).status, 401);
+    }
+    // The student's other sessions are not this one.
+    const other = (await call('/users/refresh-token', second.token)).body.jwtToken as string;
+    assert.equal((await call('/users/getuserinfo', other)).status, 200);
+    // A phone that lay idle logs out with its expired token; again is no error.
+    for (let i = 0; i < 2; i++)
+      assert.equal((await call('/users/logout', expired.token)).status, 200);
+    assert.equal((await call('/users/refresh-token', expired.token)).status, 401);
+
+    const forged = await call('/users/logout', `${other.slice(0, -4)}AAAA`);
+    assert.deepEqual([forged.status, forged.body], [401, { message: 'Please sign in again.' }]);
+    assert.equal((await call('/users/getuserinfo', other)).status, 200);
+  });
+
+  test('granted refreshes count per student, refused ones per address; over the limit is a plain-text 503', async () => {
+    const busy = (reply: Awaited<ReturnType<typeof call>>) => {
+      assert.equal(reply.status, 503);
+      assert.match(reply.contentType, /^text\/plain/);
+      assert.ok(Number(reply.headers?.['retry-after']) > 0);
+      assert.throws(() => JSON.parse(reply.text));
+    };
+    server.clock.advance(MIN);
+    const a = await signIn(server, newPhone());
+    const b = await signIn(server, newPhone());
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call('/users/refresh-token', a.token)).status);
+    assert.deepEqual(statuses, [200, 200, 200]);
+    busy(await call('/users/refresh-token', a.token));
+    // Another student from the same address is not held up.
+    assert.equal((await call('/users/refresh-token', b.token)).status, 200);
+
+    const forged = `${b.token.slice(0, -4)}AAAA`;
+    for (let i = 0; i < 3; i++)
+      assert.equal((await call('/users/refresh-token', forged)).status, 401);
+    busy(await call('/users/refresh-token', forged));
+    // Refused ones do not hold up students granted a refresh from the same address.
+    assert.equal((await call('/users/refresh-token', b.token)).status, 200);
+
+    server.clock.advance(MIN);
+    assert.equal((await call('/users/refresh-token', a.token)).status, 200);
+    assert.equal((await call('/users/refresh-token', forged)).status, 401);
   });
 });
 

@@ -39,6 +39,7 @@ describe('settings', () => {
       NODE_ENV: 'production',
       SMS_DELIVERY: 'webhook',
       SMS_WEBHOOK_URL: 'https://sms.example.org',
+      PUBLIC_URL: 'https://api.example.org',
     };
     assert.equal(loadSettings(production).logFormat, 'json');
     assert.equal(loadSettings(production).workers, 1);
@@ -86,10 +87,11 @@ describe('settings', () => {
   });
 
   test('production refuses the development outbox', () => {
+    const host = { PUBLIC_URL: 'https://api.example.org' };
     for (const env of [
-      { NODE_ENV: 'production' },
-      { ZARVIK_PRODUCTION: 'true' },
-      { ZARVIK_PRODUCTION: '1', SMS_DELIVERY: 'dev-outbox' },
+      { NODE_ENV: 'production', ...host },
+      { ZARVIK_PRODUCTION: 'true', ...host },
+      { ZARVIK_PRODUCTION: '1', SMS_DELIVERY: 'dev-outbox', ...host },
     ]) {
       const problems = problemsOf(env);
       assert.equal(problems.length, 1, JSON.stringify(env));
@@ -98,6 +100,23 @@ describe('settings', () => {
         /^SMS_DELIVERY: the development outbox cannot be used in production/,
       );
     }
+  });
+
+  test('production names its host: PUBLIC_URL, or the hosts allowed in image URLs', () => {
+    const webhook = { SMS_DELIVERY: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.org' };
+    const problems = problemsOf({ NODE_ENV: 'production', ...webhook });
+    assert.equal(problems.length, 1);
+    assert.match(problems[0] ?? '', /^PUBLIC_URL: required in production \(or ALLOWED_HOSTS\)/);
+    const named = loadSettings({
+      NODE_ENV: 'production',
+      ...webhook,
+      ALLOWED_HOSTS: 'api.example.org, 10.0.0.5:3000,[fd00::1]:443',
+    });
+    assert.deepEqual(named.allowedHosts, ['api.example.org', '10.0.0.5:3000', '[fd00::1]:443']);
+    assert.match(
+      problemsOf({ ALLOWED_HOSTS: 'a.test,http://b.test' })[0] ?? '',
+      /^ALLOWED_HOSTS: "http:\/\/b.test"/,
+    );
   });
 
   test('every bad value is reported, by name', () => {
@@ -151,10 +170,29 @@ describe('settings', () => {
       ['127.0.0.1', ['127.0.0.1']],
       ['10.0.0.0/8, 192.168.1.10,::1', ['10.0.0.0/8', '192.168.1.10', '::1']],
       ['fd00::/8,loopback', ['fd00::/8', 'loopback']],
+      ['fc00::/7,10.0.0.0/8', ['fc00::/7', '10.0.0.0/8']],
+      ['::ffff:10.0.0.0/104', ['::ffff:10.0.0.0/104']],
     ];
     for (const [value, expected] of read)
       assert.deepEqual(loadSettings({ TRUST_PROXY: value }).trustProxy, expected, String(value));
-    for (const value of ['true', 'yes', 'all', '10.0.0.0/33', '10.0.0.1,', 'proxy.local', '300']) {
+    for (const value of [
+      'true',
+      'yes',
+      'all',
+      '10.0.0.0/33',
+      '10.0.0.1,',
+      'proxy.local',
+      '300',
+      // Ranges that take in most addresses, alone or together, IPv4-mapped ones included.
+      '0.0.0.0/0',
+      '0.0.0.0/1,128.0.0.0/1',
+      '10.0.0.0/7',
+      '::/0',
+      '2000::/3',
+      '::/8',
+      '::ffff:0:0/96',
+      '::ffff:0.0.0.0/100',
+    ]) {
       const problems = problemsOf({ TRUST_PROXY: value });
       assert.equal(problems.length, 1, value);
       assert.match(problems[0] ?? '', /^TRUST_PROXY: give the number of proxies/, value);

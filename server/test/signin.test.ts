@@ -354,6 +354,91 @@ describe(`one-time codes and signup (${engineName})`, () => {
   });
 });
 
+describe(`wrong codes over a day (${engineName})`, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({
+      settings: {
+        rateLimit: {
+          apiPerMinute: 0,
+          signInPerMinute: 0,
+          otpSendsPerNumberPerHour: 0,
+          otpSendsPerAddressPerHour: 0,
+        },
+      },
+    });
+  });
+  after(() => server.close());
+
+  const send = (phone: string) => post(server, '/users/sendotp', { phoneNumber: phone });
+  const verify = (phone: string, otp: string) =>
+    post(server, '/users/verifyotp', { phoneNumber: phone, otp });
+  const wrong = (phone: string) =>
+    verify(phone, String((Number(server.outbox.lastCode(phone)) + 1) % 10000).padStart(4, '0'));
+  const minutesIn = (message: string) => Number(/try again in (\d+) minutes?/.exec(message)?.[1]);
+
+  test('from the tenth wrong code of a day each locks the number, doubling up to an hour; the owner then signs in', async () => {
+    const phone = newPhone();
+    const replies = [];
+    for (let code = 0; code < 2; code++) {
+      server.clock.advance(30_000);
+      assert.equal((await send(phone)).status, 200);
+      for (let i = 0; i < 5; i++) replies.push(await wrong(phone));
+    }
+    assert.deepEqual(
+      replies.slice(-2).map((r) => [r.status, r.body.message]),
+      [
+        [400, 'The code is not right. 1 try left.'],
+        [
+          400,
+          'The code is not right. Too many wrong codes for this number: please try again in 1 minute.',
+        ],
+      ],
+    );
+    // While locked, no code is sent and none is checked (nor counted).
+    for (const locked of [await send(phone), await wrong(phone), await send(phone)])
+      assert.deepEqual(
+        [locked.status, locked.body.message],
+        [429, 'Too many wrong codes were typed for this number. Please try again in 1 minute.'],
+      );
+
+    const lockouts = [1];
+    for (let i = 0; i < 8; i++) {
+      server.clock.advance((lockouts.at(-1) ?? 0) * MIN);
+      assert.equal((await send(phone)).status, 200);
+      lockouts.push(minutesIn((await wrong(phone)).body.message));
+    }
+    assert.deepEqual(lockouts, [1, 2, 4, 8, 16, 32, 60, 60, 60]);
+
+    // Guesses sent together when a lock-out ends get one try between them.
+    server.clock.advance(60 * MIN);
+    await send(phone);
+    const together = await Promise.all(Array.from({ length: 5 }, () => wrong(phone)));
+    assert.deepEqual(together.map((r) => r.status).sort(), [400, 429, 429, 429, 429]);
+
+    server.clock.advance(60 * MIN);
+    assert.equal((await send(phone)).status, 200);
+    const owner = await verify(phone, server.outbox.lastCode(phone));
+    assert.deepEqual([owner.status, owner.body], [200, { otpValid: true }]);
+  });
+
+  test('a wrong code counts for a day, for its own number only', async () => {
+    const [phone, other] = [newPhone(), newPhone()];
+    for (let code = 0; code < 2; code++) {
+      server.clock.advance(30_000);
+      await send(phone);
+      for (let i = 0; i < 5; i++) await wrong(phone);
+    }
+    assert.equal((await send(phone)).status, 429);
+    assert.equal((await send(other)).status, 200);
+    assert.equal((await wrong(other)).body.message, 'The code is not right. 4 tries left.');
+
+    server.clock.advance(24 * 60 * MIN);
+    assert.equal((await send(phone)).status, 200);
+    assert.equal((await wrong(phone)).body.message, 'The code is not right. 4 tries left.');
+  });
+});
+
 describe(`code limits per client address (${engineName})`, () => {
   test('at most N codes an hour from one address, whatever the numbers', async () => {
     const server = await startServer({
@@ -484,6 +569,25 @@ describe(`SMS webhook delivery (${engineName})`, () => {
 
     gatewayStatus = 200;
     assert.equal((await post(server, '/users/sendotp', { phoneNumber: phone })).status, 200);
+  });
+
+  test('a resend that fails leaves the code delivered before working, with its tries', async () => {
+    const phone = newPhone();
+    assert.equal((await post(server, '/users/sendotp', { phoneNumber: phone })).status, 200);
+    const delivered = received.at(-1)?.body.code ?? '';
+    const wrong = String((Number(delivered) + 1) % 10000).padStart(4, '0');
+    await post(server, '/users/verifyotp', { phoneNumber: phone, otp: wrong });
+    server.clock.advance(30_000);
+    gatewayStatus = 500;
+    try {
+      assert.equal((await post(server, '/users/sendotp', { phoneNumber: phone })).status, 503);
+    } finally {
+      gatewayStatus = 200;
+    }
+    const again = await post(server, '/users/verifyotp', { phoneNumber: phone, otp: wrong });
+    assert.equal(again.body.message, 'The code is not right. 3 tries left.');
+    const right = await post(server, '/users/verifyotp', { phoneNumber: phone, otp: delivered });
+    assert.deepEqual([right.status, right.body], [200, { otpValid: true }]);
   });
 
   test('sends the gateway refused use up no allowance, and the failure is logged without the code', async () => {

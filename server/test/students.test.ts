@@ -72,6 +72,8 @@ async function rowsHolding(db: Database, texts: string[]): Promise<string[]> {
   return found;
 }
 
+const wrongCode = (code: string) => (code === '0000' ? '1111' : '0000');
+
 const sessionIdOf = (token: string) =>
   (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sid: string })
     .sid;
@@ -87,6 +89,7 @@ describe(`the students command (${engineName})`, () => {
         rateLimit: {
           apiPerMinute: 100,
           signInPerMinute: 0,
+          refreshPerMinute: 100,
           otpSendsPerNumberPerHour: 5,
           otpSendsPerAddressPerHour: 0,
         },
@@ -114,6 +117,11 @@ describe(`the students command (${engineName})`, () => {
     server.clock.advance(60_000);
     const resentAt = server.clock.now;
     assert.equal((await post(server, '/users/sendotp', { phoneNumber: phone })).status, 200);
+    const wrong = await post(server, '/users/verifyotp', {
+      phoneNumber: phone,
+      otp: wrongCode(server.outbox.lastCode(phone)),
+    });
+    assert.equal(wrong.status, 400);
 
     // The consent names the terms by the digest of the very bytes /page/tnc serves.
     const terms = await rawRequest(server, { method: 'GET', path: '/page/tnc' });
@@ -137,13 +145,17 @@ describe(`the students command (${engineName})`, () => {
         consent: { acceptedAt: iso(signedUpAt), termsSha256 },
       },
       sessions: [{ startedAt: iso(signedUpAt), lastRefreshedAt: iso(refreshedAt) }],
-      code: { sentAt: iso(resentAt), expiresAt: iso(resentAt + 5 * 60_000), tries: 0, used: false },
+      code: { sentAt: iso(resentAt), expiresAt: iso(resentAt + 5 * 60_000), tries: 1, used: false },
       codeSends: [
         { sentAt: iso(signedUpAt), clientAddress: '127.0.0.1' },
         { sentAt: iso(resentAt), clientAddress: '127.0.0.1' },
       ],
       verification: { verifiedAt: iso(signedUpAt), madeAccount: true },
-      requestCounters: [{ windowStart: iso(signedUpAt), requests: 1 }],
+      wrongCodes: [{ typedAt: iso(resentAt) }],
+      requestCounters: [
+        { counts: 'token refreshes', windowStart: iso(refreshedAt), hits: 1 },
+        { counts: 'requests', windowStart: iso(signedUpAt), hits: 1 },
+      ],
     });
     for (const secret of [token, refreshed.body.jwtToken as string, sessionIdOf(token)])
       assert.ok(!exported.stdout.includes(secret), 'a token or session id was exported');
@@ -176,10 +188,9 @@ describe(`the students command (${engineName})`, () => {
     const phone = newPhone();
     const sentAt = server.clock.now;
     await post(server, '/users/sendotp', { phoneNumber: phone });
-    const verified = await post(server, '/users/verifyotp', {
-      phoneNumber: phone,
-      otp: server.outbox.lastCode(phone),
-    });
+    const code = server.outbox.lastCode(phone);
+    await post(server, '/users/verifyotp', { phoneNumber: phone, otp: wrongCode(code) });
+    const verified = await post(server, '/users/verifyotp', { phoneNumber: phone, otp: code });
     assert.deepEqual(verified.body, { otpValid: true });
 
     const exported = await students(database, 'export', phone);
@@ -188,9 +199,10 @@ describe(`the students command (${engineName})`, () => {
       phoneNumber: phone,
       account: null,
       sessions: [],
-      code: { sentAt: iso(sentAt), expiresAt: iso(sentAt + 5 * 60_000), tries: 1, used: true },
+      code: { sentAt: iso(sentAt), expiresAt: iso(sentAt + 5 * 60_000), tries: 2, used: true },
       codeSends: [{ sentAt: iso(sentAt), clientAddress: '127.0.0.1' }],
       verification: { verifiedAt: iso(sentAt), madeAccount: false },
+      wrongCodes: [{ typedAt: iso(sentAt) }],
       requestCounters: [],
     });
     // The ticket is a credential: neither it nor its hash is shown.
@@ -208,9 +220,12 @@ describe(`the students command (${engineName})`, () => {
       email: 'erased.student@example.com',
     });
     assert.equal((await post(server, '/users/getuserinfo', undefined, token)).status, 200);
+    assert.equal((await post(server, '/users/refresh-token', undefined, token)).status, 200);
     server.clock.advance(60_000);
     await post(server, '/users/sendotp', { phoneNumber: phone });
-    assert.ok((await rowsHolding(server.db, [phone, id])).length >= 5);
+    const otp = wrongCode(server.outbox.lastCode(phone));
+    assert.equal((await post(server, '/users/verifyotp', { phoneNumber: phone, otp })).status, 400);
+    assert.ok((await rowsHolding(server.db, [phone, id])).length >= 8);
 
     const erased = await students(database, 'erase', phone);
     assert.equal(erased.code, 0, erased.stderr);

@@ -9,6 +9,23 @@ export const OTP_MAX_TRIES = 5;
 // phone's clock and the time the first send took to come back.
 export const OTP_RESEND_WAIT_MS = 25_000;
 
+/**
+ * The daily bound on wrong codes per number: the first few in a day cost nothing more; from
+ * then on each wrong code locks the number's sign-in for a while, doubling each time up to an
+ * hour. The owner, who has the right code, waits an hour at most however hard anyone guesses.
+ */
+export const FAILURE_WINDOW_MS = 24 * 3_600_000;
+export const FREE_FAILURES_PER_DAY = 10;
+const FIRST_LOCKOUT_MS = 60_000;
+const LONGEST_LOCKOUT_MS = 3_600_000;
+
+/** How long the number stays locked after its `failures`-th wrong code in the window. */
+export function lockoutAfter(failures: number): number {
+  if (failures < FREE_FAILURES_PER_DAY) return 0;
+  const doublings = Math.min(failures - FREE_FAILURES_PER_DAY, 16);
+  return Math.min(LONGEST_LOCKOUT_MS, FIRST_LOCKOUT_MS * 2 ** doublings);
+}
+
 export function generateCode(): string {
   return String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');
 }

@@ -44,7 +44,7 @@ function readSecretFile(file: string): string {
  * can read a half-written file.
  */
 export function fileTokenSecret(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, secretFileName);
   if (!existsSync(file)) {
     const temporary = path.join(

@@ -5,7 +5,7 @@ import type { PageReplies } from '@zarvik/contract/replies';
 import type { Database } from '../db/schema.js';
 import type { Attachment, CategoryItem, CategoryRequest, ClassSummary } from '../schemas.js';
 import { isRemoteImage } from './file.js';
-import { createReadyReplies, type ReadyReplies, type ReadyReply } from './replies.js';
+import { createReadyReplies, type ReadyReplies, ReadyReply } from './replies.js';
 import type { PageSlug, RootMeta } from './store.js';
 
 /** Turns a stored image reference into the absolute URL the app loads it from. */
@@ -274,16 +274,17 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
     async categoryReply(
       request: CategoryRequest,
       storedClassId: string | null,
-      imageBase: string,
+      imageBase: { url: string; known: boolean },
       contentVersion?: string,
     ): Promise<ReadyReply | undefined> {
       const { version, tree: t } = await tree(contentVersion);
       const list = resolve(t, request, storedClassId);
       if (!list) return undefined;
-      const key = `${list.nested ? 2 : 1}\n${list.parent?.id ?? ''}\n${imageBase}`;
-      return replies.get(version, key, () =>
-        levelList(t, list.parent, imageUrlBuilder(imageBase), list.nested),
-      );
+      const build = () => levelList(t, list.parent, imageUrlBuilder(imageBase.url), list.nested);
+      // A host nobody configured is answered, but its reply is not kept.
+      if (!imageBase.known) return new ReadyReply(JSON.stringify(build()));
+      const key = `${list.nested ? 2 : 1}\n${list.parent?.id ?? ''}\n${imageBase.url}`;
+      return replies.get(version, key, build);
     },
 
     /** The stored class as getuserinfo shows it; null when none is stored or it no longer exists. */

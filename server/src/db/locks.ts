@@ -1,6 +1,9 @@
+import path from 'node:path';
+
 import SqliteDatabase from 'better-sqlite3';
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
+import { privateFile } from './files.js';
 import type { DB } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -54,6 +57,7 @@ export async function exclusively<T>(
 }
 
 async function withFileLock<T>(lockFile: string, work: () => Promise<T>): Promise<T> {
+  privateFile(path.dirname(lockFile), lockFile);
   const lock = new SqliteDatabase(lockFile);
   try {
     lock.pragma('busy_timeout = 0');

@@ -189,6 +189,28 @@ const migrations: Record<string, Migration> = {
     },
   },
 
+  // Wrong codes per number over a day: the tries per code and codes per hour alone would let
+  // one number be guessed at 25 times an hour, every hour.
+  '0020_otp_failures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('otp_failures')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('failed_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('otp_failures_phone')
+        .on('otp_failures')
+        .columns(['phone', 'failed_at'])
+        .execute();
+      await db.schema
+        .createIndex('otp_failures_time')
+        .on('otp_failures')
+        .column('failed_at')
+        .execute();
+    },
+  },
+
   // What the student agreed to at signup, and the last sign-in or refresh of each account and
   // session: shown by the students command and read by the inactivity rule.
   '0030_personal_data': {

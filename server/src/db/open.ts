@@ -1,13 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
+import { privateFile } from './files.js';
 import { type Engine, exclusively } from './locks.js';
 import { migrate } from './migrations.js';
 import type { Database, DB } from './schema.js';
+import { PatientSqliteDialect } from './sqlite-locks.js';
 import { keepingStatements, preparingPool } from './statements.js';
 
 export type { Engine } from './locks.js';
@@ -53,8 +54,8 @@ export async function openDatabase(options: {
       where: `postgres://${url.hostname}:${url.port || 5432}${url.pathname}`,
     };
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
     const file = path.join(options.dataDir, 'zarvik.sqlite');
+    privateFile(options.dataDir, file);
     const sqlite = new SqliteDatabase(file);
     sqlite.pragma('journal_mode = WAL');
     // With WAL this cannot corrupt the file; a power cut may lose the last commits only.
@@ -63,9 +64,12 @@ export async function openDatabase(options: {
     // Deleted rows are overwritten with zeros, so an erased student's details do not linger
     // in free space of the file.
     sqlite.pragma('secure_delete = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    // SQLite's own wait for a lock would hold the main thread; the dialect waits instead.
+    sqlite.pragma('busy_timeout = 0');
     opened = {
-      db: new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) }),
+      db: new Kysely<DB>({
+        dialect: new PatientSqliteDialect({ database: keepingStatements(sqlite) }),
+      }),
       engine: 'sqlite',
       where: file,
     };

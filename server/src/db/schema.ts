@@ -96,11 +96,18 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** One wrong code typed for a number, kept a day for the number's daily bound. */
+export interface OtpFailuresTable {
+  phone: string;
+  failed_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
+  otp_failures: OtpFailuresTable;
   phone_verifications: PhoneVerificationsTable;
   categories: CategoriesTable;
   attachments: AttachmentsTable;

@@ -10,6 +10,7 @@ import type {
 } from 'kysely';
 import type pg from 'pg';
 
+import { isDatabaseUnavailable } from './failures.js';
 import type { Database } from './schema.js';
 
 // The queries come from the code, so their texts are few; the bound is for safety only.
@@ -55,27 +56,52 @@ export function preparingPool(pool: pg.Pool): PostgresPool {
     }
     return name;
   };
-  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
-    let found = wrapped.get(client);
-    if (!found) {
-      found = {
-        query: ((sqlOrCursor: unknown, parameters?: readonly unknown[]) => {
-          if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor as pg.Submittable);
-          const values = parameters ? [...parameters] : [];
-          const name = values.length > 0 && values.length <= 32 ? nameOf(sqlOrCursor) : undefined;
-          return name
-            ? client.query({ name, text: sqlOrCursor, values })
-            : client.query(sqlOrCursor, values);
-        }) as unknown as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy),
-      };
-      wrapped.set(client, found);
-    }
-    return found;
+  // pg-pool listens for errors on idle clients only: a connection that the database ends while
+  // a query holds it (a restart, pg_terminate_backend) would emit an error nobody hears, which
+  // ends the process. Each checked-out client gets a listener, and a broken one leaves the pool.
+  interface Wrapped extends PostgresPoolClient {
+    checkOut(): void;
+  }
+  const wrapped = new WeakMap<pg.PoolClient, Wrapped>();
+  const wrap = (client: pg.PoolClient): Wrapped => {
+    let broken: Error | undefined;
+    const onError = (error: Error) => {
+      broken ??= error;
+    };
+    return {
+      checkOut() {
+        broken = undefined;
+        client.on('error', onError);
+      },
+      query: ((sqlOrCursor: unknown, parameters?: readonly unknown[]) => {
+        if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor as pg.Submittable);
+        const values = parameters ? [...parameters] : [];
+        const name = values.length > 0 && values.length <= 32 ? nameOf(sqlOrCursor) : undefined;
+        const running = name
+          ? client.query({ name, text: sqlOrCursor, values })
+          : client.query(sqlOrCursor, values);
+        return running.catch((error: unknown) => {
+          if (isDatabaseUnavailable(error)) broken ??= error as Error;
+          throw error;
+        });
+      }) as unknown as PostgresPoolClient['query'],
+      release(destroy?: boolean) {
+        client.removeListener('error', onError);
+        client.release(broken ?? destroy);
+      },
+    };
   };
   return {
-    connect: async () => wrap(await pool.connect()),
+    async connect() {
+      const client = await pool.connect();
+      let found = wrapped.get(client);
+      if (!found) {
+        found = wrap(client);
+        wrapped.set(client, found);
+      }
+      found.checkOut();
+      return found;
+    },
     end: () => pool.end(),
   };
 }

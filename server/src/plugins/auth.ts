@@ -13,7 +13,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The token owner's id, set by `authenticate`. */
     userId: string;
-    /** The token owner and the content version, in one statement; a 401 when the account is gone. */
+    /** The token's session, set by `authenticate`; checked in the database with the student. */
+    sessionId: string;
+    /** The token owner and the content version, in one statement; a 401 when the account or the session is gone. */
     student(): Promise<CurrentStudent>;
   }
 }
@@ -21,8 +23,9 @@ declare module 'fastify' {
 async function auth(app: FastifyInstance, options: { tokens: Tokens; users: UsersRepository }) {
   const { tokens, users } = options;
   app.decorateRequest('userId', '');
+  app.decorateRequest('sessionId', '');
   app.decorateRequest('student', async function (this: FastifyRequest) {
-    const student = await users.findCurrent(this.userId);
+    const student = await users.findCurrent(this.userId, this.sessionId);
     if (!student) throw new Refusal(401, messages.signInAgain);
     return student;
   });
@@ -38,6 +41,7 @@ async function auth(app: FastifyInstance, options: { tokens: Tokens; users: User
     if (!claims) return refuse(request, reply, messages.signInAgain);
     if (tokens.isExpired(claims)) return refuse(request, reply, messages.sessionExpired);
     request.userId = claims.sub;
+    request.sessionId = claims.sid;
   });
 }
 

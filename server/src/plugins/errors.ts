@@ -71,10 +71,11 @@ async function errors(app: FastifyInstance) {
       return reply.code(400).send({ message: validationMessage(issues as Issue[], request.body) });
     }
     const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_INVALID_TEXT')
+      return reply.code(400).send({ message: error.message });
     if (status >= 400 && status < 500) {
       const message =
-        clientErrorMessages[error.code] ??
-        (status === 429 ? error.message : 'The request could not be handled.');
+        clientErrorMessages[error.code] ?? (status === 429 ? error.message : messages.badRequest);
       return reply.code(status).send({ message });
     }
     // Only the kind of failure is logged: driver errors can quote the values of a statement.

@@ -6,11 +6,25 @@ const API_PREFIXES = ['/users/', '/category/', '/page/', '/images/', '/health'];
 export const isApiPath = (pathname: string) =>
   API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));
 
+/**
+ * The path of a request URL as the router matches it: without the query, percent-decoded
+ * (`/%75sers/getuserinfo` is `/users/getuserinfo`). A path that does not decode stays as sent.
+ */
+export function decodedPath(url: string): string {
+  const pathname = url.split('?')[0] ?? '/';
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return pathname;
+  }
+}
+
 /** No sniffing anywhere; API replies are never cached (images may be). */
 async function headers(app: FastifyInstance) {
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (isApiPath(request.url) && !request.url.startsWith('/images/'))
+    const pathname = decodedPath(request.url);
+    if (isApiPath(pathname) && !pathname.startsWith('/images/'))
       reply.header('cache-control', 'no-store');
   });
 }

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../refusal.js';
-import { studentCounterKey } from '../repositories/personal-data.js';
+import { refreshCounterKey, studentCounterKey } from '../repositories/personal-data.js';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -17,7 +17,16 @@ declare module 'fastify' {
      * `signIn` and `api` count per client address; `student` counts per signed-in student and
      * goes after `authenticate` (a whole school may share one address).
      */
-    limits: { api: Hook[]; signIn: Hook[]; student: Hook[] };
+    limits: {
+      api: Hook[];
+      signIn: Hook[];
+      student: Hook[];
+      /**
+       * Counts one token refresh against `key` (a student, or the address of a refused one):
+       * the seconds to wait when over the limit, undefined otherwise.
+       */
+      refresh(key: string): Promise<number | undefined>;
+    };
   }
 }
 
@@ -66,7 +75,13 @@ function databaseStore(db: Database, clock: Clock) {
 
 async function rateLimit(
   app: FastifyInstance,
-  options: { apiPerMinute: number; signInPerMinute: number; db: Database; clock: Clock },
+  options: {
+    apiPerMinute: number;
+    signInPerMinute: number;
+    refreshPerMinute?: number | undefined;
+    db: Database;
+    clock: Clock;
+  },
 ) {
   await app.register(fastifyRateLimit, {
     global: false,
@@ -84,6 +99,17 @@ async function rateLimit(
     api: limiter(options.apiPerMinute, (request) => `api:${request.ip}`),
     signIn: limiter(options.signInPerMinute, (request) => `signin:${request.ip}`),
     student: limiter(options.apiPerMinute, (request) => studentCounterKey(request.userId)),
+    async refresh(key) {
+      const perMinute = options.refreshPerMinute ?? 0;
+      if (perMinute <= 0) return undefined;
+      const { current, ttl } = await countRequest(
+        options.db,
+        refreshCounterKey(key),
+        options.clock(),
+        WINDOW_MS,
+      );
+      return current > perMinute ? Math.max(1, Math.ceil(ttl / 1000)) : undefined;
+    },
   });
 }
 

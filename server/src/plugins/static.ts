@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -7,14 +8,17 @@ import fp from 'fastify-plugin';
 
 import { type ImageUrl, imageUrlBuilder } from '../content/tree.js';
 import { messages } from '../refusal.js';
-import { isApiPath } from './headers.js';
+import { decodedPath, isApiPath } from './headers.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Turns stored image references into absolute URLs this client can load. */
     imageUrl(): ImageUrl;
-    /** Scheme, host and port in front of /images/ for this client. */
-    imageBase(): string;
+    /**
+     * Scheme, host and port in front of /images/ for this client, and whether replies built
+     * with it may be kept: only for a known host, so made-up Host headers cannot fill the cache.
+     */
+    imageBase(): { url: string; known: boolean };
   }
 }
 
@@ -22,6 +26,18 @@ interface StaticOptions {
   imagesDir: string;
   webDir: string | undefined;
   publicUrl: string | undefined;
+  allowedHosts?: string[] | undefined;
+}
+
+const withoutPort = (host: string) => host.replace(/:\d+$/, '').toLowerCase();
+
+/** This machine's own names and addresses, as a client on it or on its network writes them. */
+function ownHostnames(): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  for (const addresses of Object.values(networkInterfaces()))
+    for (const { address, family } of addresses ?? [])
+      names.add(family === 'IPv6' ? `[${address.toLowerCase()}]` : address);
+  return names;
 }
 
 /**
@@ -29,14 +45,27 @@ interface StaticOptions {
  * web-app plugin serves the build). Anything else not found is a JSON 404.
  */
 async function staticFiles(app: FastifyInstance, options: StaticOptions) {
-  const baseUrl = (request: FastifyRequest): string => {
-    if (options.publicUrl) return options.publicUrl;
+  // With ALLOWED_HOSTS, a host outside it gets the first allowed one; without it (development),
+  // any host is answered, and only this machine's own are known.
+  const allowed = (options.allowedHosts ?? []).map((h) => h.toLowerCase());
+  const own = ownHostnames();
+  const baseUrl = (request: FastifyRequest): { url: string; known: boolean } => {
+    if (options.publicUrl) return { url: options.publicUrl, known: true };
     const host = request.host;
-    if (host && /^[A-Za-z0-9.:[\]-]+$/.test(host)) return `${request.protocol}://${host}`;
-    return `${request.protocol}://${request.socket.localAddress}:${request.socket.localPort}`;
+    const wellFormed = !!host && /^[A-Za-z0-9.:[\]-]+$/.test(host);
+    if (allowed.length > 0) {
+      const named = wellFormed && allowed.includes(host.toLowerCase()) ? host : allowed[0];
+      return { url: `${request.protocol}://${named}`, known: true };
+    }
+    if (wellFormed)
+      return { url: `${request.protocol}://${host}`, known: own.has(withoutPort(host)) };
+    return {
+      url: `${request.protocol}://${request.socket.localAddress}:${request.socket.localPort}`,
+      known: true,
+    };
   };
   app.decorateRequest('imageUrl', function (this: FastifyRequest) {
-    return imageUrlBuilder(baseUrl(this));
+    return imageUrlBuilder(baseUrl(this).url);
   });
   app.decorateRequest('imageBase', function (this: FastifyRequest) {
     return baseUrl(this);
@@ -44,7 +73,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
 
   const webIndex = options.webDir ? path.join(options.webDir, 'index.html') : undefined;
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
+    const pathname = decodedPath(request.url);
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiPath(pathname) &&

@@ -5,13 +5,20 @@ import type { Database, DB } from '../db/schema.js';
 
 /** The per-minute counter of a signed-in student's requests. */
 export const studentCounterKey = (userId: string) => `student:${userId}`;
+/** The per-minute counter of token refreshes under `key` (a student's, or an address's). */
+export const refreshCounterKey = (key: string) => `refresh:${key}`;
+/** Every counter kept under an account. */
+const accountCounterKeys = (userId: string) => [
+  studentCounterKey(userId),
+  refreshCounterKey(studentCounterKey(userId)),
+];
 
 const time = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /**
  * Everything stored under one mobile number, for the student who asks: the account, its
  * sessions (times only: a token is never stored, and the session id is part of one), the code,
- * sends and verification still kept, and the counters keyed by the account.
+ * sends, wrong codes and verification still kept, and the counters keyed by the account.
  */
 export interface StudentRecords {
   phoneNumber: string;
@@ -29,12 +36,20 @@ export interface StudentRecords {
   code: { sentAt: string; expiresAt: string; tries: number; used: boolean } | null;
   codeSends: { sentAt: string; clientAddress: string }[];
   verification: { verifiedAt: string; madeAccount: boolean } | null;
-  requestCounters: { windowStart: string; requests: number }[];
+  wrongCodes: { typedAt: string }[];
+  /** Per-minute counters of the account. */
+  requestCounters: { counts: 'requests' | 'token refreshes'; windowStart: string; hits: number }[];
 }
 
 /** Rows removed per table by one erasure. */
 export type Erased = Record<
-  'users' | 'sessions' | 'otp_codes' | 'otp_sends' | 'phone_verifications' | 'rate_limits',
+  | 'users'
+  | 'sessions'
+  | 'otp_codes'
+  | 'otp_sends'
+  | 'otp_failures'
+  | 'phone_verifications'
+  | 'rate_limits',
   number
 >;
 
@@ -73,13 +88,15 @@ export function createPersonalDataRepository(db: Database) {
       .executeTakeFirst();
     const phone = user?.phone ?? ('phone' in target ? target.phone : undefined);
     if (phone === undefined) return undefined;
-    const byPhone = async (table: 'otp_codes' | 'otp_sends' | 'phone_verifications') =>
-      deleted(await trx.deleteFrom(table).where('phone', '=', phone).executeTakeFirst());
+    const byPhone = async (
+      table: 'otp_codes' | 'otp_sends' | 'otp_failures' | 'phone_verifications',
+    ) => deleted(await trx.deleteFrom(table).where('phone', '=', phone).executeTakeFirst());
     const erased: Erased = {
       users: user ? 1 : 0,
       sessions: user ? Number(sessions) : 0,
       otp_codes: await byPhone('otp_codes'),
       otp_sends: await byPhone('otp_sends'),
+      otp_failures: await byPhone('otp_failures'),
       phone_verifications: await byPhone('phone_verifications'),
       rate_limits: 0,
     };
@@ -95,7 +112,7 @@ export function createPersonalDataRepository(db: Database) {
       erased.rate_limits = deleted(
         await trx
           .deleteFrom('rate_limits')
-          .where('key', '=', studentCounterKey(user.id))
+          .where('key', 'in', accountCounterKeys(user.id))
           .executeTakeFirst(),
       );
     }
@@ -121,8 +138,9 @@ export function createPersonalDataRepository(db: Database) {
         const counters = user
           ? await trx
               .selectFrom('rate_limits')
-              .select(['window_start', 'hits'])
-              .where('key', '=', studentCounterKey(user.id))
+              .select(['key', 'window_start', 'hits'])
+              .where('key', 'in', accountCounterKeys(user.id))
+              .orderBy('key')
               .execute()
           : [];
         const code = await trx
@@ -135,6 +153,12 @@ export function createPersonalDataRepository(db: Database) {
           .select(['sent_at', 'address'])
           .where('phone', '=', phone)
           .orderBy('sent_at')
+          .execute();
+        const failures = await trx
+          .selectFrom('otp_failures')
+          .select('failed_at')
+          .where('phone', '=', phone)
+          .orderBy('failed_at')
           .execute();
         const verification = await trx
           .selectFrom('phone_verifications')
@@ -183,9 +207,13 @@ export function createPersonalDataRepository(db: Database) {
                 madeAccount: verification.user_id !== null,
               }
             : null,
+          wrongCodes: failures.map((f) => ({ typedAt: time(f.failed_at) as string })),
           requestCounters: counters.map((c) => ({
+            counts: c.key.startsWith('refresh:')
+              ? ('token refreshes' as const)
+              : ('requests' as const),
             windowStart: time(c.window_start) as string,
-            requests: c.hits,
+            hits: c.hits,
           })),
         };
       });

@@ -54,32 +54,49 @@ const toCurrent = (row: WithVersion | undefined): CurrentStudent | undefined =>
 const contentVersion = (eb: ExpressionBuilder<DB, 'users'>) =>
   eb.selectFrom('content_meta').select('value').where('key', '=', 'version').as('content_version');
 
+// ...which also finds the token's session still there, so a logout on any instance ends it.
+const inSession = (sessionId: string) => (eb: ExpressionBuilder<DB, 'users'>) =>
+  eb.exists(
+    eb
+      .selectFrom('sessions')
+      .select('sessions.id')
+      .where('sessions.id', '=', sessionId)
+      .whereRef('sessions.user_id', '=', 'users.id'),
+  );
+
 /** The SQL that reads and writes students. Methods that take `executor` also run in a transaction. */
 export function createUsersRepository(db: Database) {
-  const current = precompiled<WithVersion, [string]>(
+  const current = precompiled<WithVersion, [string, string]>(
     db,
-    (id) =>
-      db.selectFrom('users').selectAll('users').select(contentVersion).where('users.id', '=', id),
-    1,
+    (id, sessionId) =>
+      db
+        .selectFrom('users')
+        .selectAll('users')
+        .select(contentVersion)
+        .where('users.id', '=', id)
+        .where(inSession(sessionId)),
+    2,
   );
-  const newAddress = precompiled<WithVersion, [string, string]>(
+  const newAddress = precompiled<WithVersion, [string, string, string]>(
     db,
-    (id, address) =>
+    (id, sessionId, address) =>
       db
         .updateTable('users')
         .set({ address })
         .where('users.id', '=', id)
+        .where(inSession(sessionId))
         .returningAll()
         .returning(contentVersion),
-    2,
+    3,
   );
-  const newClass = precompiled<{ content_version: string | null }, [string, string]>(
+  const newClass = precompiled<{ content_version: string | null }, [string, string, string]>(
     db,
-    (id, classId) =>
+    (id, sessionId, classId) =>
       db
         .updateTable('users')
         .set({ class_id: classId })
         .where('users.id', '=', id)
+        .where(inSession(sessionId))
         .where(({ exists, selectFrom }) =>
           exists(
             selectFrom('categories')
@@ -89,7 +106,7 @@ export function createUsersRepository(db: Database) {
           ),
         )
         .returning(contentVersion),
-    2,
+    3,
   );
 
   return {
@@ -98,8 +115,9 @@ export function createUsersRepository(db: Database) {
       return row ? toStudent(row) : undefined;
     },
 
-    async findCurrent(id: string): Promise<CurrentStudent | undefined> {
-      return toCurrent((await current(id))[0]);
+    /** The student while the session lasts; undefined when either is gone. */
+    async findCurrent(id: string, sessionId: string): Promise<CurrentStudent | undefined> {
+      return toCurrent((await current(id, sessionId))[0]);
     },
 
     async idByPhone(phone: string, executor: Database = db): Promise<string | undefined> {
@@ -143,17 +161,21 @@ export function createUsersRepository(db: Database) {
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
     },
 
-    /** The student as updated; undefined when the student no longer exists. */
-    async updateAddress(id: string, address: string): Promise<CurrentStudent | undefined> {
-      return toCurrent((await newAddress(id, address))[0]);
+    /** The student as updated; undefined when the student or the session no longer exists. */
+    async updateAddress(
+      id: string,
+      sessionId: string,
+      address: string,
+    ): Promise<CurrentStudent | undefined> {
+      return toCurrent((await newAddress(id, sessionId, address))[0]);
     },
 
     /**
      * Stores the class when `classId` names a node of type class; the content version when it
-     * did, undefined when the student is gone or the id is not a class.
+     * did, undefined when the student or the session is gone or the id is not a class.
      */
-    async setClass(id: string, classId: string): Promise<string | undefined> {
-      const row = (await newClass(id, classId))[0];
+    async setClass(id: string, sessionId: string, classId: string): Promise<string | undefined> {
+      const row = (await newClass(id, sessionId, classId))[0];
       return row ? (row.content_version ?? '') : undefined;
     },
   };

@@ -42,7 +42,7 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
     async (request) => {
       const { categoryId } = request.body;
       // One statement stores a class; only a refusal looks further, to tell 401 from 400.
-      const contentVersion = await users.setClass(request.userId, categoryId);
+      const contentVersion = await users.setClass(request.userId, request.sessionId, categoryId);
       if (contentVersion === undefined) {
         await request.student();
         throw new Refusal(400, messages.chooseClass);

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Accounts } from '../accounts.js';
@@ -6,6 +6,7 @@ import { ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
 import { messages, Refusal } from '../refusal.js';
+import { studentCounterKey } from '../repositories/personal-data.js';
 import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
 import { bodies, replySchemas, type UserInfo } from '../schemas.js';
 
@@ -76,9 +77,31 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   );
 
   // The app ends the session on any refresh reply but 200 whose body is JSON. A refresh that
-  // fails for any reason but a refused token (the database is down or too slow) must not log the
-  // student out, so it answers 503 with a body that is not JSON, which the app takes as a
-  // failed exchange and tries again later.
+  // fails for any reason but a refused token (the database is down or too slow, or the client
+  // is over its limit) must not log the student out, so it answers 503 with a body that is not
+  // JSON, which the app takes as a failed exchange and tries again later.
+  const unavailable = (reply: FastifyReply, retryAfterSeconds: number) =>
+    reply
+      .code(503)
+      .type('text/plain; charset=utf-8')
+      .header('retry-after', String(retryAfterSeconds))
+      .send(messages.refreshUnavailable);
+
+  // Granted refreshes count per student, refused ones per address: a copied token cannot be
+  // refreshed without pause, and guessing costs a client its answers, not a student its session.
+  const countedRefresh = async (request: FastifyRequest) => {
+    try {
+      const signedIn = await accounts.refresh(bearerToken(request.headers.authorization));
+      const wait = await app.limits.refresh(studentCounterKey(signedIn.id));
+      return wait === undefined ? signedIn : wait;
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      const wait = await app.limits.refresh(`refused:${request.ip}`);
+      if (wait === undefined) throw error;
+      return wait;
+    }
+  };
+
   app.post(
     '/users/refresh-token',
     { schema: { response: replySchemas.refresh } },
@@ -88,22 +111,26 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
         timer = setTimeout(() => reject(new RefreshTimeout()), refreshTimeLimitMs);
       });
       try {
-        return await Promise.race([
-          accounts.refresh(bearerToken(request.headers.authorization)),
-          timeLimit,
-        ]);
+        const outcome = await Promise.race([countedRefresh(request), timeLimit]);
+        return typeof outcome === 'number' ? unavailable(reply, outcome) : outcome;
       } catch (error) {
         if (error instanceof Refusal) throw error;
         const { name, code } = error as { name?: string; code?: unknown };
         request.log.error({ failure: { name, code } }, 'token refresh failed');
-        return reply
-          .code(503)
-          .type('text/plain; charset=utf-8')
-          .header('retry-after', '10')
-          .send(messages.refreshUnavailable);
+        return unavailable(reply, 10);
       } finally {
         clearTimeout(timer);
       }
+    },
+  );
+
+  // The app calls this at logout without waiting long; the phone forgets its keys either way.
+  app.post(
+    '/users/logout',
+    { schema: { response: replySchemas.logout }, onRequest: app.limits.api },
+    async (request) => {
+      await accounts.logout(bearerToken(request.headers.authorization));
+      return { loggedOut: true as const };
     },
   );
 
@@ -117,7 +144,11 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     '/users/updateuserinfo',
     { schema: { body: bodies.updateUser, response: replySchemas.userInfo }, onRequest: api },
     async (request) => {
-      const updated = await users.updateAddress(request.userId, request.body.address);
+      const updated = await users.updateAddress(
+        request.userId,
+        request.sessionId,
+        request.body.address,
+      );
       if (!updated) throw new Refusal(401, messages.signInAgain);
       return userInfo(request, updated);
     },
