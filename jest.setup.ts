@@ -8,6 +8,17 @@ nativeModules.PlatformConstants.getConstants = () => ({
   isDisableAnimations: true,
 });
 
+// Expo installs `fetch` as a lazy global that loads its module on the first read. Jest reads
+// every global when it tears a test file down; a file that never used fetch then loads it with
+// its environment half gone, and the load's warning ("Cannot log after tests are done", from
+// ExpoModulesCoreJSLogger) lands after the file's tests. Read once here, while the file lives.
+void globalThis.fetch;
+
+// The preset's networking module lacks clearCookies, which the app calls when a session ends.
+nativeModules.Networking.clearCookies = jest.fn((callback: (cleared: boolean) => void) =>
+  callback(true),
+);
+
 require('react-native-gesture-handler/jestSetup');
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
@@ -20,13 +31,16 @@ jest.mock(
 );
 
 // The native web view has no renderer under Jest: a plain view that keeps its props for assertions.
+// Scripts the app injects into a shown page are kept in `__injected`.
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
-  const WebView = (props: Record<string, unknown>) => {
+  const injected = jest.fn();
+  const WebView = ({ ref, ...props }: Record<string, unknown>) => {
     const React = require('react');
+    React.useImperativeHandle(ref, () => ({ injectJavaScript: injected }));
     return React.createElement(View, { ...props, testID: props.testID ?? 'webview' });
   };
-  return { __esModule: true, default: WebView, WebView };
+  return { __esModule: true, default: WebView, WebView, __injected: injected };
 });
 
 // The platform's protected store, kept in memory; tests reach it through the module's own API.

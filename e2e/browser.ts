@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import {
@@ -32,10 +42,47 @@ export function findChromium(): string {
   );
 }
 
+/** The one system font the journeys' browser has, from Debian's fonts-dejavu-core. */
+const systemFont = process.env.ZARVIK_E2E_FONT ?? '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+
+/**
+ * A fontconfig whose only fonts are that one's regular and bold faces: every family that is not
+ * one of the app's own (those come with the page) falls back to it, so text measures the same on
+ * every machine, whatever fonts the machine has installed. Written once per run.
+ */
+let fontConfig: string | undefined;
+function fontConfigFile(): string {
+  if (fontConfig) return fontConfig;
+  const faces = [systemFont, systemFont.replace(/\.ttf$/, '-Bold.ttf')];
+  const missing = faces.filter((face) => !existsSync(face));
+  if (missing.length > 0) {
+    throw new Error(
+      `${missing.join(', ')} missing: install Debian's fonts-dejavu-core (scripts/ensure-chromium.sh).`,
+    );
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'zarvik-fonts-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  mkdirSync(path.join(dir, 'fonts'));
+  for (const face of faces) symlinkSync(face, path.join(dir, 'fonts', path.basename(face)));
+  fontConfig = path.join(dir, 'fonts.conf');
+  writeFileSync(
+    fontConfig,
+    `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "fonts.dtd">
+<fontconfig>
+  <dir>${path.join(dir, 'fonts')}</dir>
+  <cachedir>${path.join(dir, 'cache')}</cachedir>
+</fontconfig>
+`,
+  );
+  return fontConfig;
+}
+
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    env: { ...process.env, FONTCONFIG_FILE: fontConfigFile() },
     // This machine's network is closed: no background calls home.
     args: [
       '--disable-background-networking',
@@ -135,6 +182,10 @@ export async function openJourney(
     problems.push(`content security policy: ${text}`);
   });
   await context.addInitScript({ content: policyListener });
+  await context.exposeBinding('__reportToastsTogether', (_source, texts: string) => {
+    problems.push(`toasts shown together: ${texts}`);
+  });
+  await context.addInitScript({ content: toastWatch });
   page.on('console', (message) => {
     if (message.type() === 'error' && !statusLine.test(message.text())) {
       problems.push(`console error: ${message.text()}`);
@@ -195,6 +246,13 @@ export async function openJourney(
       if (small.length > 0) {
         throw new Error(`${where}: touch targets under 44 × 44:\n${small.join('\n')}`);
       }
+      const fontBound = await smallTouchTargetsWithShortLines(page);
+      if (fontBound.length > 0) {
+        throw new Error(
+          `${where}: touch targets under 44 × 44 once lines are shorter (their size comes ` +
+            `from the font, not from their layout):\n${fontBound.join('\n')}`,
+        );
+      }
       const faults = await accessibilityFaults(page);
       if (faults.length > 0) throw new Error(`${where}: axe-core finds\n${faults.join('\n')}`);
     },
@@ -233,6 +291,37 @@ const policyListener = `
         (event.sourceFile ? ' (' + event.sourceFile + ':' + event.lineNumber + ')' : ''),
     );
   });
+`;
+
+/**
+ * Runs before the page's scripts: on every frame, counts the toasts (react-native-root-toast
+ * draws each as role="alert") that can be seen, fading ones included, and reports the first
+ * frame that shows two or more, since toasts drawn over each other cannot be read.
+ */
+const toastWatch = `
+  (() => {
+    if (window !== window.top) return;
+    const seen = (el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      for (let n = el; n; n = n.parentElement) {
+        const style = getComputedStyle(n);
+        if (style.display === 'none' || style.visibility === 'hidden') return false;
+        if (Number(style.opacity) === 0) return false;
+      }
+      return true;
+    };
+    let reported = false;
+    const frame = () => {
+      const shown = Array.from(document.querySelectorAll('[role="alert"]')).filter(seen);
+      if (shown.length > 1 && !reported && typeof window.__reportToastsTogether === 'function') {
+        reported = true;
+        window.__reportToastsTogether(shown.map((el) => el.textContent).join(' | '));
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();
 `;
 
 /**
@@ -283,6 +372,20 @@ function outOfReach(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/**
+ * The touch check again with every line of text 8 high, as a font with a short line height
+ * would draw it: a control must take its 44 × 44 from its own layout (minimum sizes, reach),
+ * since the height of a line depends on the fonts of the machine that draws it.
+ */
+async function smallTouchTargetsWithShortLines(page: Page): Promise<string[]> {
+  const style = await page.addStyleTag({ content: '* { line-height: 8px !important; }' });
+  try {
+    return await smallTouchTargets(page);
+  } finally {
+    await style.evaluate((el) => (el as Element).remove());
+  }
 }
 
 /**

@@ -12,13 +12,17 @@ git ls-files -co --exclude-standard | grep -v -E '^(node_modules|dist)/' | tar -
 ln -s "$PWD/node_modules" "$work/node_modules"
 
 echo "== expo prebuild (release variant)"
-(cd "$work" && APP_VARIANT=production CI=1 npx expo prebuild --platform android --no-install)
+(cd "$work" && APP_VARIANT=production EXPO_PUBLIC_BACKEND_URL=https://api.zarvik.in CI=1 npx expo prebuild --platform android --no-install)
 manifest="$work/android/app/src/main/AndroidManifest.xml"
 fail() { echo "AndroidManifest: $1" >&2; exit 1; }
 grep -q 'android:usesCleartextTraffic="false"' "$manifest" || fail "release build must not allow cleartext HTTP"
 grep -q 'android:screenOrientation="portrait"' "$manifest" || fail "the app is portrait only"
 granted="$(grep -o '<uses-permission android:name="[^"]*"/>' "$manifest" | sed 's/.*name="\([^"]*\)".*/\1/' | sort | tr '\n' ' ')"
 [ "$granted" = "android.permission.INTERNET " ] || fail "permissions must be INTERNET only, found: $granted"
+# The in-app web page hands these to the system; Android 11+ resolves only apps named here.
+for scheme in tel mailto sms; do
+  grep -q "<data android:scheme=\"$scheme\"/>" "$manifest" || fail "<queries> lacks the $scheme: intent"
+done
 grep -q 'applicationId .com\.zarvik\.app.' "$work/android/app/build.gradle" || fail "package id is not com.zarvik.app"
 # React Native on Android finds a font by family name as assets/fonts/<family>.ttf: the three
 # faces must be built in under the names the screens use, byte for byte the app's own files.

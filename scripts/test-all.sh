@@ -1,21 +1,52 @@
 #!/usr/bin/env bash
 # Every check the project has: types, lint, app tests, build and set-up tests, server tests on
 # SQLite and PostgreSQL, browser journeys, the Android bundle and the generated Android project.
-set -euo pipefail
+# Every stage runs even after one has failed; the end is a table of the stages and their times,
+# and the exit status is non-zero when any of them failed.
+set -uo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-deps.sh
+bash scripts/ensure-deps.sh || exit 1
 # The scripts below check the Node version again; once is enough to read the warning.
 ZARVIK_NODE_CHECKED="$(node -p process.versions.node)"
 export ZARVIK_NODE_CHECKED
 
-echo "== typecheck"; npm run --silent typecheck
-echo "== lint"; npm run --silent lint
-echo "== unused files, exports and dependencies"; npx knip
-echo "== app tests"; npx jest --ci
-echo "== build and set-up tests"
-node --import tsx --test --test-concurrency=1 --test-reporter=spec scripts/tests/*.test.ts
-bash scripts/test-server.sh
-bash scripts/test-e2e.sh
-echo "== android bundle"; npm run --silent build:android
-bash scripts/check-android.sh
+names=()
+results=()
+times=()
+stage() {
+  local name="$1" started status
+  shift
+  echo "== $name"
+  started=$SECONDS
+  # A subshell with errexit, so that a stage stops at its own first failing command.
+  (set -e; "$@")
+  status=$?
+  names+=("$name")
+  times+=($((SECONDS - started)))
+  if [ "$status" -eq 0 ]; then results+=(passed); else results+=(failed); fi
+}
+
+stage typecheck npm run --silent typecheck
+stage lint npm run --silent lint
+stage "unused files, exports and dependencies" npx knip
+stage "app tests" npx jest --ci
+stage "build and set-up tests" \
+  node --import tsx --test --test-concurrency=1 --test-reporter=spec scripts/tests/*.test.ts
+stage "server tests" bash scripts/test-server.sh
+stage "browser journeys" bash scripts/test-e2e.sh
+stage "android bundle" npm run --silent build:android
+stage "android project" bash scripts/check-android.sh
+
+failed=0
+echo
+echo "== summary"
+printf '%-40s %-7s %8s\n' stage result time
+for i in "${!names[@]}"; do
+  printf '%-40s %-7s %7ss\n' "${names[$i]}" "${results[$i]}" "${times[$i]}"
+  [ "${results[$i]}" = passed ] || failed=$((failed + 1))
+done
+if [ "$failed" -gt 0 ]; then
+  echo "== $failed of ${#names[@]} stages failed"
+  exit 1
+fi
 echo "== all checks passed"

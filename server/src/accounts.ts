@@ -42,6 +42,8 @@ export function createAccounts(deps: {
   sms: SmsSender;
   secret: string;
   limits: AccountLimits;
+  /** The web app's host for the SMS text's WebOTP line; none leaves the line out. */
+  webOtpHost?: string;
   /** Where a failed SMS delivery is reported (Fastify's logger). */
   log?: { warn(details: object, message: string): void };
 }) {
@@ -190,7 +192,7 @@ export function createAccounts(deps: {
       if (outcome) throw outcome;
 
       try {
-        await sms.send({ phone, code, text: messageText(code) });
+        await sms.send({ phone, code, text: messageText(code, deps.webOtpHost) });
       } catch (error) {
         // The reason is a status or an error name; never the number or the code.
         log?.warn(

@@ -93,6 +93,7 @@ export async function buildApp(
     sms: deps.sms,
     secret: settings.tokenSecret,
     limits: { ...settings.rateLimit, refreshWindowSeconds: settings.refreshWindowSeconds },
+    webOtpHost: settings.webOtpHost,
     log: app.log,
   });
 

@@ -36,6 +36,8 @@ export interface AppSettings {
   webDir: string | undefined;
   imagesDir: string;
   publicUrl: string | undefined;
+  /** The host named in the SMS text's WebOTP line (`@<host> #<code>`); none leaves it out. */
+  webOtpHost?: string;
   /** Without publicUrl: the hosts image URLs may name (the first one for any other); none = any. */
   allowedHosts?: string[] | undefined;
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
@@ -197,6 +199,9 @@ const envSchema = z.object({
   }),
   SMS_WEBHOOK_TOKEN: optionalText,
   SMS_WEBHOOK_TIMEOUT: duration('10s'),
+  SMS_WEBOTP_HOST: optionalText.refine((v) => v === undefined || /^[a-z0-9.-]+(:\d+)?$/i.test(v), {
+    message: 'must be a host name, with a port if not the default, without a scheme or path',
+  }),
   ZARVIK_PRODUCTION: flag,
   NODE_ENV: z.string().optional(),
   CORS_ORIGINS: z.string().default(''),
@@ -349,6 +354,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imagesDir: path.resolve(e.IMAGES_DIR),
     contentFile: path.resolve(e.CONTENT_FILE),
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    webOtpHost: e.SMS_WEBOTP_HOST,
     allowedHosts,
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,

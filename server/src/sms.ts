@@ -12,8 +12,14 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-export function messageText(code: string): string {
-  return `${code} is your Zarvik sign-in code. It is valid for 5 minutes. Do not share it.`;
+/**
+ * The SMS text. With `webOtpHost` (the host that serves the web app) it ends with the origin-bound
+ * line of the WebOTP format, `@<host> #<code>`, from which a browser on that origin may read the
+ * code (and Android's one-time-code suggestions too); without it the text is the plain sentence.
+ */
+export function messageText(code: string, webOtpHost?: string): string {
+  const text = `${code} is your Zarvik sign-in code. It is valid for 5 minutes. Do not share it.`;
+  return webOtpHost ? `${text}\n\n@${webOtpHost} #${code}` : text;
 }
 
 /**

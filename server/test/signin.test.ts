@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
+import { loadSettings } from '../src/settings.js';
 import { createWebhookSender } from '../src/sms.js';
 import {
   anotherClient,
@@ -245,7 +246,12 @@ describe(`one-time codes and signup (${engineName})`, () => {
 
   test('a verification makes one account: the same client again gets its session, another is refused', async () => {
     const phone = newPhone();
-    const first = await signIn(server, phone);
+    await send(phone);
+    await verify(phone, server.outbox.lastCode(phone));
+    const ticket = server.jar.value('zarvik_signup') ?? '';
+    const first = (await signup(phone)).body;
+    // The same client again, as after a reply (and its expiry of the ticket) lost on the way.
+    server.jar.store([`zarvik_signup=${ticket}; Path=/users/signup`]);
     const again = await signup(phone);
     assert.deepEqual([again.status, again.body.id], [200, first.id]);
     const other = await post(
@@ -500,6 +506,48 @@ describe(`code limits per client address (${engineName})`, () => {
       assert.deepEqual(statuses, [1, 1, 1, 0]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe(`the SMS text (${engineName})`, () => {
+  const servers: TestServer[] = [];
+  after(() => Promise.all(servers.map((s) => s.close())));
+
+  const cases: [string, string | undefined, (code: string) => string][] = [
+    [
+      'ends with the WebOTP line for the configured host',
+      'app.zarvik.in',
+      (code) =>
+        `${code} is your Zarvik sign-in code. It is valid for 5 minutes. Do not share it.\n\n@app.zarvik.in #${code}`,
+    ],
+    [
+      'is the plain sentence without the setting',
+      undefined,
+      (code) => `${code} is your Zarvik sign-in code. It is valid for 5 minutes. Do not share it.`,
+    ],
+  ];
+  for (const [name, host, expected] of cases) {
+    test(name, async () => {
+      const sent: { code: string; text: string }[] = [];
+      const server = await startServer({
+        settings: { webOtpHost: host },
+        sms: { mode: 'test', send: async (m) => void sent.push(m) },
+      });
+      servers.push(server);
+      await post(server, '/users/sendotp', { phoneNumber: newPhone() });
+      const [message] = sent;
+      assert.ok(message);
+      assert.equal(message.text, expected(message.code));
+    });
+  }
+
+  test('the setting takes a host with an optional port, nothing else', () => {
+    for (const good of ['app.zarvik.in', 'localhost:3000']) {
+      assert.equal(loadSettings({ SMS_WEBOTP_HOST: good }).webOtpHost, good);
+    }
+    for (const bad of ['https://app.zarvik.in', 'app.zarvik.in/x', 'a b']) {
+      assert.throws(() => loadSettings({ SMS_WEBOTP_HOST: bad }), /SMS_WEBOTP_HOST/);
     }
   });
 });

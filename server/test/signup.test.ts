@@ -118,7 +118,16 @@ describe(`the signup ticket (${engineName})`, () => {
     const phone = newPhone();
     const student = anotherClient(server);
     await verifyOn(student, phone);
+    const ticket = student.jar?.value('zarvik_signup') ?? '';
     const first = await signup(student, phone);
+    // The first reply told the client to forget its ticket...
+    assert.deepEqual(first.setCookies, [
+      'zarvik_signup=; Max-Age=0; Path=/users/signup; HttpOnly; SameSite=Strict',
+    ]);
+    assert.equal(student.jar?.value('zarvik_signup'), undefined);
+    // ...but a client whose reply was lost on the way never heard it, and repeats with it.
+    const lostReply = () => student.jar?.store([`zarvik_signup=${ticket}; Path=/users/signup`]);
+    lostReply();
     server.clock.advance(10 * MIN);
     const repeat = await signup(student, phone);
     assert.equal(repeat.status, 200, repeat.text);
@@ -128,6 +137,7 @@ describe(`the signup ticket (${engineName})`, () => {
     assert.equal(info.body.phoneNumber, phone);
 
     server.clock.advance(5 * MIN);
+    lostReply();
     const late = await signup(student, phone);
     assert.deepEqual([late.status, late.body.message], [403, notVerified]);
     // A new code now signs the number in.
@@ -139,8 +149,11 @@ describe(`the signup ticket (${engineName})`, () => {
     const phone = newPhone();
     const student = anotherClient(server);
     await verifyOn(student, phone);
+    const ticket = student.jar?.value('zarvik_signup') ?? '';
     const first = await signup(student, phone);
     await server.db.deleteFrom('users').where('id', '=', first.body.id).execute();
+    // Repeated with the ticket, as after a reply lost on the way.
+    student.jar?.store([`zarvik_signup=${ticket}; Path=/users/signup`]);
     const repeat = await signup(student, phone);
     assert.deepEqual([repeat.status, repeat.body.message], [403, notVerified]);
   });

@@ -1,6 +1,13 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Alert, type AlertButton, AppState, type AppStateStatus, BackHandler } from 'react-native';
+import {
+  Alert,
+  type AlertButton,
+  AppState,
+  type AppStateStatus,
+  BackHandler,
+  NativeModules,
+} from 'react-native';
 
 import { secureStoreKey } from '@/backend/platformKeyValueStore';
 import { TOKEN_KEY, USER_ID_KEY } from '@/backend/SessionStore';
@@ -76,7 +83,10 @@ describe('RootScreen start-up', () => {
 });
 
 describe('RootScreen after the session ends', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.mocked(NativeModules.Networking.clearCookies).mockClear();
+  });
   afterEach(async () => {
     await act(async () => screen.unmount());
     jest.useRealTimers();
@@ -105,6 +115,31 @@ describe('RootScreen after the session ends', () => {
     await act(async () => buttons.find((b: AlertButton) => b.text === 'Logout')?.onPress?.());
   }
 
+  /**
+   * Leaving (the window goes, as the back key on the first screen does) waits until the fresh
+   * switch's splash is laid out and drawn, the cookies forgotten: the system's picture of the
+   * app is then the splash, never the student's screen.
+   */
+  async function expectLeftFromTheSplash(exitApp: jest.SpyInstance) {
+    const clearCookies = jest.mocked(NativeModules.Networking.clearCookies);
+    const seenAtLeave: unknown[] = [];
+    exitApp.mockImplementation(() => {
+      seenAtLeave.push(
+        screen.queryByTestId('splash-screen') !== null,
+        screen.queryByTestId('main-navigator', inClosedDrawer) !== null,
+        clearCookies.mock.calls.length,
+      );
+    });
+    expect(exitApp).not.toHaveBeenCalled();
+    await fireEvent(screen.getByTestId('splash-screen'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } },
+    });
+    expect(exitApp).not.toHaveBeenCalled();
+    await advance(50);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(seenAtLeave).toEqual([true, false, 1]);
+  }
+
   const studentTexts = [asha.fullName, asha.phoneNumber, asha.email, 'Class 8', 'Mathematics'];
 
   /** Back in the app after the session ended: the sign-in flow, and nothing of the student. */
@@ -130,8 +165,7 @@ describe('RootScreen after the session ends', () => {
     await logOutFromSideMenu();
     await advance(100);
     expect(storedSession.token()).toBeNull();
-    // Leaving stays: the window goes, as the back key on the first screen does.
-    expect(exitApp).toHaveBeenCalledTimes(1);
+    await expectLeftFromTheSplash(exitApp);
 
     await expectFreshStart();
   });
@@ -149,7 +183,7 @@ describe('RootScreen after the session ends', () => {
 
     expect(backend.requestsTo('/users/refresh-token').length).toBeGreaterThan(0);
     expect(storedSession.token()).toBeNull();
-    expect(exitApp).toHaveBeenCalled();
+    await expectLeftFromTheSplash(exitApp);
     await expectFreshStart();
   });
 });

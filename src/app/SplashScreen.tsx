@@ -6,6 +6,7 @@ import { W } from '@/ui/widthUnit';
 
 import { useFontReady } from './fonts';
 import { usePageSplashHandover } from './pageSplash';
+import { splashDrawn } from './services';
 import { appTexts } from './texts';
 
 /** The passive start-up picture: no inputs, no touches, no timers of its own. */
@@ -21,6 +22,8 @@ export function SplashScreen() {
       imageStyle={styles.backgroundImage}
       onLoad={imageSettled}
       onError={imageSettled}
+      // Laid out by the platform, then drawn on its next frame.
+      onLayout={() => requestAnimationFrame(splashDrawn)}
       testID="splash-screen"
     >
       <ScreenStatusBar color={colors.accent} />

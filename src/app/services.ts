@@ -6,9 +6,12 @@ import { backendBaseUrl } from '@/config/settings';
 import { confirmLogout } from '@/ui/confirmLogout';
 import { showToast } from '@/ui/showToast';
 
+import { forgetCookies } from './forgetCookies';
 import { leaveApp } from './leaveApp';
 
 const sessionEndedListeners = new Set<() => void>();
+// A leave that waits for the fresh switch to draw its splash.
+let pendingLeave: (() => void) | null = null;
 
 /**
  * Tells the root when a session has ended (logout, a refused refresh), once both keys are gone,
@@ -19,20 +22,41 @@ export function onSessionEnded(listener: () => void): () => void {
   return () => void sessionEndedListeners.delete(listener);
 }
 
+/**
+ * The fresh switch's splash has drawn: the leave waiting for the ended session's screens to go
+ * happens now, so that the system keeps the splash, not the student's screen, as the app's
+ * picture (Android's Recents thumbnail).
+ */
+export function splashDrawn(): void {
+  const leave = pendingLeave;
+  pendingLeave = null;
+  leave?.();
+}
+
 /** The app's one session store and backend client, shared by every screen. */
 export const sessionStore = new SessionStore(platformKeyValueStore, {
   onWriteFailed: () => showToast(sessionWriteFailedText),
   leaveApp: () => {
+    const cookiesGone = forgetCookies();
+    const leave = () => void cookiesGone.then(leaveApp, leaveApp);
     // Leaving does not end the process on Android (see leaveApp.ts): nothing of the student may
-    // be left in the tree that shows when the app is opened again.
+    // be left in the tree that shows when the app is opened again. With no root to remount
+    // (nothing listens), there is no splash to wait for.
+    if (sessionEndedListeners.size === 0) return leave();
+    pendingLeave = leave;
     sessionEndedListeners.forEach((listener) => listener());
-    leaveApp();
   },
 });
 
 export const backendClient = new BackendClient({ baseUrl: backendBaseUrl, sessionStore });
 
-/** Logout from the side menu and the profile alike: ask first, then end the session. */
+/**
+ * Logout from the side menu and the profile alike: ask first, then end the session on the phone
+ * at once and tell the backend beside it, without waiting for its answer.
+ */
 export function logout(): void {
-  confirmLogout(() => void sessionStore.endSession());
+  confirmLogout(() => {
+    void backendClient.endSessionOnServer();
+    void sessionStore.endSession();
+  });
 }

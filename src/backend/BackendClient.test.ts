@@ -1,4 +1,4 @@
-import { FakeBackend } from '@/test/FakeBackend';
+import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 
 import { BackendClient, BackendFailure, type BackendReply } from './BackendClient';
 import type { KeyValueStore } from './KeyValueStore';
@@ -348,5 +348,76 @@ describe('refreshAndRepeat', () => {
 
     await expect(home(client)).rejects.toThrow(tokenReadDescription);
     expect(backend.requests).toHaveLength(0);
+  });
+});
+
+describe('a reply that arrives after its session ended', () => {
+  /** A reply the test sends when it chooses, after the session has moved on. */
+  function held() {
+    let send: (reply: FakeReply) => void = () => undefined;
+    const reply = new Promise<FakeReply>((resolve) => (send = resolve));
+    return { reply, send };
+  }
+
+  /** Old student signed in; Home's request is refused, and its refresh waits for the test. */
+  async function refreshUnderWay() {
+    const world = setup({ [TOKEN_KEY]: 'old', [USER_ID_KEY]: 'u1' });
+    const refresh = held();
+    world.backend.handle((r) =>
+      r.path === '/users/refresh-token' ? refresh.reply : { status: 401, json: {} },
+    );
+    const settled = jest.fn();
+    world.client
+      .refreshAndRepeat((t) => world.client.fetchCategories(t, '', 1))
+      .then(settled, settled);
+    await settle();
+    expect(world.backend.requestsTo('/users/refresh-token')).toHaveLength(1);
+    await world.sessionStore.endSession();
+    return { ...world, refresh, settled };
+  }
+
+  it.each([
+    ['granted, nobody signed in since', { status: 200, json: { jwtToken: 'new', id: 5 } }, false],
+    [
+      'granted after the next student signed in',
+      { status: 200, json: { jwtToken: 'new', id: 5 } },
+      true,
+    ],
+    ['refused after the next student signed in', { status: 403, json: { message: 'over' } }, true],
+  ])('a refresh %s stores nothing, ends nothing, shows nothing', async (_, reply, nextSignsIn) => {
+    const { items, hooks, sessionStore, backend, refresh, settled } = await refreshUnderWay();
+    if (nextSignsIn) await sessionStore.saveSession('next', 9);
+
+    refresh.send(reply);
+    await settle();
+
+    expect(Object.fromEntries(items)).toEqual(
+      nextSignsIn ? { [TOKEN_KEY]: 'next', [USER_ID_KEY]: '9' } : {},
+    );
+    // Only the logout itself left the app.
+    expect(hooks.leaveApp).toHaveBeenCalledTimes(1);
+    expect(hooks.onWriteFailed).not.toHaveBeenCalled();
+    expect(settled).not.toHaveBeenCalled();
+    expect(backend.requestsTo('/category/get')).toHaveLength(1);
+    await expect(sessionStore.readToken()).resolves.toBe(nextSignsIn ? 'next' : null);
+  });
+
+  it.each([
+    ['a plain reply', { status: 200, json: { fullName: 'Old Student' } }],
+    ['a failure', { networkError: 'Network request failed' }],
+  ])('%s to a request of the ended session never reaches the screen', async (_, reply) => {
+    const { backend, client, sessionStore } = setup({ [TOKEN_KEY]: 'old', [USER_ID_KEY]: 'u1' });
+    const late = held();
+    backend.handle(() => late.reply);
+    const settled = jest.fn();
+    client.withToken((t) => client.fetchUserInfo(t)).then(settled, settled);
+    await settle();
+
+    await sessionStore.endSession();
+    await sessionStore.saveSession('next', 9);
+    late.send(reply);
+    await settle();
+
+    expect(settled).not.toHaveBeenCalled();
   });
 });

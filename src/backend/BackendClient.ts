@@ -26,6 +26,8 @@ const pagePaths: Record<Page, string> = {
 
 const REQUEST_TIME_LIMIT_MS = 30_000;
 const MAX_GRANTED_REFRESHES = 3;
+// Nobody waits for the logout call; a short limit just lets it go when the network is slow.
+const LOGOUT_TIME_LIMIT_MS = 5_000;
 
 type Headers = Record<string, string>;
 
@@ -44,6 +46,10 @@ function tokenAndJsonHeaders(token: string | null): Headers {
 function bearer(token: string | null): string {
   // A missing token is sent as the text "null", as the backend expects before signup.
   return `Bearer ${token ?? 'null'}`;
+}
+
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => {});
 }
 
 function describe(error: unknown): string {
@@ -128,6 +134,29 @@ export class BackendClient {
     });
   }
 
+  /**
+   * Tells the backend that the student logged out, so that it ends the token and its refresh
+   * there too. Nothing waits for it and nothing depends on its outcome: an offline phone still
+   * forgets its keys at once (the caller ends the session beside it), and a backend without the
+   * route (404) or any other answer is the same as none. Issued before the session's end, its
+   * token read comes first in the store's order and still finds the token.
+   */
+  async endSessionOnServer(): Promise<void> {
+    try {
+      const token = await this.sessionStore.readToken();
+      if (token === null || token === '') return;
+      await this.exchange(
+        'POST',
+        '/users/logout',
+        { Authorization: bearer(token) },
+        undefined,
+        LOGOUT_TIME_LIMIT_MS,
+      );
+    } catch {
+      // Offline, too slow or unreadable: the session ends on the phone all the same.
+    }
+  }
+
   fetchPage(page: Page): Promise<BackendReply> {
     return this.exchange('GET', pagePaths[page], {});
   }
@@ -136,41 +165,53 @@ export class BackendClient {
    * Sends a token-carrying request with the stored token; on any status but 200 refreshes the
    * token with the one the request carried and repeats. A refused refresh ends the session, and
    * the returned promise then never settles. After a few granted refreshes that still do not get
-   * a 200, it gives up with a failure instead of looping for ever.
+   * a 200, it gives up with a failure instead of looping for ever. Whatever arrives after the
+   * session that sent it has ended (logout, a refusal elsewhere) is dropped: it stores nothing,
+   * ends nothing, and the promise never settles, so no screen shows it.
    */
   async refreshAndRepeat(
     operation: (token: string | null) => Promise<BackendReply>,
   ): Promise<BackendReply> {
     for (let granted = 0; ; granted++) {
-      const token = await this.readTokenForExchange();
-      const reply = await operation(token);
+      const { token, session } = await this.readSessionForExchange();
+      const reply = await this.whileCurrent(session, operation(token));
       if (reply.status === 200) return reply;
       if (granted === MAX_GRANTED_REFRESHES) throw new BackendFailure(sessionNotRenewedDescription);
-      const refresh = await this.refreshToken(token);
+      const refresh = await this.whileCurrent(session, this.refreshToken(token));
       if (refresh.status !== 200) {
-        void this.sessionStore.endSession();
-        return new Promise<BackendReply>(() => {});
+        void this.sessionStore.endSession(session);
+        return never();
       }
       const body = (refresh.body ?? {}) as { jwtToken?: unknown; id?: unknown };
       // Not awaited: the store runs operations in order, so the next read sees the new token.
-      void this.sessionStore.renewSession(body.jwtToken, body.id);
+      void this.sessionStore.renewSession(body.jwtToken, body.id, session);
     }
   }
 
-  /** Runs a token-carrying operation once, with the stored token. */
+  /** Runs a token-carrying operation once, with the stored token; dropped as above. */
   async withToken(
     operation: (token: string | null) => Promise<BackendReply>,
   ): Promise<BackendReply> {
-    return operation(await this.readTokenForExchange());
+    const { token, session } = await this.readSessionForExchange();
+    return this.whileCurrent(session, operation(token));
   }
 
   /** The stored token; a store that cannot be read fails the exchange rather than hanging it. */
-  async readTokenForExchange(): Promise<string | null> {
+  private async readSessionForExchange(): Promise<{ token: string | null; session: number }> {
     try {
-      return await this.sessionStore.readToken();
+      return await this.sessionStore.readTokenOfSession();
     } catch {
       throw new BackendFailure(tokenReadDescription);
     }
+  }
+
+  /** The exchange's outcome, reply or failure, while its session lasts; nothing after. */
+  private whileCurrent<T>(session: number, exchange: Promise<T>): Promise<T> {
+    const current = () => this.sessionStore.isCurrent(session);
+    return exchange.then(
+      (value) => (current() ? value : never()),
+      (error: unknown) => (current() ? Promise.reject(error) : never()),
+    );
   }
 
   private async exchange(
@@ -178,13 +219,14 @@ export class BackendClient {
     path: string,
     headers: Headers,
     body?: Record<string, unknown>,
+    timeLimitMs = this.timeLimitMs,
   ): Promise<BackendReply> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, this.timeLimitMs);
+    }, timeLimitMs);
     let status: number;
     let text: string;
     try {

@@ -124,4 +124,25 @@ describe('SessionStore', () => {
     await store.endSession();
     expect(hooks.leaveApp).toHaveBeenCalledTimes(1);
   });
+
+  it('numbers a read issued before an end with the ended session, though it runs later', async () => {
+    // Reads take 20 ms: the end is issued while the read is still queued.
+    const { kv, items } = delayedStore({ get: 20 });
+    items.set(TOKEN_KEY, 'old');
+    const { store, hooks } = makeStore(kv);
+
+    const read = store.readTokenOfSession();
+    const ended = store.endSession();
+    const { token, session } = await read;
+    await ended;
+
+    expect(token).toBe('old');
+    expect(store.isCurrent(session)).toBe(false);
+    await store.saveSession('next', 9);
+    await expect(store.renewSession('stale', 5, session)).resolves.toBe(false);
+    await store.endSession(session);
+    expect(Object.fromEntries(items)).toEqual({ [TOKEN_KEY]: 'next', [USER_ID_KEY]: '9' });
+    expect(hooks.leaveApp).toHaveBeenCalledTimes(1);
+    expect(hooks.onWriteFailed).not.toHaveBeenCalled();
+  });
 });

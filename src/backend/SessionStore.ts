@@ -22,6 +22,14 @@ const readIdText = (id: unknown) =>
  */
 export class SessionStore {
   private tail: Promise<unknown> = Promise.resolve();
+  /**
+   * Which session the store holds: it moves on the moment a session ends. An exchange keeps
+   * the number it read its token under, and a renewal or an end that carries an older one
+   * belongs to a session already over: it writes nothing and ends nothing. A number rather than
+   * aborting exchanges at the end, since a reply may already be past its fetch and on its way
+   * to the store when the session ends; only the store sees every write as it happens.
+   */
+  private session = 0;
 
   constructor(
     private readonly kv: KeyValueStore,
@@ -37,6 +45,20 @@ export class SessionStore {
   /** The stored token, or null when none is stored. Rejects when the store cannot be read. */
   readToken(): Promise<string | null> {
     return this.enqueue(() => this.kv.getItem(TOKEN_KEY));
+  }
+
+  /**
+   * The stored token with the number of the session it belongs to, taken when the read is
+   * issued: a read issued before an end reads the ended session's token, and is numbered so.
+   */
+  readTokenOfSession(): Promise<{ token: string | null; session: number }> {
+    const session = this.session;
+    return this.readToken().then((token) => ({ token, session }));
+  }
+
+  /** False once the numbered session has ended. */
+  isCurrent(session: number): boolean {
+    return session === this.session;
   }
 
   /**
@@ -62,8 +84,10 @@ export class SessionStore {
    * A granted refresh: the new token replaces the stored one, and the id follows when the reply
    * has one. A reply without an id keeps the stored id (the app never reads it) but still counts
    * as a failed write, as the id could not be written; one without a token writes nothing.
+   * A renewal for a session that has ended writes nothing and says nothing.
    */
-  renewSession(token: unknown, id: unknown): Promise<boolean> {
+  renewSession(token: unknown, id: unknown, session: number): Promise<boolean> {
+    if (!this.isCurrent(session)) return Promise.resolve(false);
     const tokenText = readTokenText(token);
     const idText = readIdText(id);
     const saved =
@@ -85,8 +109,13 @@ export class SessionStore {
     });
   }
 
-  /** Removes the token, then the user id, then leaves the app. */
-  endSession(): Promise<void> {
+  /**
+   * Removes the token, then the user id, then leaves the app. Given the number of the session to
+   * end, does nothing when that one has already ended (a later student's session stays).
+   */
+  endSession(session: number = this.session): Promise<void> {
+    if (!this.isCurrent(session)) return Promise.resolve();
+    this.session += 1;
     const removals = [
       this.enqueue(() => this.kv.removeItem(TOKEN_KEY)),
       this.enqueue(() => this.kv.removeItem(USER_ID_KEY)),

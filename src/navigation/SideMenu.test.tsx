@@ -1,5 +1,6 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton, BackHandler, Linking, Share } from 'react-native';
+import Toast from 'react-native-root-toast';
 
 import { storePageLink } from '@/config/settings';
 import type { FakeReply } from '@/test/FakeBackend';
@@ -180,6 +181,36 @@ describe('SideMenu entries', () => {
       expect(storedSession.userId()).toBe(userId);
       expect(exitApp).toHaveBeenCalledTimes(left ? 1 : 0);
       expect(shown('Homecontainer')).toBeOnTheScreen();
+    },
+  );
+
+  it.each<[string, FakeReply | 'no answer']>([
+    ['the backend ends it there too', { json: { message: 'Logged out' } }],
+    ['a backend without the route answers 404', { status: 404, text: 'Not Found' }],
+    ['the phone is offline', { networkError: 'Network request failed' }],
+    ['the backend never answers', 'no answer'],
+  ])(
+    'Logout tells the backend with the token, forgets the keys at once when %s',
+    async (_, answer) => {
+      const toast = jest.spyOn(Toast, 'show');
+      const backend = installBackend({
+        '/users/logout': async () =>
+          answer === 'no answer' ? new Promise<FakeReply>(() => {}) : answer,
+      });
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+      await renderMain();
+      await userEvent.setup().press(menu('side-menu-logout'));
+      toast.mockClear();
+
+      const buttons = alert.mock.calls[0]![2]!;
+      await act(async () => buttons.find((b: AlertButton) => b.text === 'Logout')?.onPress?.());
+
+      expect(backend.requestsTo('/users/logout').map((r) => [r.method, r.headers])).toEqual([
+        ['POST', [['Authorization', 'Bearer tok-1']]],
+      ]);
+      expect([storedSession.token(), storedSession.userId()]).toEqual([null, null]);
+      expect(exitApp).toHaveBeenCalledTimes(1);
+      expect(toast).not.toHaveBeenCalled();
     },
   );
 });

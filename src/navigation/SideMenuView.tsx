@@ -99,9 +99,10 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', fontSize: 16, color: colors.white },
   standerd: { fontSize: 12, color: colors.white, marginTop: 2 },
   entries: { flex: 1, paddingTop: 10 },
-  // Only the label takes taps: it carries the row's height (45) and is at least 44 wide.
+  // Only the label takes taps: it carries the row's height (45) and is at least 44 wide, from
+  // its own layout whatever the font's line height.
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
-  labelTarget: { paddingVertical: 13, minWidth: 44 },
+  labelTarget: { minHeight: 45, minWidth: 44, justifyContent: 'center' },
   iconBox: { width: 34 },
-  label: { fontSize: 16, color: colors.white },
+  label: { fontSize: 16, lineHeight: 19, color: colors.white },
 });

@@ -57,6 +57,7 @@ export function installBackend(table: Record<string, Answer> = {}): FakeBackend 
       if (Array.isArray(answer)) return (answer.length > 1 ? answer.shift() : answer[0]) ?? {};
       if (answer) return answer;
       if (request.path === '/users/getuserinfo') return { json: asha };
+      if (request.path === '/users/logout') return { json: { message: 'Logged out' } };
       if (request.path === '/category/get') {
         return { json: request.body?.includes('"rootLevel"') ? classes : subjects };
       }

@@ -6,7 +6,7 @@ import { BackButton } from './BackButton';
 import { BannerSlider } from './BannerSlider';
 import { ErrorBoundary } from './ErrorBoundary';
 import { LoadingOverlay } from './LoadingOverlay';
-import { showToast } from './showToast';
+import { showBottomToast, showToast } from './showToast';
 
 describe('LoadingOverlay', () => {
   it.each([
@@ -33,6 +33,22 @@ describe('showToast', () => {
     );
     await act(async () => showToast('Connection failed..! Please try again.'));
     expect(await screen.findByText('Connection failed..! Please try again.')).toBeOnTheScreen();
+  });
+
+  it('replaces the toast on show with the next one, whichever kind either is', async () => {
+    await render(
+      <RootSiblingParent>
+        <Text>screen</Text>
+      </RootSiblingParent>,
+    );
+    await act(async () => showToast('OTP send successfully.'));
+    expect(await screen.findByText('OTP send successfully.')).toBeOnTheScreen();
+    await act(async () => showBottomToast('Login successfull.'));
+    expect(await screen.findByText('Login successfull.')).toBeOnTheScreen();
+    expect(screen.queryByText('OTP send successfully.')).not.toBeOnTheScreen();
+    await act(async () => showToast('Connection failed..! Please try again.'));
+    expect(await screen.findByText('Connection failed..! Please try again.')).toBeOnTheScreen();
+    expect(screen.queryByText('Login successfull.')).not.toBeOnTheScreen();
   });
 });
 

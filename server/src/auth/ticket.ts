@@ -34,6 +34,18 @@ export function ticketCookie(ticket: string, secure: boolean): string {
   ].join('; ');
 }
 
+/** The Set-Cookie value that makes the client forget its ticket, once signup has used it. */
+export function expiredTicketCookie(secure: boolean): string {
+  return [
+    `${TICKET_COOKIE}=`,
+    'Max-Age=0',
+    'Path=/users/signup',
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
 /** The ticket in a Cookie header, if any. */
 export function ticketFromCookies(header: string | undefined): string | undefined {
   if (!header) return undefined;

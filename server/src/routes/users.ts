@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Accounts } from '../accounts.js';
-import { ticketCookie, ticketFromCookies } from '../auth/ticket.js';
+import { expiredTicketCookie, ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
 import { messages, Refusal } from '../refusal.js';
@@ -60,12 +60,13 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     },
   );
 
-  // The app sends "Authorization: Bearer null" here; the ticket cookie is the credential.
+  // The app sends "Authorization: Bearer null" here; the ticket cookie is the credential. Once
+  // used, the client is told to forget it, so that nothing of this signup stays on the phone.
   app.post(
     '/users/signup',
     { schema: { body: bodies.signup, response: replySchemas.signedIn }, onRequest: signIn },
-    async (request) =>
-      accounts.signUp(
+    async (request, reply) => {
+      const session = await accounts.signUp(
         {
           phone: request.body.phoneNumber,
           email: request.body.email,
@@ -73,7 +74,10 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
           address: request.body.address ?? '',
         },
         ticketFromCookies(request.headers.cookie),
-      ),
+      );
+      reply.header('set-cookie', expiredTicketCookie(request.protocol === 'https'));
+      return session;
+    },
   );
 
   // The app ends the session on any refresh reply but 200 whose body is JSON. A refresh that

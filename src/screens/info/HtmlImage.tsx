@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { Image, type ImageLoadEvent, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
+import { remotePicture } from '@/ui/remotePicture';
+
 const webAddress = /^https?:\/\//i;
 
 /** Whether the content's image is one to fetch: only ordinary web addresses are. */
@@ -53,7 +55,7 @@ export function HtmlImage({ src, alt, width, height, textStyle }: Props) {
     <View style={styles.frame}>
       <Image
         testID="html-image"
-        source={{ uri: src.trim() }}
+        {...remotePicture(src.trim())}
         accessibilityLabel={alt}
         accessible={alt.trim() !== ''}
         resizeMode="contain"

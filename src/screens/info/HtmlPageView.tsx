@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Image, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { BackButton } from '@/ui/BackButton';
+import { remotePicture } from '@/ui/remotePicture';
 import { colors } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
@@ -36,9 +37,9 @@ export function HtmlPageView({ title, data, banner, backToScreen, testID }: Prop
       {banner ? (
         <View style={styles.banner}>
           <Image
-            source={
-              banner.image !== '' ? { uri: banner.image } : require('@/assets/aboutusimg.png')
-            }
+            {...(banner.image !== ''
+              ? remotePicture(banner.image)
+              : { source: require('@/assets/aboutusimg.png') })}
             style={styles.bannerImage}
             resizeMode="cover"
             testID="page-banner"

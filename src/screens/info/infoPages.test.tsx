@@ -242,7 +242,10 @@ describe('About and terms pages', () => {
     if (want.banner === null) {
       expect(page.queryByTestId('page-banner')).not.toBeOnTheScreen();
     } else {
-      expect(page.getByTestId('page-banner').props.source).toEqual(want.banner);
+      const banner = page.getByTestId('page-banner').props.source;
+      expect(banner).toEqual(
+        'uri' in want.banner ? { ...want.banner, cache: 'reload' } : want.banner,
+      );
     }
     expect(toast).not.toHaveBeenCalled();
   });

@@ -5,7 +5,12 @@
 // two must read the content the same way, so each case goes through both.
 
 import { type HtmlNode, maxHtmlDepth } from './htmlTree';
-import { parseHtml as parseInBrowser, parseHtml as parseOnPhone } from './parseHtml';
+// Lint resolves both paths as the web build does (`.web` first); Jest, as Android does, takes
+// the first for the phone's parser.
+/* eslint-disable import/no-duplicates */
+import { parseHtml as parseOnPhone } from './parseHtml';
+import { parseHtml as parseInBrowser } from './parseHtml.web';
+/* eslint-enable import/no-duplicates */
 
 const text = (t: string) => ({ text: t });
 const el = (tag: string, children: unknown[], attrs: Record<string, string> = {}) => ({

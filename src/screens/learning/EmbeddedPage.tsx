@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { BackHandler, Linking, StyleSheet, Text, View } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
 import { DotsLoader } from '@/ui/DotsLoader';
@@ -12,7 +12,72 @@ import { learningTexts } from './texts';
 // any other address is not loaded in the page.
 const loadsInView = /^https?:\/\//i;
 
+// Addresses handed to the system on purpose, each to the app that takes it (the dialler, mail,
+// messages); the Android manifest's <queries> names them (app.config.ts).
+const handedToSystem = /^(tel|mailto|sms):/i;
+
 type OpenWindowEvent = Parameters<NonNullable<WebViewProps['onOpenWindow']>>[0];
+type LoadRequest = Parameters<NonNullable<WebViewProps['onShouldStartLoadWithRequest']>>[0];
+type MessageEvent = Parameters<NonNullable<WebViewProps['onMessage']>>[0];
+
+/**
+ * Where a page may go: http(s) stays in the view, a phone number, mail or message address goes
+ * to the system, and anything else (intent:, market:, app schemes) is dropped. The library's own
+ * rule (its origin whitelist, left open here so that every address reaches this one) would hand
+ * any other scheme to Linking after canOpenURL, which on Android 11+ answers false for apps the
+ * manifest does not name, so that a tap on a phone number did nothing. Frames inside the page
+ * load by the page's own rules.
+ */
+export function startsInView(request: Pick<LoadRequest, 'url' | 'isTopFrame'>): boolean {
+  if (loadsInView.test(request.url)) return true;
+  if (request.isTopFrame === false) return /^(about|data|blob):/i.test(request.url);
+  if (handedToSystem.test(request.url)) Linking.openURL(request.url).catch(() => undefined);
+  return false;
+}
+
+// Tells the app when the page's video goes full screen or leaves it. Android's WebView shows a
+// full-screen video in a view of its own over the app (RNCWebChromeClient.onShowCustomView) and
+// react-native-webview does nothing with the back key meanwhile, so the app's back handling would
+// close the screen under the video.
+const fullScreenWatch = `
+  (function () {
+    var report = function () {
+      var on = !!(document.fullscreenElement || document.webkitFullscreenElement);
+      window.ReactNativeWebView.postMessage(JSON.stringify({ fullScreen: on }));
+    };
+    document.addEventListener('fullscreenchange', report);
+    document.addEventListener('webkitfullscreenchange', report);
+  })();
+  true;
+`;
+const leaveFullScreen = `
+  (document.exitFullscreen || document.webkitExitFullscreen || function () {}).call(document);
+  true;
+`;
+
+/** The back key leaves a full-screen video first, as Android's own browser does. */
+function useBackLeavesFullScreen() {
+  const view = useRef<WebView>(null);
+  const fullScreen = useRef(false);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!fullScreen.current) return false;
+      fullScreen.current = false;
+      view.current?.injectJavaScript(leaveFullScreen);
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+  const onMessage = ({ nativeEvent }: MessageEvent) => {
+    try {
+      const message = JSON.parse(nativeEvent.data) as { fullScreen?: unknown };
+      if (typeof message.fullScreen === 'boolean') fullScreen.current = message.fullScreen;
+    } catch {
+      // Not ours: pages may post messages of their own.
+    }
+  };
+  return { view, onMessage };
+}
 
 /**
  * An outside page inside the app. Secure pages may load insecure parts and the reverse, videos
@@ -31,6 +96,7 @@ export function EmbeddedPage({ uri, title, style, testID, keepNewWindows }: Embe
   // A new window's address replaces the page; the same address again loads a fresh view, as a
   // source that does not change would not load anything.
   const [shown, setShown] = useState({ uri, loads: 0 });
+  const { view, onMessage } = useBackLeavesFullScreen();
   const openWindow = ({ nativeEvent }: OpenWindowEvent) => {
     const target = nativeEvent.targetUrl;
     if (!loadsInView.test(target)) return;
@@ -40,6 +106,7 @@ export function EmbeddedPage({ uri, title, style, testID, keepNewWindows }: Embe
     <View style={style}>
       <WebView
         key={shown.loads}
+        ref={view}
         testID={testID}
         accessibilityLabel={title}
         source={{ uri: shown.uri }}
@@ -48,6 +115,10 @@ export function EmbeddedPage({ uri, title, style, testID, keepNewWindows }: Embe
         allowsFullscreenVideo
         allowsInlineMediaPlayback
         cacheEnabled={false}
+        originWhitelist={['*']}
+        onShouldStartLoadWithRequest={startsInView}
+        injectedJavaScript={fullScreenWatch}
+        onMessage={onMessage}
         onOpenWindow={keepNewWindows ? openWindow : undefined}
         startInLoadingState
         renderLoading={() => (

@@ -7,6 +7,7 @@ import type { Id } from '@/backend/BackendClient';
 import type { CategoryItem } from '@/backend/records';
 import { homeVideoEmbedUrl, marketingPartnerSite } from '@/config/settings';
 import { BannerSlider } from '@/ui/BannerSlider';
+import { remotePicture } from '@/ui/remotePicture';
 import { Skeleton } from '@/ui/Skeleton';
 import { colors } from '@/ui/theme';
 import { TouchReach, touchSlop } from '@/ui/touchTarget';
@@ -77,7 +78,7 @@ export function HomeView(props: HomeViewProps) {
               renderItem={(item, index) => (
                 <Image
                   testID={`home-top-banner-${index}`}
-                  source={{ uri: item }}
+                  {...remotePicture(item)}
                   style={styles.slide}
                   accessibilityIgnoresInvertColors
                 />

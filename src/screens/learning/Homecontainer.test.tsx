@@ -85,14 +85,21 @@ describe('Home content', () => {
     expect(await screen.findByText('Class 8 Subjects')).toBeOnTheScreen();
     expect(placeholders()).toEqual({ banner: false, title: false, subjects: 0 });
     expect(screen.getByTestId('home-subject-1')).toHaveAccessibleName('Science');
-    expect(source('home-subject-icon-2')).toEqual({ uri: 'https://cdn.test/History.png' });
+    // Pictures from the backend are decoded at their shown size and not kept.
+    expect(source('home-subject-icon-2')).toEqual({
+      uri: 'https://cdn.test/History.png',
+      cache: 'reload',
+    });
+    expect(screen.getByTestId('home-subject-icon-2').props.resizeMethod).toBe('resize');
     // The slider keeps a copy of a banner at either end, under the original's place in the list.
     for (const [place, uri] of [
       'https://cdn.test/top1.png',
       'https://cdn.test/top2.png',
     ].entries()) {
       const slides = screen.getAllByTestId(`home-top-banner-${place}`);
-      expect(slides.map((slide) => slide.props.source)).toEqual(slides.map(() => ({ uri })));
+      expect(slides.map((slide) => slide.props.source)).toEqual(
+        slides.map(() => ({ uri, cache: 'reload' })),
+      );
     }
     expect(source('home-bottom-banner-1')).toEqual({ uri: 'https://cdn.test/bottom2.png' });
   });

@@ -55,7 +55,7 @@ describe('Chapters loading', () => {
     const fake = await showChapters(new Promise<FakeReply>((resolve) => (answer = resolve)));
 
     expect(screen.getByText('Maths')).toBeOnTheScreen();
-    expect(screen.getByTestId('subject-icon').props.source).toEqual({ uri: params.subIcon });
+    expect(screen.getByTestId('subject-icon').props.source).toMatchObject({ uri: params.subIcon });
     expect(counts()).toHaveTextContent('0 Chapters | Topics');
     expect(placeholdersShown()).toBe(true);
     const requests = fake.requestsTo('/category/get');

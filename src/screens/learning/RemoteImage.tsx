@@ -1,5 +1,6 @@
 import { Image, type ImageStyle, type StyleProp, View } from 'react-native';
 
+import { remotePicture } from '@/ui/remotePicture';
 import { colors } from '@/ui/theme';
 
 interface Props {
@@ -23,5 +24,5 @@ export function RemoteImage({ uri, width, height, style, testID }: Props) {
       />
     );
   }
-  return <Image testID={testID} source={{ uri }} style={[{ width, height }, style]} />;
+  return <Image testID={testID} {...remotePicture(uri)} style={[{ width, height }, style]} />;
 }

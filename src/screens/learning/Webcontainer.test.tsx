@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 
 import { renderScreen } from '@/test/renderScreen';
 
@@ -56,5 +56,55 @@ describe('In-app web page', () => {
     expect(screen.getByTestId('web-page').props.source).toEqual({
       uri: 'https://partner.test/other',
     });
+  });
+
+  it.each([
+    ['a secure page', 'https://partner.test/a', true, true, false],
+    ['a plain http page', 'HTTP://other.test/', true, true, false],
+    ['a phone number', 'tel:+911234567890', true, false, true],
+    ['a mail address', 'mailto:hi@partner.test', true, false, true],
+    ['a text message', 'sms:+911234567890?body=hi', true, false, true],
+    ['an Android intent', 'intent://scan/#Intent;scheme=zxing;end', true, false, false],
+    ['a store address', 'market://details?id=x', true, false, false],
+    ['a script address', 'javascript:alert(1)', true, false, false],
+    ['a file on the phone', 'file:///data/data/com.zarvik.app/files/x', true, false, false],
+    ['an empty frame', 'about:blank', false, true, false],
+    ['a phone number in a frame', 'tel:+911234567890', false, false, false],
+  ])(
+    '%s (%s, top frame %s): loads %s, handed to the system %s',
+    async (_, url, isTopFrame, loads, handedOut) => {
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      await showPage();
+      const page = screen.getByTestId('web-page');
+      // Every address reaches the app's rule, not the library's own.
+      expect(page.props.originWhitelist).toEqual(['*']);
+
+      expect(page.props.onShouldStartLoadWithRequest({ url, isTopFrame })).toBe(loads);
+      expect(openURL.mock.calls).toEqual(handedOut ? [[url]] : []);
+    },
+  );
+
+  it('the back key leaves a full-screen video first, and only then goes on as usual', async () => {
+    const injected = jest.mocked(require('react-native-webview').__injected as jest.Mock);
+    // The page is the stack's only screen: a back key that goes on leaves the app.
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await showPage();
+    const page = () => screen.getByTestId('web-page');
+    const back = () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+    const report = (data: string) =>
+      act(async () => page().props.onMessage({ nativeEvent: { data } }));
+    expect(page().props.injectedJavaScript).toContain('fullscreenchange');
+
+    await report('{"fullScreen":true}');
+    await report('not a message of ours');
+    await back();
+    expect(injected).toHaveBeenCalledTimes(1);
+    expect(injected.mock.calls[0]![0]).toContain('exitFullscreen');
+    expect(exitApp).not.toHaveBeenCalled();
+
+    await report('{"fullScreen":false}');
+    await back();
+    expect(injected).toHaveBeenCalledTimes(1);
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 });

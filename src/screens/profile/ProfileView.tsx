@@ -14,15 +14,16 @@ import {
 import type { UserInfo } from '@/backend/records';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PartnerFooter } from '@/ui/PartnerFooter';
+import { remotePicture } from '@/ui/remotePicture';
 import { colors } from '@/ui/theme';
-import { TouchReach, touchSlop } from '@/ui/touchTarget';
+import { drawnBox, textControlBox, TouchReach, touchSlop } from '@/ui/touchTarget';
 
 import { profileTexts } from './texts';
 
 // Touch areas of a thumb's size around the small controls; the drawings keep their sizes.
-const classSlop = touchSlop(44, 18);
+const CLASS_LINE = 18;
 const penSlop = touchSlop(18, 18);
-const saveSlop = touchSlop(20, 20);
+const saveSlop = touchSlop(26, 26);
 const logoutSlop = touchSlop(315, 40);
 
 interface Props {
@@ -59,7 +60,7 @@ export function ProfileView(props: Props) {
             <View style={styles.classRow}>
               {stdIcon !== '' ? (
                 <Image
-                  source={{ uri: stdIcon }}
+                  {...remotePicture(stdIcon)}
                   style={styles.classIcon}
                   testID="profile-class-icon"
                 />
@@ -69,11 +70,9 @@ export function ProfileView(props: Props) {
                 accessibilityRole="button"
                 // What it shows comes first in its name, then what it does.
                 accessibilityLabel={`${standerd || profileTexts.selectClass}, ${profileTexts.changeClass}`}
-                hitSlop={classSlop}
                 testID="profile-change-class"
                 style={styles.classButton}
               >
-                <TouchReach slop={classSlop} />
                 <Text style={styles.classLabel}>{`${standerd || profileTexts.selectClass}  `}</Text>
                 <FontAwesome
                   name="sort-down"
@@ -120,6 +119,7 @@ export function ProfileView(props: Props) {
                   accessibilityLabel={profileTexts.saveAddress}
                   hitSlop={saveSlop}
                   testID="profile-address-save"
+                  style={styles.save}
                 >
                   <TouchReach slop={saveSlop} />
                   <FontAwesome name="check-circle" size={25} color={colors.done} />
@@ -186,8 +186,8 @@ const styles = StyleSheet.create({
   fullName: { fontSize: 26, fontWeight: 'bold', color: colors.white, marginVertical: 4 },
   classRow: { flexDirection: 'row', alignItems: 'center' },
   classIcon: { width: 24, height: 24, marginRight: 6 },
-  classButton: { flexDirection: 'row', alignItems: 'center' },
-  classLabel: { fontSize: 15, color: colors.white },
+  classButton: { ...textControlBox(CLASS_LINE), flexDirection: 'row', alignItems: 'center' },
+  classLabel: { fontSize: 15, lineHeight: CLASS_LINE, color: colors.white },
   // The glyph sits low in its box; lift it to the label's middle.
   sortDown: { marginTop: -8 },
   pictureColumn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -213,6 +213,7 @@ const styles = StyleSheet.create({
   // A thumb's height, reaching past the 40-unit row by 2 on each side.
   input: { paddingVertical: 0, height: 44, marginVertical: -2 },
   pen: { width: 18, height: 18 },
+  save: drawnBox(26, 26),
   logout: { alignSelf: 'center', marginTop: 16, width: 315, height: 40 },
   logoutFill: { flex: 1, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   logoutText: { fontWeight: 'bold', color: colors.white, fontSize: 16 },

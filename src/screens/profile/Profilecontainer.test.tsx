@@ -82,7 +82,7 @@ describe('Profile details', () => {
     expect(screen.getByRole('button', { name: /, Change class$/ })).toHaveTextContent('Class 8', {
       exact: false,
     });
-    expect(screen.getByTestId('profile-class-icon').props.source).toEqual({
+    expect(screen.getByTestId('profile-class-icon').props.source).toMatchObject({
       uri: 'https://cdn.example/class8.png',
     });
     const [request] = backend.requestsTo(USER_INFO);
@@ -124,7 +124,7 @@ describe('Profile details', () => {
     expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
     expect(backend.requestsTo(USER_INFO)).toHaveLength(3);
     expect(screen.getByTestId('profile-class-name')).toHaveTextContent('Class 8');
-    expect(screen.getByTestId('profile-class-icon').props.source).toEqual({
+    expect(screen.getByTestId('profile-class-icon').props.source).toMatchObject({
       uri: 'https://cdn.example/class8.png',
     });
   });
@@ -145,7 +145,7 @@ describe('Profile details', () => {
     expect(await screen.findAllByText('Class 9', { exact: false })).not.toHaveLength(0);
     expect(screen.getByTestId('profile-class-name')).toHaveTextContent('Class 9');
     if (complains) {
-      expect(screen.getByTestId('profile-class-icon').props.source).toEqual({
+      expect(screen.getByTestId('profile-class-icon').props.source).toMatchObject({
         uri: 'https://cdn.example/class8.png',
       });
     } else {

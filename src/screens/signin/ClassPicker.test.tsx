@@ -127,6 +127,7 @@ describe.each([signIn, main])('$name class picker', (variant) => {
     });
     expect(screen.getByTestId('class-entry-icon-board-state')).toHaveProp('source', {
       uri: 'https://img.test/state.png',
+      cache: 'reload',
     });
     // An entry without icons keeps its tile and name but draws no image.
     expect(screen.queryByTestId('class-entry-icon-board-cbse')).not.toBeOnTheScreen();

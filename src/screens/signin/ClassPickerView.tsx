@@ -4,9 +4,10 @@ import { SimpleGrid } from 'react-native-super-grid';
 
 import type { CategoryItem } from '@/backend/records';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { remotePicture } from '@/ui/remotePicture';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
-import { TouchReach } from '@/ui/touchTarget';
+import { drawnBox, TouchReach } from '@/ui/touchTarget';
 import { W } from '@/ui/widthUnit';
 
 import { signInTexts } from './texts';
@@ -46,7 +47,7 @@ function EntryCell({
       <View style={styles.tile}>
         {icon ? (
           <Image
-            source={{ uri: icon }}
+            {...remotePicture(icon)}
             style={styles.icon}
             testID={`class-entry-icon-${String(item.id)}`}
           />
@@ -117,7 +118,7 @@ export function ClassPickerView({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   header: { width: W, height: HEADER_HEIGHT, overflow: 'hidden' },
-  back: { position: 'absolute', top: 14, left: 14, padding: 4 },
+  back: { ...drawnBox(28, 28), position: 'absolute', top: 14, left: 14 },
   title: {
     position: 'absolute',
     top: 52,

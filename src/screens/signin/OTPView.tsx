@@ -13,14 +13,14 @@ import { entryWithoutOutline, fieldFocusRing, submitOnEnter, useFocusState } fro
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
-import { TouchReach, touchSlop } from '@/ui/touchTarget';
+import { textControlBox } from '@/ui/touchTarget';
 
 import { NextButton, SIGN_IN_ACCENT, SignInHeader } from './SignInFrame';
 import { signInTexts } from './texts';
 
 const CODE_LENGTH = 4;
 const RED = colors.red;
-const resendSlop = touchSlop(44, 20);
+const RESEND_LINE = 24;
 const codeAutofill = Platform.select<TextInputProps['autoComplete']>({
   android: 'sms-otp',
   default: 'one-time-code',
@@ -104,11 +104,9 @@ export function OTPView({
             accessibilityRole="button"
             accessibilityLabel={signInTexts.resend}
             accessibilityState={{ disabled: counting }}
-            hitSlop={resendSlop}
             testID="otp-resend"
-            style={counting && styles.dimmed}
+            style={[styles.resend, counting && styles.dimmed]}
           >
-            <TouchReach slop={resendSlop} />
             <Text style={styles.red}>{signInTexts.resend}</Text>
           </Pressable>
         </View>
@@ -158,6 +156,7 @@ const styles = StyleSheet.create({
     marginBottom: 28,
   },
   // Bold at 19 is large print, for which the fixed red's 3.9 : 1 on white is enough.
-  red: { fontWeight: 'bold', fontSize: 19, color: RED },
+  red: { fontWeight: 'bold', fontSize: 19, lineHeight: RESEND_LINE, color: RED },
+  resend: textControlBox(RESEND_LINE),
   dimmed: { opacity: 0.5 },
 });

@@ -1,4 +1,5 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import Toast from 'react-native-root-toast';
 
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
@@ -160,6 +161,7 @@ describe('OTP verification', () => {
   });
 
   it('stays when the session cannot be stored, and verifies again on the next tap', async () => {
+    const toast = jest.spyOn(Toast, 'show');
     const fake = backend({
       verify: [{ json: { id: 42 } }, { json: { jwtToken: 'jwt-2', id: 42 } }],
     });
@@ -167,8 +169,13 @@ describe('OTP verification', () => {
     await user.type(codeEntry(), '1234');
     await user.press(next());
 
-    expect(await screen.findByText('Login successfull.')).toBeOnTheScreen();
+    // The failure's toast takes the place of the success's, which came first.
     expect(await screen.findByText(sessionFailedText)).toBeOnTheScreen();
+    expect(screen.queryByText('Login successfull.')).not.toBeOnTheScreen();
+    expect(toast.mock.calls.map(([text]) => text)).toEqual([
+      'Login successfull.',
+      sessionFailedText,
+    ]);
     expect(screen.queryByTestId('probe-HomeNavigation')).not.toBeOnTheScreen();
     expect(storedSession.token()).toBeNull();
 

@@ -9,6 +9,7 @@ import { showToast } from '@/ui/showToast';
 
 import { OTPView } from './OTPView';
 import { signInTexts } from './texts';
+import { useWebOtp } from './useWebOtp';
 
 const COUNTDOWN_FROM = 30;
 const TICK_MS = 1000;
@@ -19,6 +20,8 @@ const TICK_MS = 1000;
  */
 export function OTPcontainer({ navigation, route }: SignInRouteProps<'OTPcontainer'>) {
   const [otp, setOtp] = useState('');
+  // A browser may read the code from the SMS itself; typing works all the same.
+  useWebOtp(setOtp);
   // Read once, when the screen is created.
   const [mobileNumber] = useState(() => route.params?.mobileNumber ?? '');
   const [timer, setTimer] = useState(COUNTDOWN_FROM);

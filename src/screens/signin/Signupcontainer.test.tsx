@@ -1,5 +1,6 @@
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import Toast from 'react-native-root-toast';
 
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
@@ -127,13 +128,19 @@ describe('Signup screen', () => {
   });
 
   it('stays when the session cannot be stored, and signs up again on the next tap', async () => {
+    const toast = jest.spyOn(Toast, 'show');
     const fake = backend([{ json: { id: 501 } }, granted]);
     const user = await showSignup();
     await fill(user, student);
     await user.press(next());
 
-    expect(await screen.findByText('Signup successfull.')).toBeOnTheScreen();
+    // The failure's toast takes the place of the success's, which came first.
     expect(await screen.findByText('Connection failed..! Please try again.')).toBeOnTheScreen();
+    expect(screen.queryByText('Signup successfull.')).not.toBeOnTheScreen();
+    expect(toast.mock.calls.map(([text]) => text)).toEqual([
+      'Signup successfull.',
+      'Connection failed..! Please try again.',
+    ]);
     expect(screen.queryByTestId('probe-Classescontainer')).not.toBeOnTheScreen();
 
     await user.press(next());

@@ -1,0 +1,2 @@
+/** Phones fill the code in from their own SMS suggestions (the entry's autofill hints). */
+export function useWebOtp(_onCode: (code: string) => void): void {}
