@@ -66,15 +66,19 @@ const leaveFullScreen = `
  * - Android: `incognito` only empties the app's CookieManager (shared with fetch and images,
  *   which need no cookie once signed in: the signup ticket is spent), the WebView's disk cache and form data when the view is made (RNCWebViewManagerImpl.kt
  *   setIncognito); `cacheEnabled={false}` (LOAD_NO_CACHE) skips the cache on reading but does
- *   not stop writing to it. Local storage, IndexedDB and CacheStorage stay on disk, so the
+ *   not stop writing to it. Web storage, IndexedDB, CacheStorage and service workers stay on disk, so the
  *   script below empties them itself. The library runs it with evaluateJavascript from
  *   onPageStarted (RNCWebViewClient), in the main frame only whatever the ForMainFrameOnly prop
- *   says: frames inside the page keep what they stored.
+ *   says: frames inside the page keep what they stored. Android has no document-start hook in
+ *   this version (no addDocumentStartJavaScript), and evaluateJavascript may run after the
+ *   page's first scripts, so those may still read an earlier visit's data once.
+ * Either way a new window, which loads in a new view, starts a visit of its own.
  */
 const visitKey = 'zarvik.visit';
 
 /**
- * Empties what the page's origin stored, the first time a document of that origin loads in this
+ * Empties what the page's origin stored (and its service workers, which would answer from what
+ * they kept), the first time a document of that origin loads in this
  * visit, and marks the visit in session storage so that the visit's next pages keep what the
  * first ones stored. Storage that throws (an opaque origin, storage turned off) is left alone.
  */
@@ -96,6 +100,15 @@ function forgetEarlierVisits(visit: string): string {
         window.indexedDB.databases().then(function (databases) {
           databases.forEach(function (database) {
             if (database.name) window.indexedDB.deleteDatabase(database.name);
+          });
+        }, ignore);
+      }
+    } catch (e) {}
+    try {
+      if (navigator.serviceWorker && navigator.serviceWorker.getRegistrations) {
+        navigator.serviceWorker.getRegistrations().then(function (registrations) {
+          registrations.forEach(function (registration) {
+            registration.unregister().then(ignore, ignore);
           });
         }, ignore);
       }

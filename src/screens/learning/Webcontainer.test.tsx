@@ -116,16 +116,19 @@ class Origin {
   local = new Map<string, string>();
   databases = new Set<string>();
   cacheNames = new Set<string>();
+  workers = new Set<string>();
   store(what: string) {
     this.local.set('data', what);
     this.databases.add(what);
     this.cacheNames.add(what);
+    this.workers.add(what);
   }
   stored() {
     return {
       local: [...this.local.values()],
       idb: [...this.databases],
       caches: [...this.cacheNames],
+      workers: [...this.workers],
     };
   }
 }
@@ -154,7 +157,16 @@ async function startDocument(script: string, origin: Origin, session: Map<string
       delete: async (name: string) => origin.cacheNames.delete(name),
     },
   };
-  vm.runInNewContext(`(function() {\n${script};\n})();`, { window });
+  const serviceWorker = {
+    getRegistrations: async () =>
+      [...origin.workers].map((worker) => ({
+        unregister: async () => origin.workers.delete(worker),
+      })),
+  };
+  vm.runInNewContext(`(function() {\n${script};\n})();`, {
+    window,
+    navigator: { serviceWorker },
+  });
   await new Promise(setImmediate);
 }
 
@@ -188,7 +200,7 @@ describe('What one visit of the in-app page stores', () => {
     const player = new Origin();
     partner.store('earlier student');
     player.store('earlier student');
-    const empty = { local: [], idb: [], caches: [] };
+    const empty = { local: [], idb: [], caches: [], workers: [] };
 
     const first = await scriptOfNewView();
     const partnerSession = new Map([['draft', 'earlier student']]);
@@ -200,11 +212,8 @@ describe('What one visit of the in-app page stores', () => {
 
     partner.store('this visit');
     await startDocument(first, partner, partnerSession);
-    expect(partner.stored()).toEqual({
-      local: ['this visit'],
-      idb: ['this visit'],
-      caches: ['this visit'],
-    });
+    const kept = ['this visit'];
+    expect(partner.stored()).toEqual({ local: kept, idb: kept, caches: kept, workers: kept });
     await startDocument(first, player, new Map());
     expect(player.stored()).toEqual(empty);
 
@@ -221,6 +230,8 @@ describe('What one visit of the in-app page stores', () => {
     };
     const window = Object.defineProperty({}, 'sessionStorage', { get: barred });
 
-    expect(() => vm.runInNewContext(`(function() {\n${script};\n})();`, { window })).not.toThrow();
+    expect(() =>
+      vm.runInNewContext(`(function() {\n${script};\n})();`, { window, navigator: {} }),
+    ).not.toThrow();
   });
 });
