@@ -6,6 +6,7 @@ import { openDatabase } from './db/open.js';
 import { demoStudent } from './demo-student.js';
 import { firstStart } from './first-start.js';
 import { loggerOptions } from './log.js';
+import { collectProcessFigures, metrics } from './metrics.js';
 import { createAccountsPruner } from './prune.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { closeGracefully, trackConnections } from './shutdown.js';
@@ -13,7 +14,8 @@ import { createSmsSender } from './sms.js';
 
 async function main() {
   const settings = loadSettings();
-  if (runAsPrimary(settings.workers)) return;
+  if (runAsPrimary(settings.workers, settings.shutdownGraceMs)) return;
+  collectProcessFigures();
   const { db, engine, where } = await openDatabase(settings);
   const tokenSecret = await resolveTokenSecret({
     configured: settings.tokenSecretSetting,
@@ -23,6 +25,7 @@ async function main() {
 
   for (const line of await firstStart(db, {
     contentFile: settings.contentFile,
+    startWithoutContent: settings.startWithoutContent,
     imagesDir: settings.imagesDir,
     demoStudent: settings.sms.mode === 'dev-outbox',
   }))
@@ -37,7 +40,10 @@ async function main() {
   const pruner = createAccountsPruner(db, {
     refreshWindowSeconds: settings.refreshWindowSeconds,
     eraseInactiveAfterSeconds: settings.eraseInactiveAfterSeconds,
-    onErased: (count) => app.log.info({ erased: count }, 'erased idle accounts'),
+    onErased: (count) => {
+      metrics.idleAccountsErased.inc(count);
+      app.log.info({ erased: count }, 'erased idle accounts');
+    },
     // Database errors can quote values: the name and code only.
     onError: (error) => {
       const { name, code } = error as { name?: string; code?: unknown };

@@ -31,6 +31,10 @@ export interface AppSettings {
     refreshPerMinute?: number;
     otpSendsPerNumberPerHour: number;
     otpSendsPerAddressPerHour: number;
+    /** Codes sent at one address's request and not (yet) verified, in any hour; 0 = off. */
+    otpUnverifiedPerAddressPerHour?: number;
+    /** Codes sent in any hour across the service (the SMS bill); 0 = off. */
+    otpSendsPerHour?: number;
   };
   corsOrigins: string[];
   webDir: string | undefined;
@@ -43,6 +47,8 @@ export interface AppSettings {
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  /** Who may read /metrics: addresses or ranges, and a bearer token; loopback only if unset. */
+  metrics?: { allow: string[]; token: string | undefined };
   timeouts: {
     /** Longest time to receive a whole request (headers and body); also the idle time of a busy connection. */
     requestMs: number;
@@ -62,7 +68,10 @@ export interface Settings extends AppSettings {
   tokenSecretSetting: string | undefined;
   sms: SmsSettings;
   production: boolean;
-  contentFile: string;
+  /** Loaded into an empty database on start; none in production unless CONTENT_FILE is set. */
+  contentFile: string | undefined;
+  /** In production, start with an empty database rather than refuse. */
+  startWithoutContent: boolean;
   logLevel: string;
   logFormat: LogFormat;
   /** Server processes on this machine; 1 runs without a primary process. */
@@ -189,10 +198,13 @@ const envSchema = z.object({
   ACCESS_TOKEN_TTL: duration('15m'),
   REFRESH_WINDOW: duration('30d'),
   RATE_LIMIT_PER_MINUTE: count(600),
-  SIGNIN_RATE_LIMIT_PER_MINUTE: count(30),
+  // A flood guard only: a classroom behind one address signs in well under it.
+  SIGNIN_RATE_LIMIT_PER_MINUTE: count(300),
   REFRESH_RATE_LIMIT_PER_MINUTE: count(30),
   OTP_SENDS_PER_NUMBER_PER_HOUR: count(5),
-  OTP_SENDS_PER_ADDRESS_PER_HOUR: count(20),
+  OTP_SENDS_PER_ADDRESS_PER_HOUR: count(0),
+  OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: count(10),
+  OTP_SENDS_PER_HOUR: count(1000),
   SMS_DELIVERY: z.enum(['dev-outbox', 'webhook']).default('dev-outbox'),
   SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
     message: 'must be an http:// or https:// URL',
@@ -210,10 +222,8 @@ const envSchema = z.object({
     .string()
     .min(1)
     .default(path.join(serverRoot, 'content', 'images')),
-  CONTENT_FILE: z
-    .string()
-    .min(1)
-    .default(path.join(serverRoot, 'content', 'demo.json')),
+  CONTENT_FILE: optionalText,
+  START_WITHOUT_CONTENT: flag,
   PUBLIC_URL: optionalText.refine(
     (v) => v === undefined || /^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(v),
     {
@@ -222,6 +232,24 @@ const envSchema = z.object({
   ),
   ALLOWED_HOSTS: z.string().default(''),
   TRUST_PROXY: trustProxy,
+  METRICS_ALLOW: z
+    .string()
+    .default('loopback')
+    .transform((text, ctx) => {
+      const entries = text
+        .split(',')
+        .map((e) => e.trim())
+        .filter(Boolean);
+      if (entries.every(isProxyAddress)) return entries;
+      ctx.addIssue({
+        code: 'custom',
+        message: 'expected addresses or ranges such as 127.0.0.1,10.0.0.0/8, or loopback',
+      });
+      return z.NEVER;
+    }),
+  METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
+    message: 'must be at least 16 characters long',
+  }),
   REQUEST_TIMEOUT: duration('30s'),
   HEADERS_TIMEOUT: duration('10s'),
   KEEP_ALIVE_TIMEOUT: duration('72s'),
@@ -254,17 +282,17 @@ export class SettingsError extends Error {
 const issueTexts = (error: z.ZodError) =>
   error.issues.map((issue) => `${issue.path.join('.') || '(environment)'}: ${issue.message}`);
 
-/**
- * Only where the data lives, for commands that work on the database alone: they run beside a
- * production server without its SMS or web settings.
- */
-export function loadDatabaseSettings(env: NodeJS.ProcessEnv = process.env): {
-  dataDir: string;
-  databaseUrl: string | undefined;
-} {
-  const parsed = envSchema.pick({ DATA_DIR: true, DATABASE_URL: true }).safeParse(env);
+const databaseSchema = envSchema.pick({ DATA_DIR: true, DATABASE_URL: true, IMAGES_DIR: true });
+
+/** Only where the data and the images are: what the content and students commands need, in production too. */
+export function loadDatabaseSettings(env: NodeJS.ProcessEnv = process.env) {
+  const parsed = databaseSchema.safeParse(env);
   if (!parsed.success) throw new SettingsError(issueTexts(parsed.error));
-  return { dataDir: path.resolve(parsed.data.DATA_DIR), databaseUrl: parsed.data.DATABASE_URL };
+  return {
+    dataDir: path.resolve(parsed.data.DATA_DIR),
+    databaseUrl: parsed.data.DATABASE_URL,
+    imagesDir: path.resolve(parsed.data.IMAGES_DIR),
+  };
 }
 
 /** Reads and checks the settings from environment variables; throws SettingsError listing every problem. */
@@ -346,18 +374,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       refreshPerMinute: e.REFRESH_RATE_LIMIT_PER_MINUTE,
       otpSendsPerNumberPerHour: e.OTP_SENDS_PER_NUMBER_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
+      otpUnverifiedPerAddressPerHour: e.OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR,
+      otpSendsPerHour: e.OTP_SENDS_PER_HOUR,
     },
     sms,
     production,
     corsOrigins,
     webDir,
     imagesDir: path.resolve(e.IMAGES_DIR),
-    contentFile: path.resolve(e.CONTENT_FILE),
+    // The demo content is for trying the server out, never a school's by accident.
+    contentFile: e.CONTENT_FILE
+      ? path.resolve(e.CONTENT_FILE)
+      : production
+        ? undefined
+        : path.join(serverRoot, 'content', 'demo.json'),
+    startWithoutContent: e.START_WITHOUT_CONTENT,
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     webOtpHost: e.SMS_WEBOTP_HOST,
     allowedHosts,
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
+    metrics: { allow: e.METRICS_ALLOW, token: e.METRICS_TOKEN },
     timeouts: {
       requestMs: e.REQUEST_TIMEOUT * 1000,
       headersMs: e.HEADERS_TIMEOUT * 1000,

@@ -45,7 +45,7 @@ function pairSuite(separate: boolean) {
       });
       const outputs = current.instances.map((i) => i.process.output());
       const loaded = outputs
-        .map((o) => /Loaded demo content from .* \((\d+) categories\)/.exec(o)?.[1])
+        .map((o) => /Loaded content from .* \((\d+) categories\)/.exec(o)?.[1])
         .filter(Boolean);
       assert.equal(loaded.length, 1, outputs.join('\n'));
       assert.equal(

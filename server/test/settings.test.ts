@@ -86,6 +86,38 @@ describe('settings', () => {
     );
   });
 
+  test('content, code limits and metrics: the demo content in development only', () => {
+    const webhook = {
+      SMS_DELIVERY: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+      PUBLIC_URL: 'https://api.example.org',
+    };
+    assert.match(loadSettings({}).contentFile ?? '', /content[/\\]demo\.json$/);
+    const production = loadSettings({ NODE_ENV: 'production', ...webhook });
+    assert.equal(production.contentFile, undefined);
+    assert.equal(production.startWithoutContent, false);
+    assert.match(
+      loadSettings({ NODE_ENV: 'production', CONTENT_FILE: 'school.json', ...webhook })
+        .contentFile ?? '',
+      /school\.json$/,
+    );
+    assert.deepEqual(loadSettings({}).rateLimit, {
+      apiPerMinute: 600,
+      signInPerMinute: 300,
+      refreshPerMinute: 30,
+      otpSendsPerNumberPerHour: 5,
+      otpSendsPerAddressPerHour: 0,
+      otpUnverifiedPerAddressPerHour: 10,
+      otpSendsPerHour: 1000,
+    });
+    assert.deepEqual(loadSettings({}).metrics, { allow: ['loopback'], token: undefined });
+    assert.deepEqual(
+      loadSettings({ METRICS_ALLOW: '10.0.0.0/8, 192.0.2.7', METRICS_TOKEN: 'x'.repeat(20) })
+        .metrics,
+      { allow: ['10.0.0.0/8', '192.0.2.7'], token: 'x'.repeat(20) },
+    );
+  });
+
   test('production refuses the development outbox', () => {
     const host = { PUBLIC_URL: 'https://api.example.org' };
     for (const env of [
@@ -150,6 +182,10 @@ describe('settings', () => {
         /^ERASE_INACTIVE_AFTER: expected a duration of at least a day/,
       ],
       [{ ERASE_INACTIVE_AFTER: 'two years' }, /^ERASE_INACTIVE_AFTER: expected a duration/],
+      [{ METRICS_ALLOW: 'everyone' }, /^METRICS_ALLOW: expected addresses or ranges/],
+      [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN: must be at least 16 characters/],
+      [{ OTP_SENDS_PER_HOUR: 'lots' }, /^OTP_SENDS_PER_HOUR:/],
+      [{ START_WITHOUT_CONTENT: 'maybe' }, /^START_WITHOUT_CONTENT:/],
     ];
     for (const [env, expected] of cases) {
       const problems = problemsOf(env);

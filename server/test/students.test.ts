@@ -366,7 +366,7 @@ describe(`idle accounts in a running server (${engineName})`, () => {
       LOG_LEVEL: 'info',
       LOG_FORMAT: 'json',
     });
-    await booted.listening();
+    const url = await booted.listening();
     assert.match(
       booted.output(),
       /idle accounts: erased after 730 days without a sign-in or refresh/,
@@ -374,6 +374,8 @@ describe(`idle accounts in a running server (${engineName})`, () => {
     const line = await booted.waitFor(/^.*erased idle accounts.*$/m);
     assert.equal(JSON.parse(line[0]).erased, 1);
     assert.ok(!booted.output().includes(phone) && !booted.output().includes('idle-id'));
+    const figures = await (await fetch(`${url}/metrics`)).text();
+    assert.match(figures, /^zarvik_idle_accounts_erased_total 1$/m);
     const check = await database.open();
     try {
       assert.deepEqual(

@@ -37,8 +37,11 @@ export interface OtpCodesTable {
 
 export interface OtpSendsTable {
   phone: string;
+  /** The client's address; IPv6 clients by their /64. */
   address: string;
   sent_at: number;
+  /** 1 once the code of this send was typed right. */
+  verified: number;
 }
 
 /** The latest verification of a number without an account; the ticket itself is never stored. */
@@ -84,6 +87,21 @@ export interface ContentMetaTable {
   value: string;
 }
 
+/** The kept content versions (the served one and the latest few), for comparing and rolling back. */
+export interface ContentVersionsTable {
+  version: string;
+  /** 1, 2, 3… in the order of import: what an operator types to roll back. */
+  number: number;
+  imported_at: number;
+  /** The imported file's name, without its folder. */
+  source: string;
+  categories: number;
+  attachments: number;
+  /** JSON: the root heading and the three pages, as served with this version. */
+  root: string;
+  pages: string;
+}
+
 export interface ServerSecretsTable {
   name: string;
   value: string;
@@ -113,6 +131,7 @@ export interface DB {
   attachments: AttachmentsTable;
   pages: PagesTable;
   content_meta: ContentMetaTable;
+  content_versions: ContentVersionsTable;
   server_secrets: ServerSecretsTable;
   rate_limits: RateLimitsTable;
 }

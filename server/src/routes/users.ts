@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Accounts } from '../accounts.js';
+import { clientKey } from '../address.js';
 import { expiredTicketCookie, ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
@@ -44,7 +45,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     '/users/sendotp',
     { schema: { body: bodies.sendOtp, response: replySchemas.sendOtp }, onRequest: signIn },
     async (request) => {
-      await accounts.sendCode(request.body.phoneNumber, request.ip);
+      await accounts.sendCode(request.body.phoneNumber, clientKey(request.ip));
       return { sent: true as const };
     },
   );
@@ -100,7 +101,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       return wait === undefined ? signedIn : wait;
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      const wait = await app.limits.refresh(`refused:${request.ip}`);
+      const wait = await app.limits.refresh(`refused:${clientKey(request.ip)}`);
       if (wait === undefined) throw error;
       return wait;
     }
