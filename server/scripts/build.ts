@@ -21,6 +21,7 @@ await build({
     main: path.join(serverDir, 'src', 'main.ts'),
     content: path.join(serverDir, 'src', 'cli', 'content.ts'),
     backup: path.join(serverDir, 'src', 'cli', 'backup.ts'),
+    students: path.join(serverDir, 'src', 'cli', 'students.ts'),
   },
   outdir,
   bundle: true,
@@ -32,5 +33,5 @@ await build({
   logLevel: 'warning',
 });
 console.log(
-  `Built ${path.relative(process.cwd(), outdir) || outdir}: main.js, content.js, backup.js`,
+  `Built ${path.relative(process.cwd(), outdir) || outdir}: main.js, content.js, backup.js, students.js`,
 );

@@ -17,7 +17,8 @@ import {
 import { hashTicket, newTicket, SIGNUP_TICKET_LIFETIME_MS } from './auth/ticket.js';
 import type { Tokens } from './auth/tokens.js';
 import type { Clock } from './clock.js';
-import { lockedTransaction } from './db/locks.js';
+import { termsDigest } from './content/tree.js';
+import { lockedTransaction, numberLock } from './db/locks.js';
 import { isUniqueViolation } from './db/open.js';
 import type { Database, OtpCodesTable } from './db/schema.js';
 import { countRefusal, type Limit, metrics } from './metrics.js';
@@ -68,6 +69,7 @@ export function createAccounts(deps: {
       .insertInto('sessions')
       .values({ id: sessionId, user_id: userId, started_at: now })
       .execute();
+    await users.markActive(userId, now);
     return { jwtToken: await tokens.issue(userId, sessionId), id: userId };
   }
 
@@ -144,7 +146,7 @@ export function createAccounts(deps: {
       let delivered: Selectable<OtpCodesTable> | undefined;
       // Counting the sends, the resend wait and recording this send are one step for all
       // instances, so parallel requests cannot pass a limit between a count and its record.
-      const locks = [`otp-number:${phone}`, `otp-address:${address}`];
+      const locks = [numberLock(phone), `otp-address:${address}`];
       // The service-wide count needs every send in turn; sends come at the pace of people.
       if (budget > 0) locks.push('otp-budget');
       let sentThisHour = 0;
@@ -406,6 +408,8 @@ export function createAccounts(deps: {
 
       const userId = randomUUID();
       const sessionId = randomUUID();
+      // The app's signup form says that creating the account accepts the terms.
+      const consent = { acceptedAt: now, termsSha256: await termsDigest(db) };
       let claimed: boolean;
       try {
         claimed = await db.transaction().execute(async (trx) => {
@@ -428,6 +432,7 @@ export function createAccounts(deps: {
               classId: null,
             },
             now,
+            consent,
             trx,
           );
           await trx
@@ -451,14 +456,17 @@ export function createAccounts(deps: {
     async refresh(token: string | undefined): Promise<SignedIn> {
       const claims = token ? await tokens.read(token) : undefined;
       if (!claims) throw new Refusal(401, messages.signInAgain);
+      const now = clock();
       const session = await db
-        .selectFrom('sessions')
-        .select('started_at')
+        .updateTable('sessions')
+        .set({ refreshed_at: now })
         .where('id', '=', claims.sid)
         .where('user_id', '=', claims.sub)
+        .where('started_at', '>', now - windowMs)
+        .returning('id')
         .executeTakeFirst();
-      if (!session || session.started_at + windowMs <= clock())
-        throw new Refusal(401, messages.sessionEnded);
+      if (!session) throw new Refusal(401, messages.sessionEnded);
+      await users.markActive(claims.sub, now);
       // No rotation: two refreshes of one token at the same moment both get a working token.
       return { jwtToken: await tokens.issue(claims.sub, claims.sid), id: claims.sub };
     },

@@ -43,6 +43,10 @@ export const metrics = {
     name: 'zarvik_database_errors_total',
     help: 'Database statements that failed',
   }),
+  idleAccountsErased: new client.Counter({
+    name: 'zarvik_idle_accounts_erased_total',
+    help: 'Accounts erased by the pruner after ERASE_INACTIVE_AFTER without a sign-in or refresh',
+  }),
 };
 
 let contentVersionSource: (() => Promise<number | undefined>) | undefined;

@@ -78,6 +78,8 @@ export interface Settings extends AppSettings {
   workers: number;
   /** How long requests in progress may take to finish after SIGTERM. */
   shutdownGraceMs: number;
+  /** Accounts with no sign-in or refresh for this long are erased; undefined = kept. */
+  eraseInactiveAfterSeconds: number | undefined;
 }
 
 const unitSeconds: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
@@ -105,6 +107,26 @@ const duration = (fallback: string) =>
       }
       return seconds;
     });
+
+const DAY_SECONDS = 86_400;
+
+// Off unless set. A bare number counts seconds, so values under a day are refused: "730" meant
+// as days would otherwise erase every account idle for twelve minutes.
+const eraseInactiveAfter = z
+  .string()
+  .default('')
+  .transform((text, ctx) => {
+    if (['', 'off', '0'].includes(text.trim())) return undefined;
+    const seconds = parseDuration(text);
+    if (seconds === undefined || seconds < DAY_SECONDS) {
+      ctx.addIssue({
+        code: 'custom',
+        message: 'expected a duration of at least a day, such as 730d (a bare number is seconds)',
+      });
+      return z.NEVER;
+    }
+    return seconds;
+  });
 
 const count = (fallback: number) => z.coerce.number().int().min(0).max(1_000_000).default(fallback);
 
@@ -232,6 +254,7 @@ const envSchema = z.object({
   HEADERS_TIMEOUT: duration('10s'),
   KEEP_ALIVE_TIMEOUT: duration('72s'),
   SHUTDOWN_TIMEOUT: duration('5s'),
+  ERASE_INACTIVE_AFTER: eraseInactiveAfter,
   BODY_LIMIT: z.coerce.number().int().min(1024).max(10_485_760).default(16_384),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   LOG_FORMAT: z.enum(['text', 'json']).optional(),
@@ -256,15 +279,15 @@ export class SettingsError extends Error {
   }
 }
 
+const issueTexts = (error: z.ZodError) =>
+  error.issues.map((issue) => `${issue.path.join('.') || '(environment)'}: ${issue.message}`);
+
 const databaseSchema = envSchema.pick({ DATA_DIR: true, DATABASE_URL: true, IMAGES_DIR: true });
 
-/** Only where the data and the images are: what the content commands need, in production too. */
+/** Only where the data and the images are: what the content and students commands need, in production too. */
 export function loadDatabaseSettings(env: NodeJS.ProcessEnv = process.env) {
   const parsed = databaseSchema.safeParse(env);
-  if (!parsed.success)
-    throw new SettingsError(
-      parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`),
-    );
+  if (!parsed.success) throw new SettingsError(issueTexts(parsed.error));
   return {
     dataDir: path.resolve(parsed.data.DATA_DIR),
     databaseUrl: parsed.data.DATABASE_URL,
@@ -276,11 +299,7 @@ export function loadDatabaseSettings(env: NodeJS.ProcessEnv = process.env) {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
-    throw new SettingsError(
-      parsed.error.issues.map(
-        (issue) => `${issue.path.join('.') || '(environment)'}: ${issue.message}`,
-      ),
-    );
+    throw new SettingsError(issueTexts(parsed.error));
   }
   const e = parsed.data;
   const problems: string[] = [];
@@ -382,6 +401,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       keepAliveMs: e.KEEP_ALIVE_TIMEOUT * 1000,
     },
     shutdownGraceMs: e.SHUTDOWN_TIMEOUT * 1000,
+    eraseInactiveAfterSeconds: e.ERASE_INACTIVE_AFTER,
     logLevel: e.LOG_LEVEL,
     logFormat: e.LOG_FORMAT ?? (production ? 'json' : 'text'),
     workers: e.WORKERS,

@@ -31,6 +31,7 @@ describe('settings', () => {
     assert.equal(s.shutdownGraceMs, 5000);
     assert.equal(s.workers, 1);
     assert.equal(s.logFormat, 'text');
+    assert.equal(s.eraseInactiveAfterSeconds, undefined);
   });
 
   test('workers and log format: one process and short lines by default, JSON in production', () => {
@@ -66,6 +67,7 @@ describe('settings', () => {
       HEADERS_TIMEOUT: '20',
       KEEP_ALIVE_TIMEOUT: '5s',
       SHUTDOWN_TIMEOUT: '2',
+      ERASE_INACTIVE_AFTER: '730d',
     });
     assert.equal(s.port, 8080);
     assert.equal(s.accessTokenTtlSeconds, 300);
@@ -77,6 +79,11 @@ describe('settings', () => {
     assert.equal(s.rateLimit.apiPerMinute, 0);
     assert.deepEqual(s.timeouts, { requestMs: 60_000, headersMs: 20_000, keepAliveMs: 5000 });
     assert.equal(s.shutdownGraceMs, 2000);
+    assert.equal(s.eraseInactiveAfterSeconds, 730 * 86400);
+    assert.equal(
+      loadSettings({ ERASE_INACTIVE_AFTER: 'off' }).eraseInactiveAfterSeconds,
+      undefined,
+    );
   });
 
   test('content, code limits and metrics: the demo content in development only', () => {
@@ -165,6 +172,16 @@ describe('settings', () => {
       [{ REQUEST_TIMEOUT: '0' }, /^REQUEST_TIMEOUT: expected a duration/],
       [{ HEADERS_TIMEOUT: '45s' }, /^HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT/],
       [{ SHUTDOWN_TIMEOUT: 'soon' }, /^SHUTDOWN_TIMEOUT: expected a duration/],
+      // Seconds when bare: "730" would erase every account idle for twelve minutes.
+      [
+        { ERASE_INACTIVE_AFTER: '730' },
+        /^ERASE_INACTIVE_AFTER: expected a duration of at least a day/,
+      ],
+      [
+        { ERASE_INACTIVE_AFTER: '23h' },
+        /^ERASE_INACTIVE_AFTER: expected a duration of at least a day/,
+      ],
+      [{ ERASE_INACTIVE_AFTER: 'two years' }, /^ERASE_INACTIVE_AFTER: expected a duration/],
       [{ METRICS_ALLOW: 'everyone' }, /^METRICS_ALLOW: expected addresses or ranges/],
       [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN: must be at least 16 characters/],
       [{ OTP_SENDS_PER_HOUR: 'lots' }, /^OTP_SENDS_PER_HOUR:/],

@@ -248,6 +248,30 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  // What the student agreed to at signup, and the last sign-in or refresh of each account and
+  // session: shown by the students command and read by the inactivity rule.
+  '0030_personal_data': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('terms_accepted_at', 'bigint').execute();
+      await db.schema.alterTable('users').addColumn('terms_sha256', 'text').execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('last_active_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Refreshes before this were not recorded: the latest sign-in is the best known.
+      await sql`update users set last_active_at = coalesce(
+          (select max(started_at) from sessions where sessions.user_id = users.id), created_at)`.execute(
+        db,
+      );
+      await db.schema
+        .createIndex('users_last_active')
+        .on('users')
+        .column('last_active_at')
+        .execute();
+      await db.schema.alterTable('sessions').addColumn('refreshed_at', 'bigint').execute();
+    },
+  },
 };
 
 const migratorOf = (db: Kysely<unknown>) =>

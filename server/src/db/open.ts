@@ -73,6 +73,9 @@ export async function openDatabase(options: {
     // With WAL this cannot corrupt the file; a power cut may lose the last commits only.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
+    // Deleted rows are overwritten with zeros, so an erased student's details do not linger
+    // in free space of the file.
+    sqlite.pragma('secure_delete = ON');
     // SQLite's own wait for a lock would hold the main thread; the dialect waits instead.
     sqlite.pragma('busy_timeout = 0');
     opened = {

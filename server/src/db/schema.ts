@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 // Times are milliseconds since the epoch; flags are 0/1 integers; lists are JSON text.
 // Both engines store these the same way, so one set of migrations and queries serves both.
@@ -11,12 +11,19 @@ export interface UsersTable {
   address: string;
   class_id: string | null;
   created_at: number;
+  /** When the student accepted the terms at signup; null for accounts made otherwise. */
+  terms_accepted_at: number | null;
+  /** SHA-256 (hex) of the terms page's reply as it was served then; null when none was. */
+  terms_sha256: string | null;
+  /** The latest signup, sign-in or token refresh (the column's default for rows made otherwise). */
+  last_active_at: Generated<number>;
 }
 
 export interface SessionsTable {
   id: string;
   user_id: string;
   started_at: number;
+  refreshed_at: number | null;
 }
 
 export interface OtpCodesTable {

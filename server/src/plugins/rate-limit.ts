@@ -8,6 +8,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { countRefusal, type Limit } from '../metrics.js';
 import { Refusal } from '../refusal.js';
+import { refreshCounterKey, studentCounterKey } from '../repositories/personal-data.js';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -112,13 +113,15 @@ async function rateLimit(
       'signin_per_minute',
       (r) => `signin:${clientKey(r.ip)}`,
     ),
-    student: limiter(options.apiPerMinute, 'student_per_minute', (r) => `student:${r.userId}`),
+    student: limiter(options.apiPerMinute, 'student_per_minute', (r) =>
+      studentCounterKey(r.userId),
+    ),
     async refresh(key) {
       const perMinute = options.refreshPerMinute ?? 0;
       if (perMinute <= 0) return undefined;
       const { current, ttl } = await countRequest(
         options.db,
-        `refresh:${key}`,
+        refreshCounterKey(key),
         options.clock(),
         WINDOW_MS,
       );

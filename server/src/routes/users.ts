@@ -7,6 +7,7 @@ import { expiredTicketCookie, ticketCookie, ticketFromCookies } from '../auth/ti
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
 import { messages, Refusal } from '../refusal.js';
+import { studentCounterKey } from '../repositories/personal-data.js';
 import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
 import { bodies, replySchemas, type UserInfo } from '../schemas.js';
 
@@ -96,7 +97,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   const countedRefresh = async (request: FastifyRequest) => {
     try {
       const signedIn = await accounts.refresh(bearerToken(request.headers.authorization));
-      const wait = await app.limits.refresh(`student:${signedIn.id}`);
+      const wait = await app.limits.refresh(studentCounterKey(signedIn.id));
       return wait === undefined ? signedIn : wait;
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
