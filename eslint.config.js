@@ -10,6 +10,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'server/dist/*',
       'node_modules/*',
       '*.json',
       'server/node_modules/*',
@@ -113,6 +114,20 @@ module.exports = defineConfig([
               allowTypeImports: true,
               message: 'Screens use the request functions in @/services/services.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Expo's asset extensions, and the web build's WOFF2 fonts (metro.config.js).
+    files: ['src/**'],
+    rules: {
+      '@typescript-eslint/no-require-imports': [
+        'warn',
+        {
+          allow: [
+            '\\.(aac|aiff|avif|bmp|caf|db|gif|heic|html|jpeg|jpg|json|m4a|m4v|mov|mp3|mp4|mpeg|mpg|otf|pdf|png|psd|svg|ttf|wav|webm|webp|woff2|xml|yaml|yml|zip)$',
           ],
         },
       ],

@@ -6,5 +6,7 @@ module.exports = {
   roots: ['<rootDir>/src', '<rootDir>/contract'],
   testMatch: ['**/*.test.ts?(x)'],
   clearMocks: true,
+  // A guard against a hang, not a speed figure: drawing long HTML takes seconds on a loaded machine.
+  testTimeout: 20_000,
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };

@@ -14,4 +14,7 @@ config.cacheVersion = [config.cacheVersion, buildSettingsKey(process.env)]
   .filter(Boolean)
   .join(':');
 
+// The web build's fonts are WOFF2 files (scripts/make-web-fonts.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 module.exports = config;

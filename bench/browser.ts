@@ -320,6 +320,8 @@ export async function measureBrowser(
     SIGNIN_RATE_LIMIT_PER_MINUTE: '0',
     OTP_SENDS_PER_NUMBER_PER_HOUR: '0',
     OTP_SENDS_PER_ADDRESS_PER_HOUR: '0',
+    OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: '0',
+    OTP_SENDS_PER_HOUR: '0',
   };
   const stacks: Stack[] = [];
   let browser: Browser | undefined;

@@ -1,7 +1,7 @@
 // Turns one run's figures into the printed table and the results README.
 import type { BrowserResult } from './browser';
 import { START_UP_DELAY_MS } from './browser';
-import type { LighthouseResult } from './lighthouse';
+import type { LighthouseResult, LighthouseRun } from './lighthouse';
 import type { SizeResult } from './size';
 
 export const SIZE_BUDGET = 1.25;
@@ -151,29 +151,53 @@ function browserRows(b: BrowserResult): Row[] {
   return rows;
 }
 
-/** Every figure of the run, each beside its baseline. */
+/** Every figure of the run, each beside its target. */
 function lighthouseRows(l: LighthouseResult): Row[] {
-  const { app } = l;
-  const label = `Lighthouse ${l.lighthouse}, mobile, login page`;
+  const page = (label: string, run: LighthouseRun, goals: { score: number; bytes?: number }) => {
+    const kib = goals.bytes;
+    return [
+      [
+        `${label}: performance score`,
+        String(run.performance),
+        `target at least ${goals.score}`,
+        '',
+      ],
+      [
+        `${label}: first contentful paint`,
+        ms(run.firstContentfulPaintMs),
+        'target at most 1800.0 ms',
+        ratio(run.firstContentfulPaintMs, 1800),
+      ],
+      [`${label}: largest contentful paint`, ms(run.largestContentfulPaintMs), '', ''],
+      [
+        `${label}: total blocking time`,
+        ms(run.totalBlockingTimeMs),
+        'target at most 200.0 ms',
+        ratio(run.totalBlockingTimeMs, 200),
+      ],
+      [
+        `${label}: cumulative layout shift`,
+        String(run.cumulativeLayoutShift ?? ''),
+        'target at most 0.1',
+        run.cumulativeLayoutShift === undefined ? '' : ratio(run.cumulativeLayoutShift, 0.1),
+      ],
+      [`${label}: speed index`, ms(run.speedIndexMs), '', ''],
+      [
+        `${label}: bytes sent`,
+        kb(run.transferBytes),
+        kib ? `target at most ${kib} KiB` : '',
+        kib ? ratio(run.transferBytes, kib * 1024) : '',
+      ],
+      [`${label}: text compression left to gain`, kb(run.textCompressionSavingsBytes), '', ''],
+      [`${label}: unused JavaScript at load`, kb(run.unusedJavaScriptBytes), '', ''],
+    ] satisfies Row[];
+  };
+  const label = `Lighthouse ${l.lighthouse}, mobile`;
   return [
-    [`${label}: performance score`, String(app.performance), 'target at least 90', ''],
-    [
-      `${label}: first contentful paint`,
-      ms(app.firstContentfulPaintMs),
-      'target at most 1800.0 ms',
-      ratio(app.firstContentfulPaintMs, 1800),
-    ],
-    [`${label}: largest contentful paint`, ms(app.largestContentfulPaintMs), '', ''],
-    [
-      `${label}: total blocking time`,
-      ms(app.totalBlockingTimeMs),
-      'target at most 200.0 ms',
-      ratio(app.totalBlockingTimeMs, 200),
-    ],
-    [`${label}: speed index`, ms(app.speedIndexMs), '', ''],
-    [`${label}: bytes sent`, kb(app.transferBytes), '', ''],
-    [`${label}: text compression left to gain`, kb(app.textCompressionSavingsBytes), '', ''],
-    [`${label}: unused JavaScript at load`, kb(app.unusedJavaScriptBytes), '', ''],
+    ...page(`${label}, login page`, l.app, { score: 93 }),
+    ...(l.home
+      ? page(`${label}, Home of a returning student`, l.home, { score: 85, bytes: 600 })
+      : []),
   ];
 }
 
@@ -337,14 +361,25 @@ export function markdown(report: Report): string {
       '',
       `Lighthouse ${l.lighthouse}, mobile form factor with its default simulated throttling ` +
         '(slow 4G, 4\u00d7 CPU slowdown), performance category only, on Debian\u2019s Chromium ' +
-        '(`CHROME_PATH`). The login page of this run\u2019s app export (a fresh browser profile, no ' +
-        'session: the page\u2019s splash, then the login screen), served by the real backend as ' +
-        `\`npm start\` serves it; median of ${l.rounds} rounds, set against the targets (no ` +
-        'baseline page: Lighthouse refuses one that paints no text or picture).',
+        '(`CHROME_PATH`), this run\u2019s app export served by the real backend as `npm start` ' +
+        'serves it. The login page: a fresh browser profile, no session (the page\u2019s splash, ' +
+        'then the login screen). Home of a returning student: a fresh profile for each round that ' +
+        'holds the session of a student of the demo content\u2019s Class 8, kept by Lighthouse ' +
+        '(`--disable-storage-reset`), the cache empty as at the login page (the splash for ' +
+        `1500 ms, then Home). Median of ${l.rounds} rounds, the pages taking turns, set against ` +
+        'the targets (no baseline page: Lighthouse refuses one that paints no text or picture).',
       '',
-      `- App, performance per round: ${l.runs.app.map((r) => r.performance).join(', ')}`,
-      `- App, total blocking time per round (ms): ${l.runs.app.map((r) => r.totalBlockingTimeMs).join(', ')}`,
-      `- App, largest contentful paint per round (ms): ${l.runs.app.map((r) => r.largestContentfulPaintMs).join(', ')}`,
+      ...(['app', 'home'] as const).flatMap((key) => {
+        const runs = l.runs[key];
+        if (!runs) return [];
+        const name = key === 'app' ? 'Login page' : 'Home';
+        return [
+          `- ${name}, performance per round: ${runs.map((r) => r.performance).join(', ')}`,
+          `- ${name}, total blocking time per round (ms): ${runs.map((r) => r.totalBlockingTimeMs).join(', ')}`,
+          `- ${name}, largest contentful paint per round (ms): ${runs.map((r) => r.largestContentfulPaintMs).join(', ')}`,
+          `- ${name}, bytes sent per round (KiB): ${runs.map((r) => Math.round(r.transferBytes / 1024)).join(', ')}`,
+        ];
+      }),
       '',
     );
   }

@@ -104,7 +104,7 @@ async function main() {
   );
   await step(
     'lighthouse',
-    `Lighthouse on the login page, ${LIGHTHOUSE_ROUNDS} rounds`,
+    `Lighthouse on the login page and Home of a returning student, ${LIGHTHOUSE_ROUNDS} rounds`,
     async () => {
       if (!webDirs) throw new Error('no web exports from this run');
       const lighthouse = await measureLighthouse(webDirs.app, LIGHTHOUSE_ROUNDS);

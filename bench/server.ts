@@ -155,6 +155,8 @@ async function startServer(
       SIGNIN_RATE_LIMIT_PER_MINUTE: '0',
       OTP_SENDS_PER_NUMBER_PER_HOUR: '0',
       OTP_SENDS_PER_ADDRESS_PER_HOUR: '0',
+      OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: '0',
+      OTP_SENDS_PER_HOUR: '0',
       LOG_LEVEL: 'info',
     },
     stdio: ['ignore', logFd, 'inherit'],

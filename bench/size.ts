@@ -144,6 +144,8 @@ async function buildOne(
   // Every build talks to the origin that serves it, as the web build without a setting does.
   delete env.EXPO_PUBLIC_BACKEND_URL;
   const npx = 'npx';
+  // The web build's fonts are made before the bundle, as npm run build:web makes them.
+  if (build.name === 'app') await run(npx, ['tsx', 'scripts/make-web-fonts.ts'], project, env, log);
   const web = await run(
     npx,
     ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--source-maps'],

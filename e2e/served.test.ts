@@ -72,12 +72,15 @@ describe('the web build as the server sends it to Chromium', () => {
       assert.equal(headers['content-encoding'], 'br', response.url());
       assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable', response.url());
     }
-    // So are the app's fonts.
+    // So are the app's fonts, WOFF2 files: brotli inside already (another brotli pass over them
+    // saves nothing), so they go as they are.
     const fonts = responses.filter((r) => r.request().resourceType() === 'font');
+    assert.ok(fonts.length >= 1);
     for (const response of fonts) {
       const headers = await response.allHeaders();
       assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable', response.url());
-      assert.equal(headers['content-encoding'], 'br', response.url());
+      assert.equal(headers['content-type'], 'font/woff2', response.url());
+      assert.equal((await response.body()).subarray(0, 4).toString('latin1'), 'wOF2');
     }
     assert.deepEqual(journey.problems, []);
   });

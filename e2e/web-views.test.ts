@@ -83,8 +83,8 @@ describe('the web build in the browser', () => {
     journeys.push(journey);
     const { page } = journey;
     const font = holdBack();
-    await page.route(/EuropaNuovaBold.*\.ttf/, font.route);
-    const fontAsked = page.waitForRequest(/EuropaNuovaBold.*\.ttf/);
+    await page.route(/EuropaNuovaBold.*\.woff2/, font.route);
+    const fontAsked = page.waitForRequest(/EuropaNuovaBold.*\.woff2/);
 
     // Not waiting for the load event, which a font still on its way holds up.
     await page.goto(stack.baseUrl, { waitUntil: 'commit' });

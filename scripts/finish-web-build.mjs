@@ -43,7 +43,7 @@ function hashedAddress(address) {
 const html = readFileSync(indexFile, 'utf8');
 writeFileSync(indexFile, html.replace(/\/assets\/[^'")\s]+/g, hashedAddress));
 
-// Text compresses; pictures are compressed already. A copy that saves little is not worth a
+// Text compresses; pictures and WOFF2 fonts (brotli inside) are compressed already. A copy that saves little is not worth a
 // second variant of the file.
 const COMPRESSIBLE = /\.(html|js|css|json|map|svg|txt|xml|ttf|otf|ico)$/i;
 const SMALLEST = 512;

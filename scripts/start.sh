@@ -10,7 +10,7 @@ echo "== building the web app (npm run build:web)"
 if ! npm run build:web; then
   echo "" >&2
   echo "The web app build failed (npm run build:web, output dist/web): the server was not started." >&2
-  echo "Fix the build, or run the API alone with: npm start -w server" >&2
+  echo "Fix the build, or run the API alone with: npm run dev -w server" >&2
   exit 1
 fi
 if [ ! -f dist/web/index.html ]; then

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -62,6 +62,12 @@ describe('the backend address of a build', () => {
   // Web builds in a row, and the Android ones beside them: two URLs and none, in an order where
   // each build follows one with another setting.
   const webBuilds = (async () => {
+    // The web export takes the fonts that `npm run build:web` makes first.
+    const made = spawnSync('npx', ['tsx', 'scripts/make-web-fonts.ts'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    if (made.status !== 0) throw new Error(`the web fonts were not made:\n${made.stderr}`);
     const first = await exportBundle('web', urls[0], 'first');
     const second = await exportBundle('web', urls[1], 'second');
     const none = await exportBundle('web', undefined, 'none');

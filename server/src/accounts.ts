@@ -17,21 +17,29 @@ import {
 import { hashTicket, newTicket, SIGNUP_TICKET_LIFETIME_MS } from './auth/ticket.js';
 import type { Tokens } from './auth/tokens.js';
 import type { Clock } from './clock.js';
-import { lockedTransaction } from './db/locks.js';
+import { termsDigest } from './content/tree.js';
+import { lockedTransaction, numberLock } from './db/locks.js';
 import { isUniqueViolation } from './db/open.js';
 import type { Database, OtpCodesTable } from './db/schema.js';
+import { countRefusal, type Limit, metrics } from './metrics.js';
 import { messages, Refusal } from './refusal.js';
 import type { UsersRepository } from './repositories/users.js';
 import type { SignedIn } from './schemas.js';
 import { messageText, type SmsSender } from './sms.js';
 
 const HOUR_MS = 3_600_000;
+const fromYourNetwork = 'Too many codes were asked from your network. Please try again later.';
 
 export interface AccountLimits {
   otpSendsPerNumberPerHour: number;
   otpSendsPerAddressPerHour: number;
+  otpUnverifiedPerAddressPerHour?: number | undefined;
+  otpSendsPerHour?: number | undefined;
   refreshWindowSeconds: number;
 }
+
+/** Share of the hourly SMS budget at which the log and the metrics warn. */
+const BUDGET_WARNING = 0.8;
 
 export function createAccounts(deps: {
   db: Database;
@@ -44,7 +52,7 @@ export function createAccounts(deps: {
   /** The web app's host for the SMS text's WebOTP line; none leaves the line out. */
   webOtpHost?: string;
   /** Where a failed SMS delivery is reported (Fastify's logger). */
-  log?: { warn(details: object, message: string): void };
+  log?: { warn(details: object | string, message?: string): void };
 }) {
   const { db, users, clock, tokens, sms, limits, log } = deps;
   const hasher = createCodeHasher(deps.secret);
@@ -61,22 +69,31 @@ export function createAccounts(deps: {
       .insertInto('sessions')
       .values({ id: sessionId, user_id: userId, started_at: now })
       .execute();
+    await users.markActive(userId, now);
     return { jwtToken: await tokens.issue(userId, sessionId), id: userId };
   }
 
+  const unverifiedLimit = limits.otpUnverifiedPerAddressPerHour ?? 0;
+  const budget = limits.otpSendsPerHour ?? 0;
+
   const sendsSince = async (
     trx: Database,
-    column: 'phone' | 'address',
-    value: string,
+    where: { phone?: string; address?: string; unverified?: boolean },
     since: number,
   ): Promise<number> => {
-    const row = await trx
+    let query = trx
       .selectFrom('otp_sends')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where(column, '=', value)
-      .where('sent_at', '>', since)
-      .executeTakeFirstOrThrow();
+      .where('sent_at', '>', since);
+    if (where.phone !== undefined) query = query.where('phone', '=', where.phone);
+    if (where.address !== undefined) query = query.where('address', '=', where.address);
+    if (where.unverified) query = query.where('verified', '=', 0);
+    const row = await query.executeTakeFirstOrThrow();
     return Number(row.n);
+  };
+  const refuse = (limit: Limit, refusal: Refusal) => {
+    countRefusal(limit);
+    return refusal;
   };
 
   /** The wrong codes of the number in the last day, and how long it is locked after them. */
@@ -129,29 +146,47 @@ export function createAccounts(deps: {
       let delivered: Selectable<OtpCodesTable> | undefined;
       // Counting the sends, the resend wait and recording this send are one step for all
       // instances, so parallel requests cannot pass a limit between a count and its record.
+      const locks = [numberLock(phone), `otp-address:${address}`];
+      // The service-wide count needs every send in turn; sends come at the pace of people.
+      if (budget > 0) locks.push('otp-budget');
+      let sentThisHour = 0;
       const outcome = await lockedTransaction(
         db,
-        [`otp-number:${phone}`, `otp-address:${address}`],
+        locks,
         async (trx): Promise<Refusal | undefined> => {
           // A code the number could not use yet would only cost an SMS.
           const { lockedFor } = await failuresOf(trx, phone, now);
           if (lockedFor > 0) return lockedOut(lockedFor);
           if (
             limits.otpSendsPerNumberPerHour > 0 &&
-            (await sendsSince(trx, 'phone', phone, hourAgo)) >= limits.otpSendsPerNumberPerHour
+            (await sendsSince(trx, { phone }, hourAgo)) >= limits.otpSendsPerNumberPerHour
           )
-            return new Refusal(
-              429,
-              'Too many codes were asked for this number. Please try again in an hour.',
+            return refuse(
+              'otp_per_number',
+              new Refusal(
+                429,
+                'Too many codes were asked for this number. Please try again in an hour.',
+              ),
             );
           if (
             limits.otpSendsPerAddressPerHour > 0 &&
-            (await sendsSince(trx, 'address', address, hourAgo)) >= limits.otpSendsPerAddressPerHour
+            (await sendsSince(trx, { address }, hourAgo)) >= limits.otpSendsPerAddressPerHour
           )
-            return new Refusal(
-              429,
-              'Too many codes were asked from your network. Please try again later.',
-            );
+            return refuse('otp_per_address', new Refusal(429, fromYourNetwork));
+          // A classroom uses its codes; SMS pumping asks for codes to numbers nobody types in.
+          if (
+            unverifiedLimit > 0 &&
+            (await sendsSince(trx, { address, unverified: true }, hourAgo)) >= unverifiedLimit
+          )
+            return refuse('otp_unverified_per_address', new Refusal(429, fromYourNetwork));
+          if (budget > 0) {
+            sentThisHour = await sendsSince(trx, {}, hourAgo);
+            if (sentThisHour >= budget) {
+              log?.warn('the hourly SMS budget (OTP_SENDS_PER_HOUR) is spent: codes are refused');
+              metrics.smsBudgetUsed.set(sentThisHour / budget);
+              return refuse('sms_budget', new Refusal(503, messages.smsFailed));
+            }
+          }
           delivered = await trx
             .selectFrom('otp_codes')
             .selectAll()
@@ -178,12 +213,18 @@ export function createAccounts(deps: {
               1,
               Math.ceil(((last?.sent_at ?? now) + OTP_RESEND_WAIT_MS - now) / 1000),
             );
-            return new Refusal(
-              429,
-              `Please wait ${wait} ${wait === 1 ? 'second' : 'seconds'} before asking for a new code.`,
+            return refuse(
+              'otp_resend_wait',
+              new Refusal(
+                429,
+                `Please wait ${wait} ${wait === 1 ? 'second' : 'seconds'} before asking for a new code.`,
+              ),
             );
           }
-          await trx.insertInto('otp_sends').values({ phone, address, sent_at: now }).execute();
+          await trx
+            .insertInto('otp_sends')
+            .values({ phone, address, sent_at: now, verified: 0 })
+            .execute();
           return undefined;
         },
       );
@@ -191,7 +232,18 @@ export function createAccounts(deps: {
 
       try {
         await sms.send({ phone, code, text: messageText(code, deps.webOtpHost) });
+        metrics.codesSent.inc();
+        if (budget > 0) {
+          const used = (sentThisHour + 1) / budget;
+          metrics.smsBudgetUsed.set(used);
+          // Once, as the hour's sends pass the mark.
+          if (sentThisHour < budget * BUDGET_WARNING && used >= BUDGET_WARNING)
+            log?.warn(
+              `${Math.round(used * 100)} % of the hourly SMS budget (OTP_SENDS_PER_HOUR=${budget}) is used`,
+            );
+        }
       } catch (error) {
+        metrics.gatewayFailures.inc();
         // The reason is a status or an error name; never the number or the code.
         log?.warn(
           { failure: { name: (error as Error).name, reason: (error as Error).message } },
@@ -287,6 +339,14 @@ export function createAccounts(deps: {
         },
       );
       if (outcome) throw outcome;
+      metrics.codesVerified.inc();
+      // The number is a student's: its sends no longer count as unverified against any address.
+      await db
+        .updateTable('otp_sends')
+        .set({ verified: 1 })
+        .where('phone', '=', phone)
+        .where('verified', '=', 0)
+        .execute();
 
       const userId = await users.idByPhone(phone);
       if (userId) return startSession(userId, now);
@@ -348,6 +408,8 @@ export function createAccounts(deps: {
 
       const userId = randomUUID();
       const sessionId = randomUUID();
+      // The app's signup form says that creating the account accepts the terms.
+      const consent = { acceptedAt: now, termsSha256: await termsDigest(db) };
       let claimed: boolean;
       try {
         claimed = await db.transaction().execute(async (trx) => {
@@ -370,6 +432,7 @@ export function createAccounts(deps: {
               classId: null,
             },
             now,
+            consent,
             trx,
           );
           await trx
@@ -393,14 +456,17 @@ export function createAccounts(deps: {
     async refresh(token: string | undefined): Promise<SignedIn> {
       const claims = token ? await tokens.read(token) : undefined;
       if (!claims) throw new Refusal(401, messages.signInAgain);
+      const now = clock();
       const session = await db
-        .selectFrom('sessions')
-        .select('started_at')
+        .updateTable('sessions')
+        .set({ refreshed_at: now })
         .where('id', '=', claims.sid)
         .where('user_id', '=', claims.sub)
+        .where('started_at', '>', now - windowMs)
+        .returning('id')
         .executeTakeFirst();
-      if (!session || session.started_at + windowMs <= clock())
-        throw new Refusal(401, messages.sessionEnded);
+      if (!session) throw new Refusal(401, messages.sessionEnded);
+      await users.markActive(claims.sub, now);
       // No rotation: two refreshes of one token at the same moment both get a working token.
       return { jwtToken: await tokens.issue(claims.sub, claims.sid), id: claims.sub };
     },

@@ -12,6 +12,7 @@ import body from './plugins/body.js';
 import cors from './plugins/cors.js';
 import errors from './plugins/errors.js';
 import headers from './plugins/headers.js';
+import metricsPlugin from './plugins/metrics.js';
 import { protocolErrors } from './plugins/protocol-errors.js';
 import rateLimit from './plugins/rate-limit.js';
 import securityHeaders from './plugins/security-headers.js';
@@ -109,7 +110,12 @@ export async function buildApp(
   await app.register(webApp, { webDir: settings.webDir });
   await app.register(staticFiles, settings);
 
-  await app.register(healthRoutes);
+  await app.register(metricsPlugin, {
+    allow: settings.metrics?.allow ?? ['loopback'],
+    token: settings.metrics?.token,
+    db,
+  });
+  await app.register(healthRoutes, { db });
   await app.register(userRoutes, {
     accounts,
     users,

@@ -1,7 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
 
+import { answerMetricsRequests } from './cluster-metrics.js';
+
 const RESTARTS_PER_MINUTE = 5;
-const STOP_GRACE_MS = 20_000;
+/** Beyond the workers' own shutdown time: closing the database and exiting. */
+const EXIT_MARGIN_MS = 1000;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
 
@@ -18,12 +21,17 @@ export const DATABASE_UNAVAILABLE_EXIT = 75;
  * once; the others follow when it listens. A worker that dies later is replaced, unless that
  * keeps happening. A worker that cannot start because the database is not reachable is tried
  * again, each time a little later, until the database is back; any other failure to start
- * stops all. SIGTERM or SIGINT stops every worker, then the primary.
+ * stops all. SIGTERM or SIGINT stops every worker, then the primary; a worker still running
+ * `shutdownGraceMs` (and a moment to exit) later is killed.
  *
  * Returns true in the primary, which must do nothing else; false where the server itself runs
  * (a worker, or the only process when count is 1).
  */
-export function runAsPrimary(count: number, log: (line: string) => void = console.log): boolean {
+export function runAsPrimary(
+  count: number,
+  shutdownGraceMs: number,
+  log: (line: string) => void = console.log,
+): boolean {
   if (count <= 1 || !cluster.isPrimary) return false;
 
   const alive = new Set<Worker>();
@@ -44,7 +52,7 @@ export function runAsPrimary(count: number, log: (line: string) => void = consol
     for (const worker of alive) worker.process.kill('SIGTERM');
     setTimeout(() => {
       for (const worker of alive) worker.process.kill('SIGKILL');
-    }, STOP_GRACE_MS).unref();
+    }, shutdownGraceMs + EXIT_MARGIN_MS).unref();
   };
 
   const fork = () => {
@@ -100,6 +108,7 @@ export function runAsPrimary(count: number, log: (line: string) => void = consol
 
   process.on('SIGTERM', () => stopAll(0));
   process.on('SIGINT', () => stopAll(0));
+  answerMetricsRequests();
   fork();
   return true;
 }

@@ -6,6 +6,7 @@ import { openDatabase } from './db/open.js';
 import { demoStudent } from './demo-student.js';
 import { firstStart } from './first-start.js';
 import { loggerOptions } from './log.js';
+import { collectProcessFigures, metrics } from './metrics.js';
 import { createAccountsPruner } from './prune.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { closeGracefully, trackConnections } from './shutdown.js';
@@ -13,7 +14,8 @@ import { createSmsSender } from './sms.js';
 
 async function main() {
   const settings = loadSettings();
-  if (runAsPrimary(settings.workers)) return;
+  if (runAsPrimary(settings.workers, settings.shutdownGraceMs)) return;
+  collectProcessFigures();
   const { db, engine, where } = await openDatabase(settings);
   const tokenSecret = await resolveTokenSecret({
     configured: settings.tokenSecretSetting,
@@ -23,6 +25,7 @@ async function main() {
 
   for (const line of await firstStart(db, {
     contentFile: settings.contentFile,
+    startWithoutContent: settings.startWithoutContent,
     imagesDir: settings.imagesDir,
     demoStudent: settings.sms.mode === 'dev-outbox',
   }))
@@ -34,7 +37,20 @@ async function main() {
     logger: loggerOptions(settings.logLevel, settings.logFormat),
   });
   const connections = trackConnections(app.server);
-  const pruner = createAccountsPruner(db, settings.refreshWindowSeconds);
+  const pruner = createAccountsPruner(db, {
+    refreshWindowSeconds: settings.refreshWindowSeconds,
+    eraseInactiveAfterSeconds: settings.eraseInactiveAfterSeconds,
+    onErased: (count) => {
+      metrics.idleAccountsErased.inc(count);
+      app.log.info({ erased: count }, 'erased idle accounts');
+    },
+    // Database errors can quote values: the name and code only.
+    onError: (error) => {
+      const { name, code } = error as { name?: string; code?: unknown };
+      app.log.error({ failure: { name, code } }, 'pruning failed');
+    },
+  });
+  pruner.start();
 
   let closing = false;
   const close = async (signal: string) => {
@@ -64,6 +80,7 @@ async function main() {
       `  token secret: ${tokenSecret.source}`,
       `  one-time codes: ${sms.mode === 'dev-outbox' ? 'DEVELOPMENT OUTBOX (printed on this terminal)' : 'SMS webhook'}`,
       `  web app: ${settings.webDir ? `${settings.webDir} (open ${address}/)` : 'not built (API only)'}`,
+      `  idle accounts: ${settings.eraseInactiveAfterSeconds === undefined ? 'kept' : `erased after ${settings.eraseInactiveAfterSeconds / 86_400} days without a sign-in or refresh`}`,
     ].join('\n'),
   );
   if (sms.mode === 'dev-outbox') {

@@ -144,4 +144,8 @@ export const replySchemas = {
     z.object({ title: z.string(), content: z.string() }) satisfies z.ZodType<Reply.TermsPage>,
   ),
   health: replies(z.object({ ok: z.literal(true) })),
+  ready: {
+    ...replies(z.object({ ready: z.literal(true) })),
+    503: z.object({ ready: z.literal(false), reason: z.string() }),
+  },
 };

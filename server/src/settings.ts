@@ -31,6 +31,10 @@ export interface AppSettings {
     refreshPerMinute?: number;
     otpSendsPerNumberPerHour: number;
     otpSendsPerAddressPerHour: number;
+    /** Codes sent at one address's request and not (yet) verified, in any hour; 0 = off. */
+    otpUnverifiedPerAddressPerHour?: number;
+    /** Codes sent in any hour across the service (the SMS bill); 0 = off. */
+    otpSendsPerHour?: number;
   };
   corsOrigins: string[];
   webDir: string | undefined;
@@ -43,6 +47,8 @@ export interface AppSettings {
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  /** Who may read /metrics: addresses or ranges, and a bearer token; loopback only if unset. */
+  metrics?: { allow: string[]; token: string | undefined };
   timeouts: {
     /** Longest time to receive a whole request (headers and body); also the idle time of a busy connection. */
     requestMs: number;
@@ -62,13 +68,18 @@ export interface Settings extends AppSettings {
   tokenSecretSetting: string | undefined;
   sms: SmsSettings;
   production: boolean;
-  contentFile: string;
+  /** Loaded into an empty database on start; none in production unless CONTENT_FILE is set. */
+  contentFile: string | undefined;
+  /** In production, start with an empty database rather than refuse. */
+  startWithoutContent: boolean;
   logLevel: string;
   logFormat: LogFormat;
   /** Server processes on this machine; 1 runs without a primary process. */
   workers: number;
   /** How long requests in progress may take to finish after SIGTERM. */
   shutdownGraceMs: number;
+  /** Accounts with no sign-in or refresh for this long are erased; undefined = kept. */
+  eraseInactiveAfterSeconds: number | undefined;
 }
 
 const unitSeconds: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
@@ -96,6 +107,26 @@ const duration = (fallback: string) =>
       }
       return seconds;
     });
+
+const DAY_SECONDS = 86_400;
+
+// Off unless set. A bare number counts seconds, so values under a day are refused: "730" meant
+// as days would otherwise erase every account idle for twelve minutes.
+const eraseInactiveAfter = z
+  .string()
+  .default('')
+  .transform((text, ctx) => {
+    if (['', 'off', '0'].includes(text.trim())) return undefined;
+    const seconds = parseDuration(text);
+    if (seconds === undefined || seconds < DAY_SECONDS) {
+      ctx.addIssue({
+        code: 'custom',
+        message: 'expected a duration of at least a day, such as 730d (a bare number is seconds)',
+      });
+      return z.NEVER;
+    }
+    return seconds;
+  });
 
 const count = (fallback: number) => z.coerce.number().int().min(0).max(1_000_000).default(fallback);
 
@@ -167,10 +198,13 @@ const envSchema = z.object({
   ACCESS_TOKEN_TTL: duration('15m'),
   REFRESH_WINDOW: duration('30d'),
   RATE_LIMIT_PER_MINUTE: count(600),
-  SIGNIN_RATE_LIMIT_PER_MINUTE: count(30),
+  // A flood guard only: a classroom behind one address signs in well under it.
+  SIGNIN_RATE_LIMIT_PER_MINUTE: count(300),
   REFRESH_RATE_LIMIT_PER_MINUTE: count(30),
   OTP_SENDS_PER_NUMBER_PER_HOUR: count(5),
-  OTP_SENDS_PER_ADDRESS_PER_HOUR: count(20),
+  OTP_SENDS_PER_ADDRESS_PER_HOUR: count(0),
+  OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: count(10),
+  OTP_SENDS_PER_HOUR: count(1000),
   SMS_DELIVERY: z.enum(['dev-outbox', 'webhook']).default('dev-outbox'),
   SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
     message: 'must be an http:// or https:// URL',
@@ -188,10 +222,8 @@ const envSchema = z.object({
     .string()
     .min(1)
     .default(path.join(serverRoot, 'content', 'images')),
-  CONTENT_FILE: z
-    .string()
-    .min(1)
-    .default(path.join(serverRoot, 'content', 'demo.json')),
+  CONTENT_FILE: optionalText,
+  START_WITHOUT_CONTENT: flag,
   PUBLIC_URL: optionalText.refine(
     (v) => v === undefined || /^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(v),
     {
@@ -200,10 +232,29 @@ const envSchema = z.object({
   ),
   ALLOWED_HOSTS: z.string().default(''),
   TRUST_PROXY: trustProxy,
+  METRICS_ALLOW: z
+    .string()
+    .default('loopback')
+    .transform((text, ctx) => {
+      const entries = text
+        .split(',')
+        .map((e) => e.trim())
+        .filter(Boolean);
+      if (entries.every(isProxyAddress)) return entries;
+      ctx.addIssue({
+        code: 'custom',
+        message: 'expected addresses or ranges such as 127.0.0.1,10.0.0.0/8, or loopback',
+      });
+      return z.NEVER;
+    }),
+  METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
+    message: 'must be at least 16 characters long',
+  }),
   REQUEST_TIMEOUT: duration('30s'),
   HEADERS_TIMEOUT: duration('10s'),
   KEEP_ALIVE_TIMEOUT: duration('72s'),
   SHUTDOWN_TIMEOUT: duration('5s'),
+  ERASE_INACTIVE_AFTER: eraseInactiveAfter,
   BODY_LIMIT: z.coerce.number().int().min(1024).max(10_485_760).default(16_384),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   LOG_FORMAT: z.enum(['text', 'json']).optional(),
@@ -228,15 +279,27 @@ export class SettingsError extends Error {
   }
 }
 
+const issueTexts = (error: z.ZodError) =>
+  error.issues.map((issue) => `${issue.path.join('.') || '(environment)'}: ${issue.message}`);
+
+const databaseSchema = envSchema.pick({ DATA_DIR: true, DATABASE_URL: true, IMAGES_DIR: true });
+
+/** Only where the data and the images are: what the content and students commands need, in production too. */
+export function loadDatabaseSettings(env: NodeJS.ProcessEnv = process.env) {
+  const parsed = databaseSchema.safeParse(env);
+  if (!parsed.success) throw new SettingsError(issueTexts(parsed.error));
+  return {
+    dataDir: path.resolve(parsed.data.DATA_DIR),
+    databaseUrl: parsed.data.DATABASE_URL,
+    imagesDir: path.resolve(parsed.data.IMAGES_DIR),
+  };
+}
+
 /** Reads and checks the settings from environment variables; throws SettingsError listing every problem. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
-    throw new SettingsError(
-      parsed.error.issues.map(
-        (issue) => `${issue.path.join('.') || '(environment)'}: ${issue.message}`,
-      ),
-    );
+    throw new SettingsError(issueTexts(parsed.error));
   }
   const e = parsed.data;
   const problems: string[] = [];
@@ -311,24 +374,34 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       refreshPerMinute: e.REFRESH_RATE_LIMIT_PER_MINUTE,
       otpSendsPerNumberPerHour: e.OTP_SENDS_PER_NUMBER_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
+      otpUnverifiedPerAddressPerHour: e.OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR,
+      otpSendsPerHour: e.OTP_SENDS_PER_HOUR,
     },
     sms,
     production,
     corsOrigins,
     webDir,
     imagesDir: path.resolve(e.IMAGES_DIR),
-    contentFile: path.resolve(e.CONTENT_FILE),
+    // The demo content is for trying the server out, never a school's by accident.
+    contentFile: e.CONTENT_FILE
+      ? path.resolve(e.CONTENT_FILE)
+      : production
+        ? undefined
+        : path.join(serverRoot, 'content', 'demo.json'),
+    startWithoutContent: e.START_WITHOUT_CONTENT,
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     webOtpHost: e.SMS_WEBOTP_HOST,
     allowedHosts,
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
+    metrics: { allow: e.METRICS_ALLOW, token: e.METRICS_TOKEN },
     timeouts: {
       requestMs: e.REQUEST_TIMEOUT * 1000,
       headersMs: e.HEADERS_TIMEOUT * 1000,
       keepAliveMs: e.KEEP_ALIVE_TIMEOUT * 1000,
     },
     shutdownGraceMs: e.SHUTDOWN_TIMEOUT * 1000,
+    eraseInactiveAfterSeconds: e.ERASE_INACTIVE_AFTER,
     logLevel: e.LOG_LEVEL,
     logFormat: e.LOG_FORMAT ?? (production ? 'json' : 'text'),
     workers: e.WORKERS,

@@ -6,7 +6,15 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { secretFileName } from '../src/auth/secret.js';
-import { CookieJar, engineName, freshDatabase, type TestDatabase } from './helpers.js';
+import {
+  CookieJar,
+  type EmptyDatabase,
+  emptyDatabase,
+  engineName,
+  fixtureFile,
+  freshDatabase,
+  type TestDatabase,
+} from './helpers.js';
 import { bootServer } from './processes.js';
 
 const boot = bootServer;
@@ -57,7 +65,7 @@ describe(`boot file (${engineName})`, () => {
     const server = boot({ DATA_DIR: database.dataDir, DATABASE_URL: database.url ?? '' });
     started.push(server.child);
     const [, url] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
-    assert.match(server.output(), /Loaded demo content/);
+    assert.match(server.output(), /Loaded content/);
     firstSecret = await storedSecret();
     assert.ok(firstSecret.length >= 48);
 
@@ -108,7 +116,7 @@ describe(`boot file (${engineName})`, () => {
     const server = boot({ DATA_DIR: database.dataDir, DATABASE_URL: database.url ?? '' });
     started.push(server.child);
     const [, url] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
-    assert.doesNotMatch(server.output(), /Loaded demo content/);
+    assert.doesNotMatch(server.output(), /Loaded content/);
     assert.equal(await storedSecret(), firstSecret);
     const again = await postJson(`${url}/users/sendotp`, { phoneNumber: '9123456781' });
     assert.equal(again.sent, true);
@@ -131,6 +139,53 @@ describe(`boot file (${engineName})`, () => {
     started.push(server.child);
     assert.equal(await server.exited, 1);
     assert.match(server.output(), /development outbox cannot be used in production/);
+  });
+});
+
+describe(`production start and content (${engineName})`, () => {
+  const databases: EmptyDatabase[] = [];
+  after(async () => {
+    for (const d of databases) await d.drop();
+  });
+  // The gateway is never called: these tests send no code.
+  const production = async (env: NodeJS.ProcessEnv = {}) => {
+    const database = await emptyDatabase();
+    databases.push(database);
+    return boot({
+      DATA_DIR: database.dataDir,
+      DATABASE_URL: database.url ?? '',
+      NODE_ENV: 'production',
+      SMS_DELIVERY: 'webhook',
+      SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+      PUBLIC_URL: 'https://zarvik.school.example',
+      ...env,
+    });
+  };
+
+  test('an empty database without CONTENT_FILE is refused, saying how to import', async () => {
+    const server = await production();
+    assert.equal(await server.exited, 1);
+    assert.match(server.output(), /holds no content/);
+    assert.match(server.output(), /npm run content -w server -- import <content\.json>/);
+    assert.doesNotMatch(server.output(), /Loaded content/);
+  });
+
+  test('START_WITHOUT_CONTENT starts empty, and CONTENT_FILE loads the named file', async () => {
+    const empty = await production({ START_WITHOUT_CONTENT: 'true' });
+    const url = await empty.listening();
+    assert.match(empty.output(), /No content yet/);
+    const top = await fetch(`${url}/category/get`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ parentId: '', level: 1 }),
+    });
+    assert.notEqual(top.status, 500);
+    assert.equal(await empty.stop(), 0);
+
+    const loaded = await production({ CONTENT_FILE: fixtureFile });
+    await loaded.listening();
+    assert.match(loaded.output(), /Loaded content from .*content\.json \(\d+ categories\)/);
+    assert.equal(await loaded.stop(), 0);
   });
 });
 

@@ -106,11 +106,7 @@ describe(`several worker processes (${engineName})`, () => {
       [...server.output().matchAll(/listening on http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => m[1]),
     );
     assert.equal(ports.size, 1, 'both workers listen on the one port');
-    assert.equal(
-      server.output().match(/Loaded demo content/g)?.length,
-      1,
-      'the first start ran once',
-    );
+    assert.equal(server.output().match(/Loaded content/g)?.length, 1, 'the first start ran once');
 
     const phone = '9123456782';
     assert.equal((await once(url, '/users/sendotp', { phoneNumber: phone })).status, 200);

@@ -12,7 +12,7 @@ import {
   type ContentFile,
   type ContentNode,
 } from '../src/content/file.js';
-import { replaceContent } from '../src/content/store.js';
+import { currentContentVersion, replaceContent } from '../src/content/store.js';
 import {
   checkedFixture,
   engineName,
@@ -182,8 +182,9 @@ describe('content file checks', () => {
       result.content.pages.about.content,
       '<p>Hello <a>x</a> <a href="https://ok.example">ok</a></p>',
     );
+    // Each thing removed is named, so an author can see what the page lost.
     assert.deepEqual(result.notices, [
-      '$.pages.about.content: markup outside the allowed set was removed',
+      '$.pages.about.content: markup outside the allowed set was removed: the onclick attribute of <p>, <script>, a javascript: link, <iframe>, <img>',
     ]);
   });
 });
@@ -196,9 +197,14 @@ describe(`content import (${engineName})`, () => {
   after(() => database.drop());
 
   const ids = async () =>
-    (await database.db.selectFrom('categories').select('id').orderBy('id').execute()).map(
-      (r) => r.id,
-    );
+    (
+      await database.db
+        .selectFrom('categories')
+        .select('id')
+        .where('version', '=', (await currentContentVersion(database.db)) ?? '')
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.id);
 
   test('an import replaces everything, and a failing write leaves the old content whole', async () => {
     await replaceContent(database.db, checkedFixture());
@@ -209,7 +215,14 @@ describe(`content import (${engineName})`, () => {
     small.categories = [small.categories[1] as ContentNode];
     await replaceContent(database.db, small);
     assert.deepEqual(await ids(), ['c3', 's3']);
-    assert.deepEqual(await database.db.selectFrom('attachments').select('topic_id').execute(), []);
+    assert.deepEqual(
+      await database.db
+        .selectFrom('attachments')
+        .select('topic_id')
+        .where('version', '=', (await currentContentVersion(database.db)) ?? '')
+        .execute(),
+      [],
+    );
 
     // Past the checks, a duplicate id still makes the database refuse the write half-way.
     const broken: ContentFile = checkedFixture();
@@ -283,10 +296,10 @@ describe(`import-content command (${engineName})`, () => {
     const refused = await importFile('bad.json');
     assert.equal(refused.code, 1);
     assert.match(refused.stderr, /2 problem\(s\), nothing was changed/);
-    assert.match(refused.stderr, /\$\.categories\[0\]\.display: must not be empty/);
+    assert.match(refused.stderr, /\$\.categories\[0\]\.display \(id "b1"\): must not be empty/);
     assert.match(
       refused.stderr,
-      /\$\.categories\[1\]\.children\[0\]\.icon\[0\]: image file "missing\.png" not found/,
+      /\$\.categories\[1\]\.children\[0\]\.icon\[0\] \(id "s3"\): image file "missing\.png" not found/,
     );
     assert.deepEqual(await top(), ['b1', 'c3']);
 
@@ -467,13 +480,17 @@ describe(`a large import into a running server (${engineName})`, () => {
       const newTop = Array.from({ length: 30 }, (_, c) => `big-${c}`).join();
       assert.equal((await top()).ids, newTop);
       for (const ids of seen) assert.ok(ids === oldTop || ids === newTop, ids);
-      // Nothing of the old content is left behind.
+      // The old content is kept as a version to go back to, and nothing else is left behind.
       const versions = await database.db
         .selectFrom('categories')
         .select('version')
         .distinct()
+        .orderBy('version')
         .execute();
-      assert.deepEqual(versions, [{ version: await version() }]);
+      assert.deepEqual(
+        versions.map((v) => v.version),
+        [before, await version()].sort(),
+      );
     },
   );
 

@@ -3,53 +3,12 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { CookieJar, type EmptyDatabase, emptyDatabase, engineName, newPhone } from './helpers.js';
-import { bootServer, type ServerProcess } from './processes.js';
+import { bootServer, call, codeFrom, type Instance, type ServerProcess } from './processes.js';
 
 // Several instances of the server on one database must behave as one server: a code sent by
 // one is accepted by another, a token of one is good at all, and every limit is counted once.
 // With PostgreSQL they are separate machines (each its own data folder, no TOKEN_SECRET);
 // with SQLite they are processes on one machine sharing the data folder (as workers do).
-
-interface Instance {
-  process: ServerProcess;
-  url: string;
-}
-
-async function call(
-  instance: Instance,
-  route: string,
-  options: { body?: unknown; token?: string; jar?: CookieJar } = {},
-) {
-  const cookie = options.jar?.header(route);
-  const response = await fetch(instance.url + route, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
-      ...(cookie ? { Cookie: cookie } : {}),
-    },
-    body: JSON.stringify(options.body ?? {}),
-  });
-  options.jar?.store(response.headers.getSetCookie());
-  const text = await response.text();
-  let body: any;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = undefined;
-  }
-  return { status: response.status, body, text };
-}
-
-async function codeFrom(instances: Instance[], phone: string): Promise<string> {
-  for (;;) {
-    for (const instance of instances) {
-      const code = instance.process.lastCode(phone);
-      if (code) return code;
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function pairSuite(separate: boolean) {
   const started: ServerProcess[] = [];
@@ -86,7 +45,7 @@ function pairSuite(separate: boolean) {
       });
       const outputs = current.instances.map((i) => i.process.output());
       const loaded = outputs
-        .map((o) => /Loaded demo content from .* \((\d+) categories\)/.exec(o)?.[1])
+        .map((o) => /Loaded content from .* \((\d+) categories\)/.exec(o)?.[1])
         .filter(Boolean);
       assert.equal(loaded.length, 1, outputs.join('\n'));
       assert.equal(

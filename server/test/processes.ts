@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { serverDir } from './helpers.js';
+import { type CookieJar, serverDir } from './helpers.js';
 
 const mainFile = path.join(serverDir, 'src', 'main.ts');
 
@@ -57,4 +57,48 @@ export function bootServer(env: NodeJS.ProcessEnv): ServerProcess {
       return exited;
     },
   };
+}
+
+/** A started server process and its address. */
+export interface Instance {
+  process: ServerProcess;
+  url: string;
+}
+
+/** A JSON POST to an instance, as the app sends it; cookies kept in `jar` when given. */
+export async function call(
+  instance: Instance,
+  route: string,
+  options: { body?: unknown; token?: string; jar?: CookieJar } = {},
+) {
+  const cookie = options.jar?.header(route);
+  const response = await fetch(instance.url + route, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+      ...(cookie ? { Cookie: cookie } : {}),
+    },
+    body: JSON.stringify(options.body ?? {}),
+  });
+  options.jar?.store(response.headers.getSetCookie());
+  const text = await response.text();
+  let body: any;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, body, text };
+}
+
+/** The code the development outbox of any of the instances printed for a number. */
+export async function codeFrom(instances: Instance[], phone: string): Promise<string> {
+  for (;;) {
+    for (const instance of instances) {
+      const code = instance.process.lastCode(phone);
+      if (code) return code;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }

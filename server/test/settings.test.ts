@@ -31,6 +31,7 @@ describe('settings', () => {
     assert.equal(s.shutdownGraceMs, 5000);
     assert.equal(s.workers, 1);
     assert.equal(s.logFormat, 'text');
+    assert.equal(s.eraseInactiveAfterSeconds, undefined);
   });
 
   test('workers and log format: one process and short lines by default, JSON in production', () => {
@@ -66,6 +67,7 @@ describe('settings', () => {
       HEADERS_TIMEOUT: '20',
       KEEP_ALIVE_TIMEOUT: '5s',
       SHUTDOWN_TIMEOUT: '2',
+      ERASE_INACTIVE_AFTER: '730d',
     });
     assert.equal(s.port, 8080);
     assert.equal(s.accessTokenTtlSeconds, 300);
@@ -77,6 +79,43 @@ describe('settings', () => {
     assert.equal(s.rateLimit.apiPerMinute, 0);
     assert.deepEqual(s.timeouts, { requestMs: 60_000, headersMs: 20_000, keepAliveMs: 5000 });
     assert.equal(s.shutdownGraceMs, 2000);
+    assert.equal(s.eraseInactiveAfterSeconds, 730 * 86400);
+    assert.equal(
+      loadSettings({ ERASE_INACTIVE_AFTER: 'off' }).eraseInactiveAfterSeconds,
+      undefined,
+    );
+  });
+
+  test('content, code limits and metrics: the demo content in development only', () => {
+    const webhook = {
+      SMS_DELIVERY: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+      PUBLIC_URL: 'https://api.example.org',
+    };
+    assert.match(loadSettings({}).contentFile ?? '', /content[/\\]demo\.json$/);
+    const production = loadSettings({ NODE_ENV: 'production', ...webhook });
+    assert.equal(production.contentFile, undefined);
+    assert.equal(production.startWithoutContent, false);
+    assert.match(
+      loadSettings({ NODE_ENV: 'production', CONTENT_FILE: 'school.json', ...webhook })
+        .contentFile ?? '',
+      /school\.json$/,
+    );
+    assert.deepEqual(loadSettings({}).rateLimit, {
+      apiPerMinute: 600,
+      signInPerMinute: 300,
+      refreshPerMinute: 30,
+      otpSendsPerNumberPerHour: 5,
+      otpSendsPerAddressPerHour: 0,
+      otpUnverifiedPerAddressPerHour: 10,
+      otpSendsPerHour: 1000,
+    });
+    assert.deepEqual(loadSettings({}).metrics, { allow: ['loopback'], token: undefined });
+    assert.deepEqual(
+      loadSettings({ METRICS_ALLOW: '10.0.0.0/8, 192.0.2.7', METRICS_TOKEN: 'x'.repeat(20) })
+        .metrics,
+      { allow: ['10.0.0.0/8', '192.0.2.7'], token: 'x'.repeat(20) },
+    );
   });
 
   test('production refuses the development outbox', () => {
@@ -133,6 +172,20 @@ describe('settings', () => {
       [{ REQUEST_TIMEOUT: '0' }, /^REQUEST_TIMEOUT: expected a duration/],
       [{ HEADERS_TIMEOUT: '45s' }, /^HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT/],
       [{ SHUTDOWN_TIMEOUT: 'soon' }, /^SHUTDOWN_TIMEOUT: expected a duration/],
+      // Seconds when bare: "730" would erase every account idle for twelve minutes.
+      [
+        { ERASE_INACTIVE_AFTER: '730' },
+        /^ERASE_INACTIVE_AFTER: expected a duration of at least a day/,
+      ],
+      [
+        { ERASE_INACTIVE_AFTER: '23h' },
+        /^ERASE_INACTIVE_AFTER: expected a duration of at least a day/,
+      ],
+      [{ ERASE_INACTIVE_AFTER: 'two years' }, /^ERASE_INACTIVE_AFTER: expected a duration/],
+      [{ METRICS_ALLOW: 'everyone' }, /^METRICS_ALLOW: expected addresses or ranges/],
+      [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN: must be at least 16 characters/],
+      [{ OTP_SENDS_PER_HOUR: 'lots' }, /^OTP_SENDS_PER_HOUR:/],
+      [{ START_WITHOUT_CONTENT: 'maybe' }, /^START_WITHOUT_CONTENT:/],
     ];
     for (const [env, expected] of cases) {
       const problems = problemsOf(env);

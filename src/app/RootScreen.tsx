@@ -13,7 +13,8 @@ import { RootSwitch } from './RootSwitch';
 
 /** The registered root: providers the whole app needs, the default status bar, the switch. */
 export function RootScreen() {
-  // Phones have the fonts built in; a browser starts fetching them here, beside the token read.
+  // Phones have the fonts built in; a browser gets the faces' rules here and fetches each face
+  // once a text first needs it.
   useAppFonts();
   // A new run of the switch after a session ended: every screen is dropped and the start-up
   // decision is taken again from the store, as at a fresh start.

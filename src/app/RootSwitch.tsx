@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { MainScreens, prefetchMainScreens } from '@/navigation/MainScreens';
-import { SignInNavigator } from '@/screens/signin/SignInNavigator';
 import { sessionStore } from '@/services/services';
 import { useMountedRef } from '@/ui/useMountedRef';
 
+import { signInFlow } from './signInFlow';
 import { SplashScreen } from './SplashScreen';
 
 export const START_UP_DELAY_MS = 1500;
@@ -34,11 +34,20 @@ export function RootSwitch() {
         setIsLoggedIn(found);
         // The main screens come next: their bundle (web) is fetched while the splash stays.
         if (found) prefetchMainScreens();
-        timer = setTimeout(() => setCurrentScreen('Home'), START_UP_DELAY_MS);
+        // The sign-in flow's modules (web) run now, while the splash stays, in a task of their own.
+        else setTimeout(signInFlow, 0);
+        // As a transition: React draws the next screens in slices, between which the browser
+        // stays free for input and painting, and the splash stays until they are all drawn.
+        timer = setTimeout(
+          () => startTransition(() => setCurrentScreen('Home')),
+          START_UP_DELAY_MS,
+        );
       });
     return () => clearTimeout(timer);
   }, [open]);
 
   if (currentScreen === 'Splash') return <SplashScreen />;
-  return isLoggedIn ? <MainScreens /> : <SignInNavigator />;
+  if (isLoggedIn) return <MainScreens />;
+  const { SignInNavigator } = signInFlow();
+  return <SignInNavigator />;
 }

@@ -1,26 +1,38 @@
-import { FontDisplay, useFonts } from 'expo-font';
+import { Asset } from 'expo-asset';
 import { useEffect, useState } from 'react';
 
 import { fonts } from '@/ui/theme';
 
-// Browsers fetch the same files at run time, under the family names the screens use. With
-// font-display "block" a text whose face is still on its way stays invisible instead of showing
-// in another face first.
-const appFonts = {
-  [fonts.title]: { uri: require('@/assets/fonts/EuropaNuovaBold.ttf'), display: FontDisplay.BLOCK },
-  [fonts.condensed]: {
-    uri: require('@/assets/fonts/RiftSoftDemi.ttf'),
-    display: FontDisplay.BLOCK,
-  },
-  [fonts.soft]: {
-    uri: require('@/assets/fonts/Sofia_Pro_Soft_Medium.ttf'),
-    display: FontDisplay.BLOCK,
-  },
+// Browsers fetch the faces as WOFF2 (made from the TrueType files by scripts/make-web-fonts.ts),
+// under the family names the screens use. The faces are declared as @font-face rules only, so
+// the browser fetches a face when a text in it is first laid out: a screen that draws no text in a
+// face never waits for its file. With font-display "block" a text whose face is still on its way
+// stays invisible instead of showing in another face first.
+const faces: Record<string, number> = {
+  [fonts.title]: require('@/assets/generated/fonts/EuropaNuovaBold.woff2'),
+  [fonts.condensed]: require('@/assets/generated/fonts/RiftSoftDemi.woff2'),
+  [fonts.soft]: require('@/assets/generated/fonts/Sofia_Pro_Soft_Medium.woff2'),
 };
 
-/** Puts the app's faces into the page and starts fetching them. */
+const STYLE_ID = 'app-font-faces';
+
+function declareFaces(): void {
+  if (document.getElementById(STYLE_ID) !== null) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = Object.entries(faces)
+    .map(
+      ([family, file]) =>
+        `@font-face{font-family:${JSON.stringify(family)};` +
+        `src:url(${JSON.stringify(Asset.fromModule(file).uri)}) format("woff2");font-display:block}`,
+    )
+    .join('\n');
+  document.head.appendChild(style);
+}
+
+/** Puts the app's faces into the page; each is fetched once a text first needs it. */
 export function useAppFonts(): void {
-  useFonts(appFonts);
+  useState(declareFaces);
 }
 
 /**
@@ -39,12 +51,11 @@ function faceSettled(family: string): boolean {
 }
 
 /**
- * Whether text in the given family can be drawn in its own face yet. expo-font's loaded flag is
- * no answer: it only says that the rule is in the page, so a view mounted after the loading began
- * reads it as loaded while the file is still on its way.
+ * Whether text in the given family can be drawn in its own face yet. The face starts loading
+ * once the text is laid out (an invisible text is laid out too), so a view can wait for it while
+ * already drawing the text at opacity 0.
  */
 export function useFontReady(family: string): boolean {
-  const [, error] = useFonts(appFonts);
   const [ready, setReady] = useState(() => faceSettled(family));
   useEffect(() => {
     if (ready) return;
@@ -59,5 +70,5 @@ export function useFontReady(family: string): boolean {
       document.fonts.removeEventListener('loadingerror', update);
     };
   }, [family, ready]);
-  return ready || error !== null;
+  return ready;
 }

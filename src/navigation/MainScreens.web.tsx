@@ -8,8 +8,18 @@ type MainBundle = typeof import('./GestureMainNavigator');
 let loaded: MainBundle | undefined;
 // One load for the prefetch and the screens alike: a second import() would run the bundle again.
 let loading: Promise<MainBundle> | undefined;
-const load = () =>
-  (loading ??= import('./GestureMainNavigator').then((bundle) => (loaded = bundle)));
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+async function runSteps(): Promise<MainBundle> {
+  const { mainBundleSteps } = await import('./mainBundle');
+  let bundle: unknown;
+  for (const step of mainBundleSteps) {
+    // Between two steps the browser may draw, and take a tap.
+    await nextTask();
+    bundle = step();
+  }
+  return (loaded = bundle as MainBundle);
+}
+const load = () => (loading ??= runSteps());
 
 /** Starts fetching the main screens' bundle, so that it is in by the time they are shown. */
 export function prefetchMainScreens(): void {

@@ -1,7 +1,3 @@
-import AntDesign from '@expo/vector-icons/AntDesign';
-import Feather from '@expo/vector-icons/Feather';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import {
   type AccessibilityRole,
@@ -14,6 +10,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { supportChatLink } from '@/config/settings';
+import { AntDesign, Feather, FontAwesome, Ionicons } from '@/ui/icons';
 import { colors, fonts } from '@/ui/theme';
 
 import { navigateTo } from './navigateTo';

@@ -1,5 +1,6 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+
+import { FontAwesome } from '@/ui/icons';
 
 import { uiTexts } from './texts';
 import { colors, sizes } from './theme';

@@ -94,6 +94,8 @@ export type ContentFile = z.infer<typeof contentSchema>;
 export interface Problem {
   path: string;
   message: string;
+  /** The `id` of the category the problem is in, when it is in one that has an id. */
+  id?: string;
 }
 
 export function jsonPath(segments: readonly PropertyKey[]): string {
@@ -140,14 +142,15 @@ const isCategoryType = (v: unknown): v is CategoryType => categoryTypes.includes
  * Checks what the shape alone cannot: ids, nesting, attachments and image files. It reads the
  * raw data leniently, so that these problems are reported together with any shape problems.
  */
-function checkMeaning(data: unknown, imagesDir: string): Problem[] {
-  const problems: Problem[] = [];
+function checkMeaning(data: unknown, imagesDir: string) {
+  const problems: (Problem & { segments: PropertyKey[] })[] = [];
+  const where = (segments: PropertyKey[]) => ({ path: jsonPath(segments), segments });
   if (!isRecord(data)) return problems;
   const seen = new Map<string, string>();
   const images = (list: unknown, at: PropertyKey[]) =>
     strings(list).forEach(([ref, i]) => {
       const message = ref === '' ? undefined : checkImage(ref, imagesDir);
-      if (message) problems.push({ path: jsonPath([...at, i]), message });
+      if (message) problems.push({ ...where([...at, i]), message });
     });
 
   const walk = (nodes: unknown, parent: CategoryType | 'root', at: PropertyKey[]) => {
@@ -159,7 +162,7 @@ function checkMeaning(data: unknown, imagesDir: string): Problem[] {
         const first = seen.get(node.id);
         if (first)
           problems.push({
-            path: jsonPath([...here, 'id']),
+            ...where([...here, 'id']),
             message: `id "${node.id}" is already used at ${first}`,
           });
         else seen.set(node.id, jsonPath(here));
@@ -167,7 +170,7 @@ function checkMeaning(data: unknown, imagesDir: string): Problem[] {
       if (isCategoryType(node.type) && !allowedChildren[parent].includes(node.type)) {
         const allowed = allowedChildren[parent];
         problems.push({
-          path: jsonPath([...here, 'type']),
+          ...where([...here, 'type']),
           message:
             allowed.length === 0
               ? `a ${parent} cannot have children`
@@ -176,7 +179,7 @@ function checkMeaning(data: unknown, imagesDir: string): Problem[] {
       }
       if (node.attachments !== undefined && isCategoryType(node.type) && node.type !== 'topic')
         problems.push({
-          path: jsonPath([...here, 'attachments']),
+          ...where([...here, 'attachments']),
           message: 'only a topic has attachments',
         });
       images(node.icon, [...here, 'icon']);
@@ -221,8 +224,75 @@ const htmlOptions: sanitizeHtml.IOptions = {
   disallowedTagsMode: 'discard',
 };
 
-export function sanitizePageHtml(html: string): string {
-  return sanitizeHtml(html, htmlOptions);
+const allowedSchemes = new Set(htmlOptions.allowedSchemes as string[]);
+const allowedAttributes = htmlOptions.allowedAttributes as Record<string, string[]>;
+
+/** Sanitises page HTML and says what went: tags, attributes and link addresses. */
+function sanitizeTelling(html: string): { clean: string; removed: string[] } {
+  const removed = new Set<string>();
+  const clean = sanitizeHtml(html, {
+    ...htmlOptions,
+    onOpenTag(name, attributes) {
+      if (!(htmlOptions.allowedTags as string[]).includes(name))
+        return void removed.add(`<${name}>`);
+      for (const [attribute, value] of Object.entries(attributes)) {
+        if (!(allowedAttributes[name] ?? []).includes(attribute))
+          removed.add(`the ${attribute} attribute of <${name}>`);
+        else if (attribute === 'href') {
+          const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(value)?.[1]?.toLowerCase();
+          if (scheme && !allowedSchemes.has(scheme)) removed.add(`a ${scheme}: link`);
+        }
+      }
+    },
+  });
+  if (clean !== html && removed.size === 0) removed.add('malformed markup');
+  return { clean, removed: clean === html ? [] : [...removed] };
+}
+
+/** The id of the innermost category along a path into the raw data. */
+function nodeIdAt(data: unknown, segments: readonly PropertyKey[]): string | undefined {
+  let here: unknown = data;
+  let id: string | undefined;
+  let inCategories = false;
+  for (const segment of segments) {
+    if (segment === 'categories' || segment === 'children') inCategories = true;
+    if (typeof here !== 'object' || here === null) break;
+    here = (here as Record<PropertyKey, unknown>)[segment as string];
+    if (inCategories && isRecord(here) && typeof here.id === 'string' && here.id !== '')
+      id = here.id;
+  }
+  return id;
+}
+
+/**
+ * Where JSON.parse stopped: V8 names the offset for some errors only, so this finds the
+ * longest start of the text that is still fine (it fails only at its end, if at all).
+ */
+function syntaxErrorOffset(text: string): number {
+  const fineUpTo = (length: number) => {
+    try {
+      JSON.parse(text.slice(0, length));
+      return true;
+    } catch (error) {
+      const message = (error as Error).message;
+      const at = /at position (\d+)/.exec(message)?.[1];
+      return at !== undefined ? Number(at) >= length : /end of JSON input/.test(message);
+    }
+  };
+  let low = 0;
+  let high = text.length;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fineUpTo(middle)) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** Line and column (from 1) of a character offset. */
+function lineAndColumn(text: string, offset: number) {
+  const before = text.slice(0, offset).split('\n');
+  return { line: before.length, column: (before.at(-1)?.length ?? 0) + 1 };
 }
 
 export type CheckResult =
@@ -231,24 +301,30 @@ export type CheckResult =
 /** Validates a whole parsed content file and reports every problem with its JSON path. */
 export function checkContent(data: unknown, imagesDir: string): CheckResult {
   const parsed = contentSchema.safeParse(data);
-  const problems = [
+  const problems: Problem[] = [
     ...(parsed.success
       ? []
       : parsed.error.issues.map((issue) => ({
           path: jsonPath(issue.path),
           message: issue.message,
+          segments: issue.path,
         }))),
     ...checkMeaning(data, imagesDir),
-  ];
+  ].map(({ segments, ...problem }: Problem & { segments?: readonly PropertyKey[] }) => {
+    const id = nodeIdAt(data, segments ?? []);
+    return id ? { ...problem, id } : problem;
+  });
   if (!parsed.success || problems.length > 0) return { ok: false, problems };
 
   const content = parsed.data;
   const notices: string[] = [];
   for (const slug of ['about', 'tnc'] as const) {
     const page = content.pages[slug];
-    const clean = sanitizePageHtml(page.content);
-    if (clean !== page.content)
-      notices.push(`$.pages.${slug}.content: markup outside the allowed set was removed`);
+    const { clean, removed } = sanitizeTelling(page.content);
+    if (removed.length > 0)
+      notices.push(
+        `$.pages.${slug}.content: markup outside the allowed set was removed: ${removed.join(', ')}`,
+      );
     page.content = clean;
   }
   return { ok: true, content, notices };
@@ -260,9 +336,15 @@ export function checkContentText(text: string, imagesDir: string): CheckResult {
   try {
     data = JSON.parse(text);
   } catch (error) {
+    const { line, column } = lineAndColumn(text, syntaxErrorOffset(text));
+    const what = (error as Error).message
+      .replace(/ (in JSON )?at position \d+.*$/s, '')
+      .replace(/, (".*"|\.\.\.".*"\.\.\.) is not valid JSON$/s, '');
     return {
       ok: false,
-      problems: [{ path: '$', message: `not valid JSON: ${(error as Error).message}` }],
+      problems: [
+        { path: '$', message: `not valid JSON at line ${line}, column ${column}: ${what}` },
+      ],
     };
   }
   return checkContent(data, imagesDir);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import type { Database } from '../db/schema.js';
 import { checkContentText, type Problem } from './file.js';
@@ -10,7 +11,7 @@ export class ContentProblems extends Error {
     readonly problems: Problem[],
   ) {
     super(
-      `${file} has ${problems.length} problem(s):\n${problems.map((p) => `  ${p.path}: ${p.message}`).join('\n')}`,
+      `${file} has ${problems.length} problem(s):\n${problems.map((p) => `  ${p.path}${p.id ? ` (id "${p.id}")` : ''}: ${p.message}`).join('\n')}`,
     );
     this.name = 'ContentProblems';
   }
@@ -29,7 +30,7 @@ export async function importContentFile(
   const result = checkContentText(readFileSync(file, 'utf8'), imagesDir);
   if (!result.ok) throw new ContentProblems(file, result.problems);
   onChecked?.();
-  const counts = await replaceContent(db, result.content);
+  const counts = await replaceContent(db, result.content, { source: path.basename(file) });
   if (!counts) throw new Error('the import wrote nothing');
   return { ...counts, notices: result.notices };
 }
@@ -38,5 +39,5 @@ export async function importContentFile(
 export async function importContentIfEmpty(db: Database, file: string, imagesDir: string) {
   const result = checkContentText(readFileSync(file, 'utf8'), imagesDir);
   if (!result.ok) throw new ContentProblems(file, result.problems);
-  return replaceContent(db, result.content, { onlyIfEmpty: true });
+  return replaceContent(db, result.content, { onlyIfEmpty: true, source: path.basename(file) });
 }

@@ -4,6 +4,12 @@ import type { Insertable } from 'kysely';
 
 import { exclusively } from '../db/locks.js';
 import type { AttachmentsTable, CategoriesTable, Database } from '../db/schema.js';
+import {
+  forgetOldVersions,
+  recordVersion,
+  servedVersion,
+  serveVersion,
+} from '../repositories/content-versions.js';
 import type { ContentFile, ContentNode } from './file.js';
 
 export interface RootMeta {
@@ -37,24 +43,29 @@ async function insertInSteps<T>(
   }
 }
 
-/** Removes the rows of every version but `keep`, a step at a time. */
-async function dropOtherVersions(db: Database, keep: string) {
+/** Removes the rows of every version not in `keep`, a step at a time. */
+async function dropRowsBut(db: Database, keep: string[]) {
   const step = ROWS_PER_INSERT * INSERTS_PER_STEP;
+  const kept = keep.length > 0 ? keep : [''];
   const steps = [
     () =>
       db
         .deleteFrom('categories')
-        .where('version', '!=', keep)
+        .where('version', 'not in', kept)
         .where('id', 'in', (eb) =>
-          eb.selectFrom('categories').select('id').where('version', '!=', keep).limit(step),
+          eb.selectFrom('categories').select('id').where('version', 'not in', kept).limit(step),
         )
         .executeTakeFirst(),
     () =>
       db
         .deleteFrom('attachments')
-        .where('version', '!=', keep)
+        .where('version', 'not in', kept)
         .where('topic_id', 'in', (eb) =>
-          eb.selectFrom('attachments').select('topic_id').where('version', '!=', keep).limit(step),
+          eb
+            .selectFrom('attachments')
+            .select('topic_id')
+            .where('version', 'not in', kept)
+            .limit(step),
         )
         .executeTakeFirst(),
   ];
@@ -63,28 +74,27 @@ async function dropOtherVersions(db: Database, keep: string) {
   }
 }
 
-export async function currentContentVersion(db: Database): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('content_meta')
-    .select('value')
-    .where('key', '=', 'version')
-    .executeTakeFirst();
-  return row?.value;
+/** Forgets versions beyond the kept ones and removes every row no kept version holds. */
+async function tidyVersions(db: Database) {
+  await dropRowsBut(db, await forgetOldVersions(db));
 }
+
+export const currentContentVersion = servedVersion;
 
 /**
  * Replaces all content. The new rows are written under a new version beside the served ones,
  * in short transactions, and one small transaction then switches the version (with the pages
  * and the root heading): readers see the old content or the new, never a mix, and neither
  * they nor other writers wait for the whole import. A failure anywhere leaves the old content
- * served. Imports run one at a time across all processes on the database.
+ * served. Imports run one at a time across all processes on the database. The latest
+ * versions stay stored (numbered, for a rollback); older ones are removed.
  * With `onlyIfEmpty`, nothing is written when content exists (undefined is answered then).
  */
 export async function replaceContent(
   db: Database,
   content: ContentFile,
-  options: { onlyIfEmpty?: boolean } = {},
-): Promise<{ categories: number; attachments: number } | undefined> {
+  options: { onlyIfEmpty?: boolean; source?: string } = {},
+): Promise<{ categories: number; attachments: number; number: number } | undefined> {
   const version = randomUUID();
   const categories: Insertable<CategoriesTable>[] = [];
   const attachments: Insertable<AttachmentsTable>[] = [];
@@ -119,9 +129,9 @@ export async function replaceContent(
 
   return exclusively(db, 'content-import', async () => {
     if (options.onlyIfEmpty && (await hasContent(db))) return undefined;
-    const served = (await currentContentVersion(db)) ?? '';
     // Rows of an import that stopped half-way are of no use.
-    await dropOtherVersions(db, served);
+    await tidyVersions(db);
+    let number = 0;
     try {
       await insertInSteps(db, categories, (trx, chunk) =>
         trx.insertInto('categories').values(chunk).execute(),
@@ -129,33 +139,26 @@ export async function replaceContent(
       await insertInSteps(db, attachments, (trx, chunk) =>
         trx.insertInto('attachments').values(chunk).execute(),
       );
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('pages').execute();
-        await trx
-          .insertInto('pages')
-          .values(
-            (['contact', 'about', 'tnc'] as const).map((slug) => ({
-              slug,
-              body: JSON.stringify(content.pages[slug]),
-            })),
-          )
-          .execute();
-        await trx.deleteFrom('content_meta').execute();
-        await trx
-          .insertInto('content_meta')
-          .values([
-            { key: 'root', value: JSON.stringify(root) },
-            // Readers keep the tree in memory and reload it when this changes.
-            { key: 'version', value: version },
-          ])
-          .execute();
+      number = await db.transaction().execute(async (trx) => {
+        const entry = {
+          version,
+          importedAt: Date.now(),
+          source: options.source ?? '',
+          categories: categories.length,
+          attachments: attachments.length,
+          root,
+          pages: content.pages,
+        };
+        // Readers keep the tree in memory and reload it when the served version changes.
+        await serveVersion(trx, { ...entry, number: 0 });
+        return recordVersion(trx, entry);
       });
     } catch (error) {
-      await dropOtherVersions(db, served).catch(() => undefined);
+      await tidyVersions(db).catch(() => undefined);
       throw error;
     }
-    await dropOtherVersions(db, version);
-    return { categories: categories.length, attachments: attachments.length };
+    await tidyVersions(db);
+    return { categories: categories.length, attachments: attachments.length, number };
   });
 }
 

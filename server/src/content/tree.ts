@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { PageReplies } from '@zarvik/contract/replies';
 
 import type { Database } from '../db/schema.js';
@@ -318,4 +320,20 @@ export async function readPage<S extends PageSlug>(
     .where('slug', '=', slug)
     .executeTakeFirst();
   return row ? (JSON.parse(row.body) as PageReplies[S]) : undefined;
+}
+
+/** The terms page's reply body, as `/page/tnc` sends it. */
+export const termsReply = (page: PageReplies['tnc']) => ({
+  title: page.title,
+  content: page.content,
+});
+
+/** SHA-256 (hex) of the terms page's reply bytes as now served; null when there is none. */
+export async function termsDigest(db: Database): Promise<string | null> {
+  const page = await readPage(db, 'tnc');
+  return page
+    ? createHash('sha256')
+        .update(JSON.stringify(termsReply(page)))
+        .digest('hex')
+    : null;
 }

@@ -82,6 +82,9 @@ async function withFileLock<T>(lockFile: string, work: () => Promise<T>): Promis
   }
 }
 
+/** The lock of everything kept under one mobile number: its code sends, and its erasure. */
+export const numberLock = (phone: string) => `otp-number:${phone}`;
+
 /**
  * A transaction in which reading and then writing is one atomic step across all instances:
  * on PostgreSQL it first takes a transaction advisory lock per key (in a fixed order, so two

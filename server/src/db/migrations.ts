@@ -189,6 +189,44 @@ const migrations: Record<string, Migration> = {
     },
   },
 
+  '0010_content_history': {
+    async up(db: Kysely<unknown>) {
+      // Imports keep the rows of earlier versions; this says which are kept and what they held.
+      await db.schema
+        .createTable('content_versions')
+        .addColumn('version', 'text', (c) => c.primaryKey())
+        .addColumn('number', 'integer', (c) => c.notNull().unique())
+        .addColumn('imported_at', 'bigint', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('categories', 'integer', (c) => c.notNull())
+        .addColumn('attachments', 'integer', (c) => c.notNull())
+        .addColumn('root', 'text', (c) => c.notNull())
+        .addColumn('pages', 'text', (c) => c.notNull())
+        .execute();
+      // The content served now becomes the first kept version.
+      await sql`insert into content_versions
+          (version, number, imported_at, source, categories, attachments, root, pages)
+        select v.value, 1, ${Date.now()}, '(imported before versions were kept)',
+          (select count(*) from categories c where c.version = v.value),
+          (select count(*) from attachments a where a.version = v.value),
+          coalesce((select value from content_meta where key = 'root'), '{}'),
+          '{"contact":' || coalesce((select body from pages where slug = 'contact'), 'null') ||
+          ',"about":' || coalesce((select body from pages where slug = 'about'), 'null') ||
+          ',"tnc":' || coalesce((select body from pages where slug = 'tnc'), 'null') || '}'
+        from content_meta v where v.key = 'version'`.execute(db);
+    },
+  },
+
+  '0011_verified_sends': {
+    async up(db: Kysely<unknown>) {
+      // What tells a classroom behind one address from SMS pumping: whether its codes get used.
+      await db.schema
+        .alterTable('otp_sends')
+        .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+
   // Wrong codes per number over a day: the tries per code and codes per hour alone would let
   // one number be guessed at 25 times an hour, every hour.
   '0020_otp_failures': {
@@ -210,10 +248,42 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  // What the student agreed to at signup, and the last sign-in or refresh of each account and
+  // session: shown by the students command and read by the inactivity rule.
+  '0030_personal_data': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('terms_accepted_at', 'bigint').execute();
+      await db.schema.alterTable('users').addColumn('terms_sha256', 'text').execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('last_active_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Refreshes before this were not recorded: the latest sign-in is the best known.
+      await sql`update users set last_active_at = coalesce(
+          (select max(started_at) from sessions where sessions.user_id = users.id), created_at)`.execute(
+        db,
+      );
+      await db.schema
+        .createIndex('users_last_active')
+        .on('users')
+        .column('last_active_at')
+        .execute();
+      await db.schema.alterTable('sessions').addColumn('refreshed_at', 'bigint').execute();
+    },
+  },
 };
 
+const migratorOf = (db: Kysely<unknown>) =>
+  new Migrator({ db, provider: { getMigrations: async () => migrations } });
+
+/** How many migrations this code has that the database has not run (throws when it cannot tell). */
+export async function pendingMigrations(db: Kysely<unknown>): Promise<number> {
+  return (await migratorOf(db).getMigrations()).filter((m) => m.executedAt === undefined).length;
+}
+
 export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrator = migratorOf(db);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,9 +1,10 @@
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, type LogEvent, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
+import { metrics, watchPool } from '../metrics.js';
 import { privateFile } from './files.js';
 import { type Engine, exclusively } from './locks.js';
 import { migrate } from './migrations.js';
@@ -21,6 +22,12 @@ export interface OpenedDatabase {
 }
 
 const INT8_OID = 20;
+const POOL_SIZE = 10;
+
+/** Counts failed statements for /metrics; the error itself goes to the caller as before. */
+const countErrors = (event: LogEvent) => {
+  if (event.level === 'error') metrics.databaseErrors.inc();
+};
 
 /** Opens PostgreSQL when a URL is given, else the embedded SQLite file in dataDir; then migrates. */
 export async function openDatabase(options: {
@@ -31,7 +38,7 @@ export async function openDatabase(options: {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: POOL_SIZE,
       // Millisecond times are bigint columns; they fit a JS number exactly.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -42,14 +49,19 @@ export async function openDatabase(options: {
     });
     // An idle connection that the database drops (a restart, a failover) is reported here; without
     // a listener that would end the process. The pool opens new connections when asked again.
+    watchPool(pool, POOL_SIZE);
     pool.on('error', (error: Error & { code?: string }) => {
+      metrics.databaseErrors.inc();
       console.error(
         `database connection lost (${error.code ?? error.name}); reconnecting on demand`,
       );
     });
     const url = new URL(options.databaseUrl);
     opened = {
-      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }),
+      db: new Kysely<DB>({
+        dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+        log: countErrors,
+      }),
       engine: 'postgres',
       where: `postgres://${url.hostname}:${url.port || 5432}${url.pathname}`,
     };
@@ -61,11 +73,15 @@ export async function openDatabase(options: {
     // With WAL this cannot corrupt the file; a power cut may lose the last commits only.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
+    // Deleted rows are overwritten with zeros, so an erased student's details do not linger
+    // in free space of the file.
+    sqlite.pragma('secure_delete = ON');
     // SQLite's own wait for a lock would hold the main thread; the dialect waits instead.
     sqlite.pragma('busy_timeout = 0');
     opened = {
       db: new Kysely<DB>({
         dialect: new PatientSqliteDialect({ database: keepingStatements(sqlite) }),
+        log: countErrors,
       }),
       engine: 'sqlite',
       where: file,

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 // Times are milliseconds since the epoch; flags are 0/1 integers; lists are JSON text.
 // Both engines store these the same way, so one set of migrations and queries serves both.
@@ -11,12 +11,19 @@ export interface UsersTable {
   address: string;
   class_id: string | null;
   created_at: number;
+  /** When the student accepted the terms at signup; null for accounts made otherwise. */
+  terms_accepted_at: number | null;
+  /** SHA-256 (hex) of the terms page's reply as it was served then; null when none was. */
+  terms_sha256: string | null;
+  /** The latest signup, sign-in or token refresh (the column's default for rows made otherwise). */
+  last_active_at: Generated<number>;
 }
 
 export interface SessionsTable {
   id: string;
   user_id: string;
   started_at: number;
+  refreshed_at: number | null;
 }
 
 export interface OtpCodesTable {
@@ -30,8 +37,11 @@ export interface OtpCodesTable {
 
 export interface OtpSendsTable {
   phone: string;
+  /** The client's address; IPv6 clients by their /64. */
   address: string;
   sent_at: number;
+  /** 1 once the code of this send was typed right. */
+  verified: number;
 }
 
 /** The latest verification of a number without an account; the ticket itself is never stored. */
@@ -77,6 +87,21 @@ export interface ContentMetaTable {
   value: string;
 }
 
+/** The kept content versions (the served one and the latest few), for comparing and rolling back. */
+export interface ContentVersionsTable {
+  version: string;
+  /** 1, 2, 3… in the order of import: what an operator types to roll back. */
+  number: number;
+  imported_at: number;
+  /** The imported file's name, without its folder. */
+  source: string;
+  categories: number;
+  attachments: number;
+  /** JSON: the root heading and the three pages, as served with this version. */
+  root: string;
+  pages: string;
+}
+
 export interface ServerSecretsTable {
   name: string;
   value: string;
@@ -106,6 +131,7 @@ export interface DB {
   attachments: AttachmentsTable;
   pages: PagesTable;
   content_meta: ContentMetaTable;
+  content_versions: ContentVersionsTable;
   server_secrets: ServerSecretsTable;
   rate_limits: RateLimitsTable;
 }

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-const API_PREFIXES = ['/users/', '/category/', '/page/', '/images/', '/health'];
+const API_PREFIXES = [
+  '/users/',
+  '/category/',
+  '/page/',
+  '/images/',
+  '/health',
+  '/ready',
+  '/metrics',
+];
 
 export const isApiPath = (pathname: string) =>
   API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));

@@ -3,9 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 
+import { clientKey } from '../address.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
+import { countRefusal, type Limit } from '../metrics.js';
 import { Refusal } from '../refusal.js';
+import { refreshCounterKey, studentCounterKey } from '../repositories/personal-data.js';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -89,21 +92,36 @@ async function rateLimit(
       new Refusal(429, `Too many requests. Please try again in ${context.after}.`),
   });
   // The key names the group, so each group counts on its own.
-  const limiter = (perMinute: number, key: (request: FastifyRequest) => string): Hook[] => {
+  const limiter = (
+    perMinute: number,
+    limit: Limit,
+    key: (request: FastifyRequest) => string,
+  ): Hook[] => {
     if (perMinute <= 0) return [];
-    const handler = app.rateLimit({ max: perMinute, timeWindow: WINDOW_MS, keyGenerator: key });
+    const handler = app.rateLimit({
+      max: perMinute,
+      timeWindow: WINDOW_MS,
+      keyGenerator: key,
+      onExceeded: () => countRefusal(limit),
+    });
     return [(request, reply) => handler.call(app, request, reply) as Promise<unknown>];
   };
   app.decorate('limits', {
-    api: limiter(options.apiPerMinute, (request) => `api:${request.ip}`),
-    signIn: limiter(options.signInPerMinute, (request) => `signin:${request.ip}`),
-    student: limiter(options.apiPerMinute, (request) => `student:${request.userId}`),
+    api: limiter(options.apiPerMinute, 'api_per_minute', (r) => `api:${clientKey(r.ip)}`),
+    signIn: limiter(
+      options.signInPerMinute,
+      'signin_per_minute',
+      (r) => `signin:${clientKey(r.ip)}`,
+    ),
+    student: limiter(options.apiPerMinute, 'student_per_minute', (r) =>
+      studentCounterKey(r.userId),
+    ),
     async refresh(key) {
       const perMinute = options.refreshPerMinute ?? 0;
       if (perMinute <= 0) return undefined;
       const { current, ttl } = await countRequest(
         options.db,
-        `refresh:${key}`,
+        refreshCounterKey(key),
         options.clock(),
         WINDOW_MS,
       );

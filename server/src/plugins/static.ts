@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
@@ -7,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { type ImageUrl, imageUrlBuilder } from '../content/tree.js';
+import { takesVariant, webpVariantOf } from '../content/variants.js';
 import { messages } from '../refusal.js';
 import { decodedPath, isApiPath } from './headers.js';
 
@@ -80,6 +82,31 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
       !path.posix.basename(pathname).includes('.');
     if (webIndex && wantsPage && existsSync(webIndex)) return reply.sendWebPage();
     return reply.code(404).send({ message: messages.notFound });
+  });
+
+  // A picture with a WebP copy goes out as the copy to a client that takes WebP; the answer
+  // depends on Accept either way, and caches are told so.
+  const imagesRoot = path.resolve(options.imagesDir);
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const [pathname = '', query] = request.raw.url?.split('?', 2) ?? [];
+    if (!pathname.startsWith('/images/') || !takesVariant(pathname)) return;
+    void reply.header('Vary', 'Accept');
+    if (!/\bimage\/webp\b/.test(request.headers.accept ?? '')) return;
+    let file: string;
+    try {
+      file = path.resolve(imagesRoot, `.${decodeURIComponent(pathname.slice('/images'.length))}`);
+    } catch {
+      return;
+    }
+    // A path outside the folder is the static files' to refuse.
+    if (!file.startsWith(imagesRoot + path.sep)) return;
+    try {
+      await access(webpVariantOf(file));
+    } catch {
+      return;
+    }
+    request.raw.url = webpVariantOf(pathname) + (query === undefined ? '' : `?${query}`);
   });
 
   await app.register(fastifyStatic, {

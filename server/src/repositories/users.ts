@@ -27,7 +27,13 @@ const toStudent = (row: Selectable<UsersTable>): Student => ({
   classId: row.class_id,
 });
 
-const userRow = (student: Student, createdAt: number) => ({
+/** The terms a student accepted at signup: when, and the digest of the page then served. */
+export interface Consent {
+  acceptedAt: number;
+  termsSha256: string | null;
+}
+
+const userRow = (student: Student, createdAt: number, consent?: Consent) => ({
   id: student.id,
   phone: student.phone,
   email: student.email,
@@ -35,6 +41,9 @@ const userRow = (student: Student, createdAt: number) => ({
   address: student.address,
   class_id: student.classId,
   created_at: createdAt,
+  last_active_at: createdAt,
+  terms_accepted_at: consent?.acceptedAt ?? null,
+  terms_sha256: consent?.termsSha256 ?? null,
 });
 
 type WithVersion = Selectable<UsersTable> & { content_version: string | null };
@@ -125,8 +134,21 @@ export function createUsersRepository(db: Database) {
     },
 
     /** Throws a unique violation when the number already has an account. */
-    async insert(student: Student, createdAt: number, executor: Database = db): Promise<void> {
-      await executor.insertInto('users').values(userRow(student, createdAt)).execute();
+    async insert(
+      student: Student,
+      createdAt: number,
+      consent: Consent,
+      executor: Database = db,
+    ): Promise<void> {
+      await executor
+        .insertInto('users')
+        .values(userRow(student, createdAt, consent))
+        .execute();
+    },
+
+    /** A sign-in or a refresh: what the inactivity rule counts from. */
+    async markActive(id: string, now: number): Promise<void> {
+      await db.updateTable('users').set({ last_active_at: now }).where('id', '=', id).execute();
     },
 
     /** False when the number has an account already (another instance may have just made it). */

@@ -1,11 +1,42 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 
+import { pendingMigrations } from '../db/migrations.js';
+import type { Database } from '../db/schema.js';
 import { replySchemas } from '../schemas.js';
 
-const healthRoutes: FastifyPluginAsyncZod = async (app) => {
+/** Longest wait for the database before /ready says no. */
+const READY_WAIT_MS = 2000;
+
+/** /health: the process answers (liveness). /ready: it can serve students (readiness). */
+const healthRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) => {
   app.get('/health', { schema: { response: replySchemas.health } }, async () => ({
     ok: true as const,
   }));
+
+  const check = async (): Promise<string | undefined> => {
+    try {
+      await sql`select 1`.execute(db);
+    } catch {
+      return 'database';
+    }
+    const pending = await pendingMigrations(db as unknown as Kysely<unknown>).catch(() => -1);
+    if (pending !== 0) return 'migrations';
+    return undefined;
+  };
+
+  app.get('/ready', { schema: { response: replySchemas.ready } }, async (_request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const reason = await Promise.race([
+      check(),
+      new Promise<string>((resolve) => {
+        timer = setTimeout(() => resolve('database'), READY_WAIT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    if (reason) return reply.code(503).send({ ready: false as const, reason });
+    return { ready: true as const };
+  });
 };
 
 export default healthRoutes;

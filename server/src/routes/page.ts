@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { PageSlug } from '../content/store.js';
-import { readPage } from '../content/tree.js';
+import { readPage, termsReply } from '../content/tree.js';
 import type { Database } from '../db/schema.js';
 import { messages, Refusal } from '../refusal.js';
 import { replySchemas } from '../schemas.js';
@@ -38,8 +38,8 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
   );
 
   app.get('/page/tnc', { schema: { response: replySchemas.tnc }, onRequest: api }, async () => {
-    const body = await stored('tnc');
-    return { title: body.title, content: body.content };
+    // Signup records the digest of these same bytes as the terms the student accepted.
+    return termsReply(await stored('tnc'));
   });
 };
 

@@ -2,10 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Accounts } from '../accounts.js';
+import { clientKey } from '../address.js';
 import { expiredTicketCookie, ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
 import { messages, Refusal } from '../refusal.js';
+import { studentCounterKey } from '../repositories/personal-data.js';
 import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
 import { bodies, replySchemas, type UserInfo } from '../schemas.js';
 
@@ -43,7 +45,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     '/users/sendotp',
     { schema: { body: bodies.sendOtp, response: replySchemas.sendOtp }, onRequest: signIn },
     async (request) => {
-      await accounts.sendCode(request.body.phoneNumber, request.ip);
+      await accounts.sendCode(request.body.phoneNumber, clientKey(request.ip));
       return { sent: true as const };
     },
   );
@@ -95,11 +97,11 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   const countedRefresh = async (request: FastifyRequest) => {
     try {
       const signedIn = await accounts.refresh(bearerToken(request.headers.authorization));
-      const wait = await app.limits.refresh(`student:${signedIn.id}`);
+      const wait = await app.limits.refresh(studentCounterKey(signedIn.id));
       return wait === undefined ? signedIn : wait;
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      const wait = await app.limits.refresh(`refused:${request.ip}`);
+      const wait = await app.limits.refresh(`refused:${clientKey(request.ip)}`);
       if (wait === undefined) throw error;
       return wait;
     }

@@ -1,8 +1,8 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { ContactDetails } from '@/backend/pageReplies';
 import { BackButton } from '@/ui/BackButton';
+import { FontAwesome } from '@/ui/icons';
 import { PartnerFooter } from '@/ui/PartnerFooter';
 import { colors, fonts } from '@/ui/theme';
 

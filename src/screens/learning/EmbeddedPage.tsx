@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, Linking, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Linking, Platform, StyleSheet, Text, View } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
 import { DotsLoader } from '@/ui/DotsLoader';
@@ -55,6 +55,89 @@ const leaveFullScreen = `
   true;
 `;
 
+/*
+ * What a page stores must not reach a later visit (the next student on a shared phone). No
+ * JavaScript API of React Native or react-native-webview 13.16.1 reaches Android's
+ * WebStorage.deleteAllData() or iOS's WKWebsiteDataStore.removeData, so:
+ * - iOS: `incognito` gives the WKWebView `[WKWebsiteDataStore nonPersistentDataStore]`
+ *   (RNCWebViewImpl.m), a store of its own that lives as long as the view: cookies, storage and
+ *   cache of every frame go with it. Without it the view uses the default, persistent store
+ *   (`cacheEnabled={false}` does not change the store).
+ * - Android: `incognito` only empties the app's CookieManager (shared with fetch and images,
+ *   which need no cookie once signed in: the signup ticket is spent), the WebView's disk cache and form data when the view is made (RNCWebViewManagerImpl.kt
+ *   setIncognito); `cacheEnabled={false}` (LOAD_NO_CACHE) skips the cache on reading but does
+ *   not stop writing to it. Web storage, IndexedDB, CacheStorage and service workers stay on disk, so the
+ *   script below empties them itself. The library runs it with evaluateJavascript from
+ *   onPageStarted (RNCWebViewClient), in the main frame only whatever the ForMainFrameOnly prop
+ *   says: frames inside the page keep what they stored. Android has no document-start hook in
+ *   this version (no addDocumentStartJavaScript), and evaluateJavascript may run after the
+ *   page's first scripts, so those may still read an earlier visit's data once.
+ * Either way a new window, which loads in a new view, starts a visit of its own.
+ */
+const visitKey = 'zarvik.visit';
+
+/**
+ * Empties what the page's origin stored (and its service workers, which would answer from what
+ * they kept), the first time a document of that origin loads in this
+ * visit, and marks the visit in session storage so that the visit's next pages keep what the
+ * first ones stored. Storage that throws (an opaque origin, storage turned off) is left alone.
+ */
+function forgetEarlierVisits(visit: string): string {
+  return `
+  (function () {
+    var visit = ${JSON.stringify(visit)};
+    try {
+      if (window.sessionStorage.getItem(${JSON.stringify(visitKey)}) === visit) return;
+      window.localStorage.clear();
+      window.sessionStorage.clear();
+      window.sessionStorage.setItem(${JSON.stringify(visitKey)}, visit);
+    } catch (e) {
+      return;
+    }
+    var ignore = function () {};
+    try {
+      if (window.indexedDB && window.indexedDB.databases) {
+        window.indexedDB.databases().then(function (databases) {
+          databases.forEach(function (database) {
+            if (database.name) window.indexedDB.deleteDatabase(database.name);
+          });
+        }, ignore);
+      }
+    } catch (e) {}
+    try {
+      if (navigator.serviceWorker && navigator.serviceWorker.getRegistrations) {
+        navigator.serviceWorker.getRegistrations().then(function (registrations) {
+          registrations.forEach(function (registration) {
+            registration.unregister().then(ignore, ignore);
+          });
+        }, ignore);
+      }
+    } catch (e) {}
+    try {
+      if (window.caches) {
+        window.caches.keys().then(function (names) {
+          names.forEach(function (name) {
+            window.caches.delete(name).then(ignore, ignore);
+          });
+        }, ignore);
+      }
+    } catch (e) {}
+  })();
+  true;
+`;
+}
+
+/** A mark of its own for every view made, across launches too (not a secret). */
+function newVisit(): string {
+  return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
+}
+
+/** What keeps one visit's stored data from the next, per platform (see above). */
+function visitProps(visit: string): Partial<WebViewProps> {
+  if (Platform.OS !== 'android') return { incognito: true };
+  return { incognito: true, injectedJavaScriptBeforeContentLoaded: forgetEarlierVisits(visit) };
+}
+
 /** The back key leaves a full-screen video first, as Android's own browser does. */
 function useBackLeavesFullScreen() {
   const view = useRef<WebView>(null);
@@ -81,7 +164,7 @@ function useBackLeavesFullScreen() {
 
 /**
  * An outside page inside the app. Secure pages may load insecure parts and the reverse, videos
- * may go full screen, and nothing is kept in the page cache between visits.
+ * may go full screen, and nothing a visit stores (cache, cookies, storage) is kept for the next.
  *
  * New windows: react-native-webview turns on setSupportMultipleWindows on Android, so a
  * `target=_blank` link or `window.open` reaches RNCWebChromeClient.onCreateWindow. That hands the
@@ -96,6 +179,7 @@ export function EmbeddedPage({ uri, title, style, testID, keepNewWindows }: Embe
   // A new window's address replaces the page; the same address again loads a fresh view, as a
   // source that does not change would not load anything.
   const [shown, setShown] = useState({ uri, loads: 0 });
+  const [visit] = useState(newVisit);
   const { view, onMessage } = useBackLeavesFullScreen();
   const openWindow = ({ nativeEvent }: OpenWindowEvent) => {
     const target = nativeEvent.targetUrl;
@@ -115,6 +199,7 @@ export function EmbeddedPage({ uri, title, style, testID, keepNewWindows }: Embe
         allowsFullscreenVideo
         allowsInlineMediaPlayback
         cacheEnabled={false}
+        {...visitProps(`${visit}.${shown.loads}`)}
         originWhitelist={['*']}
         onShouldStartLoadWithRequest={startsInView}
         injectedJavaScript={fullScreenWatch}

@@ -1,5 +1,7 @@
+import vm from 'node:vm';
+
 import { act, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Linking, Platform } from 'react-native';
 
 import { renderScreen } from '@/test/renderScreen';
 
@@ -106,5 +108,130 @@ describe('In-app web page', () => {
     await back();
     expect(injected).toHaveBeenCalledTimes(1);
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** One origin's data on the phone's disk, which outlives every view. */
+class Origin {
+  local = new Map<string, string>();
+  databases = new Set<string>();
+  cacheNames = new Set<string>();
+  workers = new Set<string>();
+  store(what: string) {
+    this.local.set('data', what);
+    this.databases.add(what);
+    this.cacheNames.add(what);
+    this.workers.add(what);
+  }
+  stored() {
+    return {
+      local: [...this.local.values()],
+      idb: [...this.databases],
+      caches: [...this.cacheNames],
+      workers: [...this.workers],
+    };
+  }
+}
+
+const storage = (items: Map<string, string>) => ({
+  getItem: (key: string) => items.get(key) ?? null,
+  setItem: (key: string, value: string) => void items.set(key, String(value)),
+  clear: () => items.clear(),
+});
+
+/**
+ * A document of `origin` starting in a view: runs the view's script before content loaded the
+ * way Android's RNCWebView does (evaluateJavascript of it wrapped in a function), with the view's
+ * session storage for that origin, then lets the storage promises settle.
+ */
+async function startDocument(script: string, origin: Origin, session: Map<string, string>) {
+  const window = {
+    localStorage: storage(origin.local),
+    sessionStorage: storage(session),
+    indexedDB: {
+      databases: async () => [...origin.databases].map((name) => ({ name })),
+      deleteDatabase: (name: string) => void origin.databases.delete(name),
+    },
+    caches: {
+      keys: async () => [...origin.cacheNames],
+      delete: async (name: string) => origin.cacheNames.delete(name),
+    },
+  };
+  const serviceWorker = {
+    getRegistrations: async () =>
+      [...origin.workers].map((worker) => ({
+        unregister: async () => origin.workers.delete(worker),
+      })),
+  };
+  vm.runInNewContext(`(function() {\n${script};\n})();`, {
+    window,
+    navigator: { serviceWorker },
+  });
+  await new Promise(setImmediate);
+}
+
+/** The script a freshly made view gets on Android, the view then closed. */
+async function scriptOfNewView() {
+  await showPage();
+  const script = screen.getByTestId('web-page').props.injectedJavaScriptBeforeContentLoaded;
+  screen.unmount();
+  return script as string;
+}
+
+describe('What one visit of the in-app page stores', () => {
+  it.each([
+    // iOS: the view's own non-persistent WKWebsiteDataStore goes with it; nothing to empty.
+    ['ios', false],
+    // Android: incognito empties cookies and cache only; the script empties the rest.
+    ['android', true],
+  ] as const)('on %s the view is incognito, with the emptying script: %s', async (os, script) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await showPage();
+
+    const page = screen.getByTestId('web-page');
+    expect(page.props.incognito).toBe(true);
+    expect(page.props.cacheEnabled).toBe(false);
+    expect(typeof page.props.injectedJavaScriptBeforeContentLoaded === 'string').toBe(script);
+    expect(page.props.injectedJavaScript).toContain('fullscreenchange');
+  });
+
+  it('on Android a new view empties what earlier views stored; its own pages keep theirs', async () => {
+    const partner = new Origin();
+    const player = new Origin();
+    partner.store('earlier student');
+    player.store('earlier student');
+    const empty = { local: [], idb: [], caches: [], workers: [] };
+
+    const first = await scriptOfNewView();
+    const partnerSession = new Map([['draft', 'earlier student']]);
+    await startDocument(first, partner, partnerSession);
+    expect(partner.stored()).toEqual(empty);
+    expect(partnerSession.has('draft')).toBe(false);
+    // Untouched until one of its documents loads in the view.
+    expect(player.stored().local).toEqual(['earlier student']);
+
+    partner.store('this visit');
+    await startDocument(first, partner, partnerSession);
+    const kept = ['this visit'];
+    expect(partner.stored()).toEqual({ local: kept, idb: kept, caches: kept, workers: kept });
+    await startDocument(first, player, new Map());
+    expect(player.stored()).toEqual(empty);
+
+    // A later view, even one that found the earlier view's session storage.
+    const second = await scriptOfNewView();
+    await startDocument(second, partner, partnerSession);
+    expect(partner.stored()).toEqual(empty);
+  });
+
+  it('on Android a page whose storage is barred loads as usual', async () => {
+    const script = await scriptOfNewView();
+    const barred = () => {
+      throw new Error('SecurityError');
+    };
+    const window = Object.defineProperty({}, 'sessionStorage', { get: barred });
+
+    expect(() =>
+      vm.runInNewContext(`(function() {\n${script};\n})();`, { window, navigator: {} }),
+    ).not.toThrow();
   });
 });

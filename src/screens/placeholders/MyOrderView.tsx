@@ -1,7 +1,7 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/ui/BackButton';
+import { FontAwesome } from '@/ui/icons';
 import { colors, fonts, sizes } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 

@@ -1,4 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { LinearGradient } from 'expo-linear-gradient';
 import {
   Image,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { UserInfo } from '@/backend/records';
+import { FontAwesome } from '@/ui/icons';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PartnerFooter } from '@/ui/PartnerFooter';
 import { remotePicture } from '@/ui/remotePicture';

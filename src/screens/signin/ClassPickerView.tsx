@@ -1,8 +1,8 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SimpleGrid } from 'react-native-super-grid';
 
 import type { CategoryItem } from '@/backend/records';
+import { FontAwesome } from '@/ui/icons';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { remotePicture } from '@/ui/remotePicture';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';

@@ -1,0 +1,59 @@
+import { isPlausiblePhone } from '../auth/otp.js';
+import { openDatabase } from '../db/open.js';
+import { createPersonalDataRepository } from '../repositories/personal-data.js';
+import { loadDatabaseSettings, SettingsError } from '../settings.js';
+
+const usage = [
+  'usage: npm run students -w server -- <verb> <mobile number>',
+  '  export PHONE   writes everything stored about the number as JSON on stdout',
+  '  erase PHONE    removes the account and every record kept under the number, for good',
+].join('\n');
+
+async function run(): Promise<number> {
+  const [verb, phoneArg, ...rest] = process.argv.slice(2);
+  const phone = phoneArg?.trim() ?? '';
+  if ((verb !== 'export' && verb !== 'erase') || rest.length > 0 || !phone) {
+    console.error(usage);
+    return 2;
+  }
+  if (!isPlausiblePhone(phone)) {
+    console.error(
+      `"${phone}" is not a mobile number as the server stores them (10 digits, not starting with 0)`,
+    );
+    return 2;
+  }
+  const { db } = await openDatabase(loadDatabaseSettings());
+  try {
+    const records = createPersonalDataRepository(db);
+    if (verb === 'export') {
+      console.log(JSON.stringify(await records.collect(phone), null, 2));
+      return 0;
+    }
+    const erased = await records.erase(phone);
+    if (!(await records.flushErasures()))
+      console.error(
+        'note: a server was reading the database, so earlier copies of the erased rows stay in zarvik.sqlite-wal until its next checkpoint',
+      );
+    const rows = Object.entries(erased).filter(([, n]) => n > 0);
+    console.log(
+      rows.length === 0
+        ? `Nothing was stored under ${phone}.`
+        : `Erased ${erased.users ? 'the account and ' : ''}every record of ${phone}: ${rows
+            .map(([table, n]) => `${table} ${n}`)
+            .join(', ')}.`,
+    );
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+run().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(
+      error instanceof SettingsError ? error.message : `students: ${(error as Error).message}`,
+    );
+    process.exit(1);
+  },
+);

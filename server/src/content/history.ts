@@ -1,0 +1,129 @@
+import { exclusively } from '../db/locks.js';
+import type { Database } from '../db/schema.js';
+import {
+  listVersions,
+  type ServedCategory,
+  servedVersion,
+  serveVersion,
+  type StoredVersion,
+  versionCategories,
+} from '../repositories/content-versions.js';
+import type { ContentFile, ContentNode } from './file.js';
+
+type Compared = Omit<ServedCategory, 'id'>;
+
+/** A content file's categories as the served rows hold them, by id. */
+function fileCategories(content: ContentFile): Map<string, Compared> {
+  const byId = new Map<string, Compared>();
+  const walk = (nodes: ContentNode[], parentId: string | null) =>
+    nodes.forEach((node, position) => {
+      byId.set(node.id, {
+        parentId,
+        type: node.type,
+        display: node.display,
+        title: node.title ?? null,
+        icon: JSON.stringify(node.icon),
+        topBanner: JSON.stringify(node.topBannerImage),
+        bottomBanner: JSON.stringify(node.bottomBannerImage),
+        position,
+        attachments: (node.attachments ?? []).map((a) => ({
+          url: a.url,
+          title: a.title,
+          description: a.description,
+        })),
+      });
+      walk(node.children, node.id);
+    });
+  walk(content.categories, null);
+  return byId;
+}
+
+const fieldNames: Record<keyof Compared, string> = {
+  parentId: 'parent',
+  type: 'type',
+  display: 'display',
+  title: 'title',
+  icon: 'icon',
+  topBanner: 'topBannerImage',
+  bottomBanner: 'bottomBannerImage',
+  position: 'position',
+  attachments: 'attachments',
+};
+
+export interface ContentDiff {
+  served: number | undefined;
+  added: { id: string; type: string; display: string }[];
+  removed: { id: string; type: string; display: string }[];
+  changed: { id: string; fields: string[] }[];
+  pages: { page: string; change: 'added' | 'changed' | 'removed' }[];
+  rootChanged: boolean;
+}
+
+/** What importing `content` would add, change and remove against the served content. */
+export async function diffAgainstServed(db: Database, content: ContentFile): Promise<ContentDiff> {
+  const version = await servedVersion(db);
+  const stored = version ? (await listVersions(db)).find((v) => v.version === version) : undefined;
+  const served = new Map(
+    (version ? await versionCategories(db, version) : []).map(({ id, ...rest }) => [id, rest]),
+  );
+  const incoming = fileCategories(content);
+  const diff: ContentDiff = {
+    served: stored?.number,
+    added: [],
+    removed: [],
+    changed: [],
+    pages: [],
+    rootChanged: JSON.stringify(stored?.root ?? null) !== JSON.stringify(content.root),
+  };
+  for (const [id, next] of incoming) {
+    const before = served.get(id);
+    if (!before) {
+      diff.added.push({ id, type: next.type, display: next.display });
+      continue;
+    }
+    const fields = (Object.keys(fieldNames) as (keyof Compared)[])
+      .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(next[key]))
+      .map((key) => fieldNames[key]);
+    if (fields.length > 0) diff.changed.push({ id, fields });
+  }
+  for (const [id, before] of served)
+    if (!incoming.has(id)) diff.removed.push({ id, type: before.type, display: before.display });
+  const pagesBefore = stored?.pages ?? {};
+  for (const [page, next] of Object.entries(content.pages)) {
+    if (!(page in pagesBefore)) diff.pages.push({ page, change: 'added' });
+    else if (JSON.stringify(pagesBefore[page]) !== JSON.stringify(next))
+      diff.pages.push({ page, change: 'changed' });
+  }
+  for (const page of Object.keys(pagesBefore))
+    if (!(page in content.pages)) diff.pages.push({ page, change: 'removed' });
+  return diff;
+}
+
+export class NoSuchVersion extends Error {
+  override name = 'NoSuchVersion';
+}
+
+/**
+ * Serves a kept version again: the one numbered `ref` (or with that id), by default the one
+ * imported before the served one. Takes turns with imports; answers the version now served.
+ */
+export async function rollBack(db: Database, ref?: string): Promise<StoredVersion> {
+  return exclusively(db, 'content-import', async () => {
+    const versions = await listVersions(db);
+    const served = await servedVersion(db);
+    const current = versions.find((v) => v.version === served);
+    const target =
+      ref === undefined
+        ? versions.find((v) => current !== undefined && v.number < current.number)
+        : versions.find((v) => String(v.number) === ref || v.version === ref);
+    if (!target)
+      throw new NoSuchVersion(
+        ref === undefined
+          ? 'no version before the served one is kept'
+          : `no kept version ${ref} (see: npm run content -w server -- versions)`,
+      );
+    if (target.version !== served)
+      await db.transaction().execute((trx) => serveVersion(trx, target));
+    return target;
+  });
+}

@@ -1,0 +1,115 @@
+import client from 'prom-client';
+
+/**
+ * Every figure the server reports at /metrics, in one place: each process keeps its own in
+ * prom-client's default registry, and with several workers the primary adds them up
+ * (`cluster-metrics.ts`). To count something new, add it here and call it where it happens.
+ */
+export const metrics = {
+  requests: new client.Counter({
+    name: 'zarvik_http_requests_total',
+    help: 'Requests answered, by method, route and status',
+    labelNames: ['method', 'route', 'status'] as const,
+  }),
+  latency: new client.Histogram({
+    name: 'zarvik_http_request_duration_seconds',
+    help: 'Time to answer a request, by method and route',
+    labelNames: ['method', 'route'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  }),
+  codesSent: new client.Counter({
+    name: 'zarvik_otp_codes_sent_total',
+    help: 'One-time codes the SMS gateway (or the development outbox) took',
+  }),
+  gatewayFailures: new client.Counter({
+    name: 'zarvik_otp_gateway_failures_total',
+    help: 'One-time codes the SMS gateway did not take',
+  }),
+  codesVerified: new client.Counter({
+    name: 'zarvik_otp_codes_verified_total',
+    help: 'One-time codes typed right',
+  }),
+  limitRefusals: new client.Counter({
+    name: 'zarvik_limit_refusals_total',
+    help: 'Requests refused by a limit, by limit',
+    labelNames: ['limit'] as const,
+  }),
+  smsBudgetUsed: new client.Gauge({
+    name: 'zarvik_sms_budget_used_ratio',
+    help: 'Codes sent in the last hour as a share of OTP_SENDS_PER_HOUR (0 when it is off)',
+    aggregator: 'max',
+  }),
+  databaseErrors: new client.Counter({
+    name: 'zarvik_database_errors_total',
+    help: 'Database statements that failed',
+  }),
+  idleAccountsErased: new client.Counter({
+    name: 'zarvik_idle_accounts_erased_total',
+    help: 'Accounts erased by the pruner after ERASE_INACTIVE_AFTER without a sign-in or refresh',
+  }),
+};
+
+let contentVersionSource: (() => Promise<number | undefined>) | undefined;
+new client.Gauge({
+  name: 'zarvik_content_version',
+  help: 'Number of the content version served (npm run content -- versions); 0 without content',
+  aggregator: 'max',
+  async collect() {
+    this.set((await contentVersionSource?.().catch(() => undefined)) ?? 0);
+  },
+});
+
+/** Where the served content version's number is read when /metrics is asked. */
+export function watchContentVersion(source: () => Promise<number | undefined>) {
+  contentVersionSource = source;
+}
+
+export type Limit =
+  | 'signin_per_minute'
+  | 'api_per_minute'
+  | 'student_per_minute'
+  | 'otp_per_number'
+  | 'otp_per_address'
+  | 'otp_unverified_per_address'
+  | 'otp_resend_wait'
+  | 'sms_budget';
+
+export const countRefusal = (limit: Limit) => metrics.limitRefusals.inc({ limit });
+
+interface PoolFigures {
+  totalCount: number;
+  idleCount: number;
+  waitingCount: number;
+}
+
+let watchedPool: { pool: PoolFigures; max: number } | undefined;
+
+new client.Gauge({
+  name: 'zarvik_database_pool_connections',
+  help: 'PostgreSQL pool connections, by state (open, idle, requests waiting, max)',
+  labelNames: ['state'] as const,
+  collect() {
+    if (!watchedPool) return;
+    const { pool, max } = watchedPool;
+    this.set({ state: 'open' }, pool.totalCount);
+    this.set({ state: 'idle' }, pool.idleCount);
+    this.set({ state: 'waiting' }, pool.waitingCount);
+    this.set({ state: 'max' }, max);
+  },
+});
+
+/** The PostgreSQL pool of this process, read when /metrics is asked. */
+export function watchPool(pool: PoolFigures, max: number) {
+  watchedPool = { pool, max };
+}
+
+let processFigures = false;
+/** Node's own figures (memory, CPU, event loop lag, handles), once per process. */
+export function collectProcessFigures() {
+  if (processFigures) return;
+  processFigures = true;
+  client.collectDefaultMetrics();
+}
+
+export const metricsContentType = client.register.contentType;
+export const processMetrics = () => client.register.metrics();

@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import {
+  engineName,
+  freshDatabase,
+  newPhone,
+  post,
+  readFixture,
+  serverDir,
+  signIn,
+  startServer,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.js';
+
+const run = promisify(execFile);
+
+describe(`content command (${engineName})`, () => {
+  let database: TestDatabase;
+  let dir: string;
+  let server: TestServer;
+  before(async () => {
+    database = await freshDatabase();
+    dir = mkdtempSync(path.join(tmpdir(), 'zarvik-content-'));
+    server = await startServer({ database, content: false });
+  });
+  after(async () => {
+    await server.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The command as an operator runs it: production, with the database settings and no others. */
+  const content = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+    run(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverDir, 'src', 'cli', 'content.ts'), ...args],
+      {
+        cwd: serverDir,
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'production',
+          DATA_DIR: database.dataDir,
+          DATABASE_URL: database.url ?? '',
+          INIT_CWD: dir,
+          ...env,
+        },
+      },
+    ).then(
+      (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
+      (e: { code: number; stdout: string; stderr: string }) => ({
+        code: e.code,
+        out: e.stdout,
+        err: e.stderr,
+      }),
+    );
+  const write = (name: string, data: unknown) =>
+    writeFileSync(
+      path.join(dir, name),
+      typeof data === 'string' ? data : JSON.stringify(data, null, 1),
+    );
+
+  const top = async () => {
+    const { token } = await signIn(server, newPhone());
+    const reply = await post(
+      server,
+      '/category/get',
+      { parentId: '', level: 1, back: false },
+      token,
+    );
+    return (reply.body as { id: string }[]).map((i) => i.id);
+  };
+
+  test('validate writes nothing and reports every problem with its path and id, syntax with line and column', async () => {
+    const elsewhere = path.join(dir, 'no-database-here');
+    write('syntax.json', '{\n  "root": {\n    "title": "x",\n  }\n}');
+    const syntax = await content(['validate', 'syntax.json'], { DATA_DIR: elsewhere });
+    assert.equal(syntax.code, 1);
+    assert.match(syntax.err, /\$: not valid JSON at line 4, column 3: /);
+    assert.doesNotMatch(syntax.err, /position/);
+
+    const bad = readFixture() as any;
+    bad.categories[0].display = '';
+    bad.categories[1].children[0].icon = ['missing.png'];
+    bad.categories[0].children[0].children[0].children[0].children[0].attachments[0].url =
+      'no spaces';
+    write('bad.json', bad);
+    const refused = await content(['validate', 'bad.json'], { DATA_DIR: elsewhere });
+    assert.equal(refused.code, 1);
+    assert.match(refused.err, /3 problem\(s\)/);
+    assert.match(refused.err, /\$\.categories\[0\]\.display \(id "b1"\): must not be empty/);
+    assert.match(
+      refused.err,
+      /\$\.categories\[1\]\.children\[0\]\.icon\[0\] \(id "s3"\): image file/,
+    );
+    assert.match(
+      refused.err,
+      /\$\.categories\[0\]\.children\[0\]\.children\[0\]\.children\[0\]\.children\[0\]\.attachments\[0\]\.url \(id "s1-ch1-t1"\): must be a video id/,
+    );
+
+    const dirty = readFixture();
+    dirty.pages.tnc.content = '<p style="color:red">Terms</p><script>x()</script>';
+    write('dirty.json', dirty);
+    const cleaned = await content(['validate', 'dirty.json'], { DATA_DIR: elsewhere });
+    assert.equal(cleaned.code, 0, cleaned.err);
+    assert.match(
+      cleaned.out,
+      /\$\.pages\.tnc\.content: markup outside the allowed set was removed: the style attribute of <p>, <script>/,
+    );
+    // Only the images folder was read: no database was made.
+    assert.equal(existsSync(elsewhere), false);
+  });
+
+  test('import and diff need only the database settings; rollback serves an earlier version to a running server', async () => {
+    write('first.json', readFixture());
+    const first = await content(['import', 'first.json']);
+    assert.equal(first.code, 0, first.err);
+    assert.match(first.out, /as version 1: 16 categories, 3 attachments/);
+    assert.deepEqual(await top(), ['b1', 'c3']);
+
+    const second = readFixture() as any;
+    second.categories.pop();
+    second.categories[0].display = 'Boards';
+    second.categories[0].children.push({ id: 'c9', type: 'class', display: 'Class Nine' });
+    second.pages.about.content = '<p>New</p>';
+    write('second.json', second);
+    const diff = await content(['diff', 'second.json']);
+    assert.equal(diff.code, 0, diff.err);
+    assert.match(diff.out, /against the served content \(version 1\)/);
+    assert.match(diff.out, /^ {2}\+ c9 \(class "Class Nine"\)$/m);
+    assert.match(diff.out, /^ {2}~ b1: display$/m);
+    assert.match(diff.out, /^ {2}- c3 \(class "Class Three"\)$/m);
+    assert.match(diff.out, /^ {2}- s3 /m);
+    assert.match(diff.out, /^ {2}page about: changed$/m);
+    assert.match(diff.out, /categories: 1 added, 1 changed, 2 removed; pages: 1 changed/);
+    assert.deepEqual(await top(), ['b1', 'c3'], 'diff changed nothing');
+
+    assert.equal((await content(['import', 'second.json'])).code, 0);
+    assert.deepEqual(await top(), ['b1']);
+    const listed = await content(['versions']);
+    assert.match(listed.out, /^\* +2 +\S+ +15 categories, 3 attachments +second\.json$/m);
+    assert.match(listed.out, /^ +1 +\S+ +16 categories, 3 attachments +first\.json$/m);
+
+    const back = await content(['rollback']);
+    assert.equal(back.code, 0, back.err);
+    assert.match(back.out, /Serving version 1 /);
+    assert.deepEqual(await top(), ['b1', 'c3']);
+    const about = await post(server, '/page/about', {});
+    assert.doesNotMatch(JSON.stringify(about.body), /New/);
+
+    assert.equal((await content(['rollback', '2'])).code, 0);
+    assert.deepEqual(await top(), ['b1']);
+    const unknown = await content(['rollback', '9']);
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.err, /no kept version 9/);
+    assert.equal((await content(['rollback', '1'])).code, 0);
+    assert.equal((await content(['rollback'])).code, 1, 'nothing before the first');
+  });
+
+  test('the last five versions are kept, with their rows; older ones go', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      const data = readFixture();
+      data.root.title = `Take ${i}`;
+      write(`take-${i}.json`, data);
+      assert.equal((await content(['import', `take-${i}.json`])).code, 0);
+    }
+    const listed = await content(['versions']);
+    const numbers = [...listed.out.matchAll(/^[* ] +(\d+) /gm)].map((m) => Number(m[1]));
+    assert.deepEqual(numbers, [7, 6, 5, 4, 3]);
+    const stored = await database.db
+      .selectFrom('categories')
+      .select('version')
+      .distinct()
+      .execute();
+    assert.equal(stored.length, 5);
+  });
+
+  test('a wrong verb or a missing file answers the usage', async () => {
+    for (const args of [[], ['frobnicate'], ['import'], ['versions', 'x']]) {
+      const answer = await content(args);
+      assert.equal(answer.code, 2, args.join(' '));
+      assert.match(answer.err, /usage: npm run content -w server -- <command>/);
+    }
+  });
+});
