@@ -1,47 +1,25 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import { currentContentVersion } from '../src/content/store.js';
 import { openDatabase } from '../src/db/open.js';
-import {
-  engineName,
-  freshDatabase,
-  newPhone,
-  post,
-  serverDir,
-  signIn,
-  startServer,
-} from './helpers.js';
-
-const run = promisify(execFile);
+import { engineName, freshDatabase, newPhone, post, signIn, startServer } from './helpers.js';
+import { runCommand } from './processes.js';
 
 describe(`the backup command (${engineName})`, () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'zarvik-backup-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   const backup = (env: NodeJS.ProcessEnv, file: string) =>
-    run(
-      process.execPath,
-      ['--import', 'tsx', path.join(serverDir, 'src', 'cli', 'backup.ts'), file],
-      { cwd: serverDir, env: { PATH: process.env.PATH, INIT_CWD: dir, ...env } },
-    ).then(
-      (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
-      (e: { code: number; stdout: string; stderr: string }) => ({
-        code: e.code,
-        out: e.stdout,
-        err: e.stderr,
-      }),
-    );
+    runCommand('backup', [file], { PATH: process.env.PATH, INIT_CWD: dir, ...env });
 
   test('PostgreSQL is pointed to pg_dump', { skip: engineName !== 'postgres' }, async () => {
     const refused = await backup({ DATABASE_URL: 'postgres://x@127.0.0.1/x' }, 'copy.sqlite');
     assert.equal(refused.code, 2);
-    assert.match(refused.err, /pg_dump/);
+    assert.match(refused.stderr, /pg_dump/);
   });
 
   test(
@@ -61,7 +39,7 @@ describe(`the backup command (${engineName})`, () => {
         );
         const copied = await backup({ DATA_DIR: database.dataDir }, 'restored/zarvik.sqlite');
         await busy;
-        assert.equal(copied.code, 0, copied.err);
+        assert.equal(copied.code, 0, copied.stderr);
         assert.equal(
           (await backup({ DATA_DIR: database.dataDir }, 'restored/zarvik.sqlite')).code,
           1,

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import {
   engineName,
@@ -12,14 +10,12 @@ import {
   newPhone,
   post,
   readFixture,
-  serverDir,
   signIn,
   startServer,
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
-
-const run = promisify(execFile);
+import { runCommand } from './processes.js';
 
 describe(`content command (${engineName})`, () => {
   let database: TestDatabase;
@@ -38,28 +34,14 @@ describe(`content command (${engineName})`, () => {
 
   /** The command as an operator runs it: production, with the database settings and no others. */
   const content = (args: string[], env: NodeJS.ProcessEnv = {}) =>
-    run(
-      process.execPath,
-      ['--import', 'tsx', path.join(serverDir, 'src', 'cli', 'content.ts'), ...args],
-      {
-        cwd: serverDir,
-        env: {
-          PATH: process.env.PATH,
-          NODE_ENV: 'production',
-          DATA_DIR: database.dataDir,
-          DATABASE_URL: database.url ?? '',
-          INIT_CWD: dir,
-          ...env,
-        },
-      },
-    ).then(
-      (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
-      (e: { code: number; stdout: string; stderr: string }) => ({
-        code: e.code,
-        out: e.stdout,
-        err: e.stderr,
-      }),
-    );
+    runCommand('content', args, {
+      PATH: process.env.PATH,
+      NODE_ENV: 'production',
+      DATA_DIR: database.dataDir,
+      DATABASE_URL: database.url ?? '',
+      INIT_CWD: dir,
+      ...env,
+    });
   const write = (name: string, data: unknown) =>
     writeFileSync(
       path.join(dir, name),
@@ -82,8 +64,8 @@ describe(`content command (${engineName})`, () => {
     write('syntax.json', '{\n  "root": {\n    "title": "x",\n  }\n}');
     const syntax = await content(['validate', 'syntax.json'], { DATA_DIR: elsewhere });
     assert.equal(syntax.code, 1);
-    assert.match(syntax.err, /\$: not valid JSON at line 4, column 3: /);
-    assert.doesNotMatch(syntax.err, /position/);
+    assert.match(syntax.stderr, /\$: not valid JSON at line 4, column 3: /);
+    assert.doesNotMatch(syntax.stderr, /position/);
 
     const bad = readFixture() as any;
     bad.categories[0].display = '';
@@ -93,14 +75,14 @@ describe(`content command (${engineName})`, () => {
     write('bad.json', bad);
     const refused = await content(['validate', 'bad.json'], { DATA_DIR: elsewhere });
     assert.equal(refused.code, 1);
-    assert.match(refused.err, /3 problem\(s\)/);
-    assert.match(refused.err, /\$\.categories\[0\]\.display \(id "b1"\): must not be empty/);
+    assert.match(refused.stderr, /3 problem\(s\)/);
+    assert.match(refused.stderr, /\$\.categories\[0\]\.display \(id "b1"\): must not be empty/);
     assert.match(
-      refused.err,
+      refused.stderr,
       /\$\.categories\[1\]\.children\[0\]\.icon\[0\] \(id "s3"\): image file/,
     );
     assert.match(
-      refused.err,
+      refused.stderr,
       /\$\.categories\[0\]\.children\[0\]\.children\[0\]\.children\[0\]\.children\[0\]\.attachments\[0\]\.url \(id "s1-ch1-t1"\): must be a video id/,
     );
 
@@ -108,9 +90,9 @@ describe(`content command (${engineName})`, () => {
     dirty.pages.tnc.content = '<p style="color:red">Terms</p><script>x()</script>';
     write('dirty.json', dirty);
     const cleaned = await content(['validate', 'dirty.json'], { DATA_DIR: elsewhere });
-    assert.equal(cleaned.code, 0, cleaned.err);
+    assert.equal(cleaned.code, 0, cleaned.stderr);
     assert.match(
-      cleaned.out,
+      cleaned.stdout,
       /\$\.pages\.tnc\.content: markup outside the allowed set was removed: the style attribute of <p>, <script>/,
     );
     // Only the images folder was read: no database was made.
@@ -120,8 +102,8 @@ describe(`content command (${engineName})`, () => {
   test('import and diff need only the database settings; rollback serves an earlier version to a running server', async () => {
     write('first.json', readFixture());
     const first = await content(['import', 'first.json']);
-    assert.equal(first.code, 0, first.err);
-    assert.match(first.out, /as version 1: 16 categories, 3 attachments/);
+    assert.equal(first.code, 0, first.stderr);
+    assert.match(first.stdout, /as version 1: 16 categories, 3 attachments/);
     assert.deepEqual(await top(), ['b1', 'c3']);
 
     const second = readFixture() as any;
@@ -131,25 +113,25 @@ describe(`content command (${engineName})`, () => {
     second.pages.about.content = '<p>New</p>';
     write('second.json', second);
     const diff = await content(['diff', 'second.json']);
-    assert.equal(diff.code, 0, diff.err);
-    assert.match(diff.out, /against the served content \(version 1\)/);
-    assert.match(diff.out, /^ {2}\+ c9 \(class "Class Nine"\)$/m);
-    assert.match(diff.out, /^ {2}~ b1: display$/m);
-    assert.match(diff.out, /^ {2}- c3 \(class "Class Three"\)$/m);
-    assert.match(diff.out, /^ {2}- s3 /m);
-    assert.match(diff.out, /^ {2}page about: changed$/m);
-    assert.match(diff.out, /categories: 1 added, 1 changed, 2 removed; pages: 1 changed/);
+    assert.equal(diff.code, 0, diff.stderr);
+    assert.match(diff.stdout, /against the served content \(version 1\)/);
+    assert.match(diff.stdout, /^ {2}\+ c9 \(class "Class Nine"\)$/m);
+    assert.match(diff.stdout, /^ {2}~ b1: display$/m);
+    assert.match(diff.stdout, /^ {2}- c3 \(class "Class Three"\)$/m);
+    assert.match(diff.stdout, /^ {2}- s3 /m);
+    assert.match(diff.stdout, /^ {2}page about: changed$/m);
+    assert.match(diff.stdout, /categories: 1 added, 1 changed, 2 removed; pages: 1 changed/);
     assert.deepEqual(await top(), ['b1', 'c3'], 'diff changed nothing');
 
     assert.equal((await content(['import', 'second.json'])).code, 0);
     assert.deepEqual(await top(), ['b1']);
     const listed = await content(['versions']);
-    assert.match(listed.out, /^\* +2 +\S+ +15 categories, 3 attachments +second\.json$/m);
-    assert.match(listed.out, /^ +1 +\S+ +16 categories, 3 attachments +first\.json$/m);
+    assert.match(listed.stdout, /^\* +2 +\S+ +15 categories, 3 attachments +second\.json$/m);
+    assert.match(listed.stdout, /^ +1 +\S+ +16 categories, 3 attachments +first\.json$/m);
 
     const back = await content(['rollback']);
-    assert.equal(back.code, 0, back.err);
-    assert.match(back.out, /Serving version 1 /);
+    assert.equal(back.code, 0, back.stderr);
+    assert.match(back.stdout, /Serving version 1 /);
     assert.deepEqual(await top(), ['b1', 'c3']);
     const about = await post(server, '/page/about', {});
     assert.doesNotMatch(JSON.stringify(about.body), /New/);
@@ -158,7 +140,7 @@ describe(`content command (${engineName})`, () => {
     assert.deepEqual(await top(), ['b1']);
     const unknown = await content(['rollback', '9']);
     assert.equal(unknown.code, 1);
-    assert.match(unknown.err, /no kept version 9/);
+    assert.match(unknown.stderr, /no kept version 9/);
     assert.equal((await content(['rollback', '1'])).code, 0);
     assert.equal((await content(['rollback'])).code, 1, 'nothing before the first');
   });
@@ -171,7 +153,7 @@ describe(`content command (${engineName})`, () => {
       assert.equal((await content(['import', `take-${i}.json`])).code, 0);
     }
     const listed = await content(['versions']);
-    const numbers = [...listed.out.matchAll(/^[* ] +(\d+) /gm)].map((m) => Number(m[1]));
+    const numbers = [...listed.stdout.matchAll(/^[* ] +(\d+) /gm)].map((m) => Number(m[1]));
     assert.deepEqual(numbers, [7, 6, 5, 4, 3]);
     const stored = await database.db
       .selectFrom('categories')
@@ -185,7 +167,7 @@ describe(`content command (${engineName})`, () => {
     for (const args of [[], ['frobnicate'], ['import'], ['versions', 'x']]) {
       const answer = await content(args);
       assert.equal(answer.code, 2, args.join(' '));
-      assert.match(answer.err, /usage: npm run content -w server -- <command>/);
+      assert.match(answer.stderr, /usage: npm run content -w server -- <command>/);
     }
   });
 });

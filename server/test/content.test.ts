@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import {
   checkContent,
@@ -28,8 +27,7 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
-
-const run = promisify(execFile);
+import { runCommand } from './processes.js';
 
 type Mutation = (c: any) => void;
 
@@ -253,26 +251,12 @@ describe(`import-content command (${engineName})`, () => {
   });
 
   const importFile = (file: string) =>
-    run(
-      process.execPath,
-      ['--import', 'tsx', path.join(serverDir, 'src', 'cli', 'import-content.ts'), file],
-      {
-        cwd: serverDir,
-        env: {
-          ...process.env,
-          DATA_DIR: database.dataDir,
-          DATABASE_URL: database.url ?? '',
-          INIT_CWD: dir,
-        },
-      },
-    ).then(
-      (r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }),
-      (e: { code: number; stdout: string; stderr: string }) => ({
-        code: e.code,
-        stdout: e.stdout,
-        stderr: e.stderr,
-      }),
-    );
+    runCommand('import-content', [file], {
+      ...process.env,
+      DATA_DIR: database.dataDir,
+      DATABASE_URL: database.url ?? '',
+      INIT_CWD: dir,
+    });
 
   test('a good file is imported, also into a running server; a bad one changes nothing', async () => {
     server = await startServer({ database, content: false });

@@ -1,9 +1,33 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { type CookieJar, serverDir } from './helpers.js';
 
 const mainFile = path.join(serverDir, 'src', 'main.ts');
+const execFileAsync = promisify(execFile);
+
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs an operator's command (`src/cli/<name>.ts`) to its end and answers its exit code. */
+export function runCommand(
+  name: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<CommandResult> {
+  return execFileAsync(
+    process.execPath,
+    ['--import', 'tsx', path.join(serverDir, 'src', 'cli', `${name}.ts`), ...args],
+    { cwd: serverDir, env },
+  ).then(
+    (r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }),
+    (e: CommandResult) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
+  );
+}
 
 export interface ServerProcess {
   child: ChildProcess;

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import { replaceContent } from '../src/content/store.js';
 import type { Database } from '../src/db/schema.js';
@@ -20,40 +18,32 @@ import {
   post,
   rawRequest,
   readFixture,
-  serverDir,
   signIn,
   startServer,
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
-import { bootServer, call, codeFrom, type Instance, type ServerProcess } from './processes.js';
+import {
+  bootServer,
+  call,
+  codeFrom,
+  type Instance,
+  runCommand,
+  type ServerProcess,
+} from './processes.js';
 
-const execFileAsync = promisify(execFile);
 const DAY_MS = 86_400_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** The students command on a database, as an operator runs it beside a production server. */
-async function students(database: { url: string | undefined; dataDir: string }, ...args: string[]) {
-  try {
-    const { stdout, stderr } = await execFileAsync(
-      process.execPath,
-      ['--import', 'tsx', path.join(serverDir, 'src', 'cli', 'students.ts'), ...args],
-      {
-        cwd: serverDir,
-        // Production, and no SMS settings: the command needs only the database's.
-        env: {
-          PATH: process.env.PATH,
-          NODE_ENV: 'production',
-          DATA_DIR: database.dataDir,
-          DATABASE_URL: database.url ?? '',
-        },
-      },
-    );
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
+function students(database: { url: string | undefined; dataDir: string }, ...args: string[]) {
+  // Production, and no SMS settings: the command needs only the database's.
+  return runCommand('students', args, {
+    PATH: process.env.PATH,
+    NODE_ENV: 'production',
+    DATA_DIR: database.dataDir,
+    DATABASE_URL: database.url ?? '',
+  });
 }
 
 /** Every row of every table that holds one of the texts, as "table: row". */
