@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  engineName,
-  get,
-  newPhone,
-  post,
-  rawRequest,
-  signIn,
-  startServer,
-  type TestServer,
-} from './helpers.js';
+import { get, post, rawRequest } from './support/client.js';
+import { engineName } from './support/databases.js';
+import { startServer, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 interface Item {
   id: string;

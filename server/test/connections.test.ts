@@ -2,15 +2,10 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  type EmptyDatabase,
-  emptyDatabase,
-  engineName,
-  get,
-  startServer,
-  type TestServer,
-} from './helpers.js';
-import { bootServer } from './processes.js';
+import { get } from './support/client.js';
+import { type EmptyDatabase, emptyDatabase, engineName } from './support/databases.js';
+import { bootServer } from './support/processes.js';
+import { startServer, type TestServer } from './support/server.js';
 
 /** A raw connection that records what the server sends and when it closes the connection. */
 function connect(port: number) {

@@ -6,16 +6,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { loadSettings } from '../src/settings.js';
-import {
-  engineName,
-  get,
-  newPhone,
-  post,
-  rawRequest,
-  signIn,
-  startServer,
-  type TestServer,
-} from './helpers.js';
+import { get, post, rawRequest } from './support/client.js';
+import { engineName } from './support/databases.js';
+import { startServer, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 const json = { 'Content-Type': 'application/json' };
 
@@ -518,7 +512,7 @@ describe(`rate limits (${engineName})`, () => {
 /** A signed-in student without going through the (rate-limited) sign-in routes. */
 async function signInDirect(server: TestServer, name = 'direct') {
   const { createTokens } = await import('../src/auth/tokens.js');
-  const { testSecret } = await import('./helpers.js');
+  const { testSecret } = await import('./support/server.js');
   await server.db
     .insertInto('users')
     .values({

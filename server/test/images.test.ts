@@ -7,7 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { makeImageVariants } from '../src/content/variants.js';
-import { engineName, rawRequest, startServer, type TestServer } from './helpers.js';
+import { rawRequest } from './support/client.js';
+import { engineName } from './support/databases.js';
+import { startServer, type TestServer } from './support/server.js';
 
 /** A picture with gradients and edges, as the content's drawings have. */
 function drawing(width: number, height: number) {

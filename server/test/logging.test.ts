@@ -2,18 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { textLine } from '../src/log.js';
-import {
-  bootMain,
-  engineName,
-  freshDatabase,
-  get,
-  newPhone,
-  post,
-  rawRequest,
-  signIn,
-  startServer,
-  type TestDatabase,
-} from './helpers.js';
+import { get, post, rawRequest } from './support/client.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { bootServer } from './support/processes.js';
+import { startServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 describe(`request log (${engineName})`, () => {
   test('one JSON line per request, written when it is answered: method, path, status, time', async () => {
@@ -104,7 +97,7 @@ describe(`the developer's terminal (${engineName})`, () => {
   after(() => database.drop());
 
   test('shows one short line per request, so the outbox boxes stand out', async () => {
-    const server = bootMain({
+    const server = bootServer({
       DATA_DIR: database.dataDir,
       DATABASE_URL: database.url ?? '',
       LOG_LEVEL: 'info',

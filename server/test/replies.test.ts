@@ -7,20 +7,11 @@ import { buildApp } from '../src/app.js';
 import { createReadyReplies } from '../src/content/replies.js';
 import { replaceContent } from '../src/content/store.js';
 import { openDatabase } from '../src/db/open.js';
-import {
-  capturingOutbox,
-  checkedFixture,
-  engineName,
-  freshDatabase,
-  newPhone,
-  rawRequest,
-  readFixture,
-  signIn,
-  startServer,
-  type TestDatabase,
-  type TestServer,
-  testSettings,
-} from './helpers.js';
+import { rawRequest } from './support/client.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { checkedFixture, readFixture } from './support/fixtures.js';
+import { capturingOutbox, startServer, type TestServer, testSettings } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 interface Raw {
   status: number;

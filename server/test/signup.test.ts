@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  anotherClient,
-  type Client,
-  engineName,
-  newPhone,
-  post,
-  rawRequest,
-  signIn,
-  startServer,
-  type TestServer,
-} from './helpers.js';
+import { anotherClient, type Client, post, rawRequest } from './support/client.js';
+import { engineName } from './support/databases.js';
+import { startServer, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 const MIN = 60_000;
 const notVerified = 'Please verify your mobile number with a new code first.';

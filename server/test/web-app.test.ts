@@ -6,7 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { engineName, startServer, type TestServer } from './helpers.js';
+import { engineName } from './support/databases.js';
+import { startServer, type TestServer } from './support/server.js';
 
 const hash = 'a'.repeat(32);
 const bundlePath = `/_expo/static/js/web/index-${hash}.js`;
