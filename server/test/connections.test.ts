@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { get } from './support/client.js';
 import { type EmptyDatabase, emptyDatabase, engineName } from './support/databases.js';
 import { bootServer } from './support/processes.js';
-import { startServer, type TestServer } from './support/server.js';
+import { type ListeningServer, startServer } from './support/server.js';
 
 /** A raw connection that records what the server sends and when it closes the connection. */
 function connect(port: number) {
@@ -29,9 +29,10 @@ const stalledBody =
   'POST /users/sendotp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 30\r\n\r\n{';
 
 describe(`connection time-outs (${engineName})`, () => {
-  let server: TestServer;
+  let server: ListeningServer;
   before(async () => {
     server = await startServer({
+      listen: true,
       settings: { timeouts: { requestMs: 1000, headersMs: 500, keepAliveMs: 500 } },
     });
   });

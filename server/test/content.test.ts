@@ -366,7 +366,9 @@ describe(`a large import into a running server (${engineName})`, () => {
   before(async () => {
     database = await freshDatabase();
     dir = mkdtempSync(path.join(tmpdir(), 'zarvik-import-'));
+    // Other clients reach it over sockets while it imports and rebuilds, as they would.
     server = await startServer({
+      listen: true,
       database,
       settings: {
         rateLimit: {

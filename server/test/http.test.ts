@@ -8,17 +8,17 @@ import { after, before, describe, test } from 'node:test';
 import { loadSettings } from '../src/settings.js';
 import { get, post, rawRequest } from './support/client.js';
 import { engineName } from './support/databases.js';
-import { startServer, type TestServer } from './support/server.js';
+import { type ListeningServer, startServer, type TestServer } from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
 
 const json = { 'Content-Type': 'application/json' };
 
 describe(`bad requests get clear JSON refusals and change nothing (${engineName})`, () => {
-  let server: TestServer;
+  let server: ListeningServer;
   let token: string;
   let userId: string;
   before(async () => {
-    server = await startServer();
+    server = await startServer({ listen: true });
     ({ token, id: userId } = await signIn(server, newPhone(), { address: 'Kept address' }));
     server.outbox.sent.length = 0;
   });
@@ -536,7 +536,7 @@ async function signInDirect(server: TestServer, name = 'direct') {
 
 describe(`web app and cross-origin requests (${engineName})`, () => {
   let webDir: string;
-  let server: TestServer;
+  let server: ListeningServer;
   before(async () => {
     webDir = mkdtempSync(path.join(tmpdir(), 'zarvik-web-'));
     mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
@@ -545,7 +545,10 @@ describe(`web app and cross-origin requests (${engineName})`, () => {
       '<!doctype html><title>Zarvik</title><div id="root"></div>',
     );
     writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry.js'), 'console.log("app")');
-    server = await startServer({ settings: { webDir, corsOrigins: ['http://localhost:8081'] } });
+    server = await startServer({
+      listen: true,
+      settings: { webDir, corsOrigins: ['http://localhost:8081'] },
+    });
   });
   after(async () => {
     await server.close();
@@ -604,7 +607,7 @@ describe(`web app and cross-origin requests (${engineName})`, () => {
   });
 
   test('without CORS_ORIGINS no origin is allowed', async () => {
-    const plain = await startServer();
+    const plain = await startServer({ listen: true });
     try {
       const response = await fetch(`${plain.url}/page/tnc`, {
         headers: { Origin: 'http://localhost:8081' },

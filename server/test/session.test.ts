@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { deriveKey } from '../src/auth/keys.js';
 import { openDatabase } from '../src/db/open.js';
-import { post, rawRequest } from './support/client.js';
+import { post, rawRequest, type RawTarget } from './support/client.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
 import { pgBinaries, startCluster } from './support/pg-cluster.js';
 import { startServer, testSecret, type TestServer } from './support/server.js';
@@ -291,7 +291,7 @@ describe(`logout and the refresh limits (${engineName})`, () => {
 });
 
 describe(`the token refresh while the database fails (${engineName})`, () => {
-  const refreshWith = (server: { port: number }, token: string) =>
+  const refreshWith = (server: RawTarget, token: string) =>
     rawRequest(server, {
       method: 'POST',
       path: '/users/refresh-token',

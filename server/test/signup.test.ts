@@ -70,13 +70,14 @@ describe(`the signup ticket (${engineName})`, () => {
     await verifyOn(other, newPhone());
     for (const attempt of [
       () => signup(other, phone),
-      () => signup({ url: server.url }, phone),
+      () => signup({ app: server.app }, phone),
       () =>
-        fetch(`${server.url}/users/signup`, {
+        rawRequest(server, {
           method: 'POST',
+          path: '/users/signup',
           headers: { 'Content-Type': 'application/json', Cookie: 'zarvik_signup=forged' },
           body: JSON.stringify({ phoneNumber: phone, email: 'x@example.com' }),
-        }).then(async (r) => ({ status: r.status, body: (await r.json()) as { message: string } })),
+        }),
     ]) {
       const refused = await attempt();
       assert.deepEqual([refused.status, refused.body.message], [403, notVerified]);

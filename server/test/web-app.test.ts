@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { engineName } from './support/databases.js';
-import { startServer, type TestServer } from './support/server.js';
+import { type ListeningServer, startServer } from './support/server.js';
 
 const hash = 'a'.repeat(32);
 const bundlePath = `/_expo/static/js/web/index-${hash}.js`;
@@ -40,7 +40,7 @@ interface Answer {
   sentBytes: number;
 }
 
-function fetchRaw(server: TestServer, route: string, headers: Record<string, string> = {}) {
+function fetchRaw(server: ListeningServer, route: string, headers: Record<string, string> = {}) {
   return new Promise<Answer>((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port: server.port, path: route, headers }, (response) => {
@@ -71,11 +71,11 @@ function fetchRaw(server: TestServer, route: string, headers: Record<string, str
 
 describe(`the web build, compressed and cached (${engineName})`, () => {
   let webDir: string;
-  let server: TestServer;
+  let server: ListeningServer;
   before(async () => {
     webDir = mkdtempSync(path.join(tmpdir(), 'zarvik-web-'));
     writeBuild(webDir);
-    server = await startServer({ settings: { webDir } });
+    server = await startServer({ listen: true, settings: { webDir } });
   });
   after(async () => {
     await server.close();
@@ -144,11 +144,11 @@ describe(`the web build, compressed and cached (${engineName})`, () => {
 
 describe(`security headers (${engineName})`, () => {
   let webDir: string;
-  let server: TestServer;
+  let server: ListeningServer;
   before(async () => {
     webDir = mkdtempSync(path.join(tmpdir(), 'zarvik-web-'));
     writeBuild(webDir);
-    server = await startServer({ settings: { webDir, trustProxy: 1 } });
+    server = await startServer({ listen: true, settings: { webDir, trustProxy: 1 } });
   });
   after(async () => {
     await server.close();
@@ -214,6 +214,7 @@ describe(`security headers (${engineName})`, () => {
 
   test('a public address of its own for the images is allowed for images and requests', async () => {
     const behind = await startServer({
+      listen: true,
       settings: { webDir, publicUrl: 'https://api.zarvik.in' },
     });
     try {

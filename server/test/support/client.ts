@@ -1,16 +1,25 @@
 import http from 'node:http';
 
+import type { FastifyInstance, HTTPMethods } from 'fastify';
+
 import { CookieJar } from './cookies.js';
 
-/** Where requests go, and the cookies of the client that sends them. */
-export interface Client {
-  url: string;
-  jar?: CookieJar;
-}
+/**
+ * Where requests go: a listening server's address, or the app itself, reached in this process
+ * through Fastify's inject when the socket makes no difference to what is tested.
+ */
+export type Target = { url: string } | { app: FastifyInstance };
+
+/** A listening server's port, or the app itself. */
+export type RawTarget = { port: number } | { app: FastifyInstance };
+
+/** A target, and the cookies of the client that sends requests to it. */
+export type Client = Target & { jar?: CookieJar };
 
 /** Another client of the same server (another phone or browser), with cookies of its own. */
-export function anotherClient(server: { url: string }): Client {
-  return { url: server.url, jar: new CookieJar() };
+export function anotherClient(server: Target): Client {
+  const jar = new CookieJar();
+  return 'url' in server ? { url: server.url, jar } : { app: server.app, jar };
 }
 
 export interface Reply<T = any> {
@@ -19,7 +28,7 @@ export interface Reply<T = any> {
   setCookies?: string[];
   body: T;
   text: string;
-  /** Only from `rawRequest`: the headers and the bytes as they came, before any decoding. */
+  /** From `rawRequest` and from the app in-process: the headers and bytes as sent. */
   headers?: http.IncomingHttpHeaders;
   bytes?: Buffer;
 }
@@ -39,47 +48,94 @@ export async function post<T = any>(
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const cookie = client.jar?.header(route);
   if (cookie) headers.Cookie = cookie;
-  const response = await fetch(client.url + route, {
-    method: 'POST',
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  client.jar?.store(response.headers.getSetCookie());
-  return decode<T>(response);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  let reply: Reply<T>;
+  if ('url' in client) {
+    reply = await decode<T>(
+      await fetch(client.url + route, {
+        method: 'POST',
+        headers,
+        ...(payload === undefined ? {} : { body: payload }),
+      }),
+    );
+  } else {
+    reply = await injected(client.app, { method: 'POST', path: route, headers, body: payload });
+  }
+  client.jar?.store(reply.setCookies ?? []);
+  return reply;
 }
 
-export async function get<T = any>(server: { url: string }, route: string): Promise<Reply<T>> {
-  return decode<T>(await fetch(server.url + route));
+export async function get<T = any>(target: Target, route: string): Promise<Reply<T>> {
+  if ('url' in target) return decode<T>(await fetch(target.url + route));
+  return injected(target.app, { method: 'GET', path: route });
 }
 
 async function decode<T>(response: Response): Promise<Reply<T>> {
   const text = await response.text();
-  const contentType = response.headers.get('content-type') ?? '';
-  let body: T;
-  try {
-    body = JSON.parse(text) as T;
-  } catch {
-    body = undefined as T;
-  }
   return {
     status: response.status,
-    contentType,
+    contentType: response.headers.get('content-type') ?? '',
     setCookies: response.headers.getSetCookie(),
-    body,
+    body: parsed(text),
     text,
   };
 }
 
-/** A hand-built request, for what fetch will not send: no body with a JSON type, a Host header. */
-export function rawRequest(
-  server: { port: number },
-  options: {
-    method: string;
-    path: string;
-    headers?: Record<string, string>;
-    body?: string | Buffer;
-  },
-): Promise<Reply> {
+function parsed(text: string): any {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function received(status: number, headers: http.IncomingHttpHeaders, bytes: Buffer): Reply {
+  const text = bytes.toString('utf8');
+  return {
+    status,
+    contentType: String(headers['content-type'] ?? ''),
+    setCookies: headers['set-cookie'] ?? [],
+    body: parsed(text),
+    text,
+    headers,
+    bytes,
+  };
+}
+
+interface RawOptions {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+async function injected(app: FastifyInstance, options: RawOptions): Promise<Reply> {
+  const response = await app.inject({
+    method: options.method as HTTPMethods,
+    url: options.path,
+    ...(options.headers ? { headers: options.headers } : {}),
+    ...(options.body === undefined ? {} : { payload: options.body }),
+  });
+  // As Node's client shows them: text values, and Set-Cookie always a list.
+  const headers: http.IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value === undefined) continue;
+    headers[name] =
+      name === 'set-cookie'
+        ? [value].flat().map(String)
+        : Array.isArray(value)
+          ? value.join(', ')
+          : String(value);
+  }
+  return received(response.statusCode, headers, response.rawPayload);
+}
+
+/**
+ * A hand-built request, for what fetch will not send: no body with a JSON type, a Host header.
+ * To a listening server it goes over a socket of its own; otherwise into the app.
+ */
+export function rawRequest(server: RawTarget, options: RawOptions): Promise<Reply> {
+  if (!('port' in server)) return injected(server.app, options);
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -92,25 +148,9 @@ export function rawRequest(
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (c: Buffer) => chunks.push(c));
-        response.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          const text = bytes.toString('utf8');
-          let body: unknown;
-          try {
-            body = JSON.parse(text);
-          } catch {
-            body = undefined;
-          }
-          resolve({
-            status: response.statusCode ?? 0,
-            contentType: String(response.headers['content-type'] ?? ''),
-            setCookies: response.headers['set-cookie'] ?? [],
-            body,
-            text,
-            headers: response.headers,
-            bytes,
-          });
-        });
+        response.on('end', () =>
+          resolve(received(response.statusCode ?? 0, response.headers, Buffer.concat(chunks))),
+        );
       },
     );
     request.on('error', reject);

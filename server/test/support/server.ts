@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from '../../src/app.js';
 import type { ContentFile } from '../../src/content/file.js';
 import type { ReadyReplies } from '../../src/content/replies.js';
@@ -72,11 +74,11 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
   };
 }
 
+/** The app under test, built over its own database and reached in this process. */
 export interface TestServer {
-  url: string;
+  app: FastifyInstance;
   /** The cookies of the default client, the one `post(server, ...)` speaks for. */
   jar: CookieJar;
-  port: number;
   db: Database;
   clock: FakeClock;
   outbox: CapturingOutbox;
@@ -84,17 +86,29 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The app listening on a port of 127.0.0.1: its requests go over real sockets. */
+export interface ListeningServer extends TestServer {
+  url: string;
+  port: number;
+}
+
+interface ServerOptions {
+  settings?: Partial<AppSettings>;
+  content?: ContentFile | false;
+  sms?: SmsSender;
+  /** A database owned by the caller, left in place when the server closes. */
+  database?: TestDatabase;
+  /** Where the server keeps its ready-made replies, for a test to look into. */
+  readyReplies?: ReadyReplies;
+  /** For what depends on the connection: sockets, time-outs, Host, paths as sent, shutdown. */
+  listen?: boolean;
+}
+
 export async function startServer(
-  options: {
-    settings?: Partial<AppSettings>;
-    content?: ContentFile | false;
-    sms?: SmsSender;
-    /** A database owned by the caller, left in place when the server closes. */
-    database?: TestDatabase;
-    /** Where the server keeps its ready-made replies, for a test to look into. */
-    readyReplies?: ReadyReplies;
-  } = {},
-): Promise<TestServer> {
+  options: ServerOptions & { listen: true },
+): Promise<ListeningServer>;
+export async function startServer(options?: ServerOptions): Promise<TestServer>;
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const database = options.database ?? (await freshDatabase());
   if (options.content !== false)
     await replaceContent(database.db, options.content ?? checkedFixture());
@@ -107,12 +121,8 @@ export async function startServer(
     ...(options.readyReplies ? { readyReplies: options.readyReplies } : {}),
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    port: address.port,
+  const server: TestServer = {
+    app,
     jar: new CookieJar(),
     db: database.db,
     clock,
@@ -123,4 +133,17 @@ export async function startServer(
       if (!options.database) await database.drop();
     },
   };
+  if (!options.listen) {
+    await app.ready();
+    return server;
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const listening: ListeningServer = {
+    ...server,
+    url: `http://127.0.0.1:${address.port}`,
+    port: address.port,
+  };
+  return listening;
 }
