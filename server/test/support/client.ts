@@ -8,10 +8,15 @@ import { CookieJar } from './cookies.js';
  * Where requests go: a listening server's address, or the app itself, reached in this process
  * through Fastify's inject when the socket makes no difference to what is tested.
  */
-export type Target = { url: string } | { app: FastifyInstance };
+export type Target = { url: string } | InProcess;
+
+/** The app itself, as a target: a listening server can be reached this way too. */
+export interface InProcess {
+  app: FastifyInstance;
+}
 
 /** A listening server's port, or the app itself. */
-export type RawTarget = { port: number } | { app: FastifyInstance };
+export type RawTarget = { port: number } | InProcess;
 
 /** A target, and the cookies of the client that sends requests to it. */
 export type Client = Target & { jar?: CookieJar };
