@@ -8,8 +8,9 @@ import { startServer, type TestServer } from './support/server.js';
 import { newPhone } from './support/sign-in.js';
 
 describe(`client addresses behind a proxy (${engineName})`, () => {
-  // The test client plays both the proxy (it connects from 127.0.0.1) and the clients behind it:
-  // a proxy appends the address it saw to whatever X-Forwarded-For the client wrote.
+  // The test client plays both the proxy (its requests come from 127.0.0.1, inject's address
+  // too) and the clients behind it: a proxy appends the address it saw to whatever
+  // X-Forwarded-For the client wrote.
   const viaProxy = (server: TestServer, clientAddress: string, written: string) =>
     rawRequest(server, {
       method: 'POST',
