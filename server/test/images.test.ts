@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { makeImageVariants } from '../src/content/variants.js';
 import { rawRequest } from './support/client.js';
 import { engineName } from './support/databases.js';
-import { startServer, type TestServer } from './support/server.js';
+import { type ListeningServer, startServer } from './support/server.js';
 
 /** A picture with gradients and edges, as the content's drawings have. */
 function drawing(width: number, height: number) {
@@ -57,7 +57,8 @@ describe('WebP copies of the pictures', () => {
 });
 
 describe(`pictures sent as WebP to the clients that take it (${engineName})`, () => {
-  let server: TestServer;
+  // It listens for the path outside the folder, which must reach it as written.
+  let server: ListeningServer;
   let dir: string;
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'zarvik-images-'));
@@ -70,7 +71,7 @@ describe(`pictures sent as WebP to the clients that take it (${engineName})`, ()
       .toFile(path.join(dir, 'subjects', 'plain.png'));
     await makeImageVariants(dir);
     rmSync(path.join(dir, 'subjects', 'plain.png.webp'));
-    server = await startServer({ settings: { imagesDir: dir } });
+    server = await startServer({ listen: true, settings: { imagesDir: dir } });
   });
   after(async () => {
     await server?.close();
@@ -86,11 +87,10 @@ describe(`pictures sent as WebP to the clients that take it (${engineName})`, ()
       ['/images/subjects/maths.png', '', 'image/png'],
       ['/images/subjects/plain.png', browser, 'image/png'],
     ] as const) {
-      const reply = await rawRequest(server, {
-        method: 'GET',
-        path: route,
-        headers: accept ? { Accept: accept } : {},
-      });
+      const reply = await rawRequest(
+        { app: server.app },
+        { method: 'GET', path: route, headers: accept ? { Accept: accept } : {} },
+      );
       const what = `${route} for "${accept}"`;
       assert.equal(reply.status, 200, what);
       assert.equal(reply.contentType, type, what);
