@@ -8,7 +8,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import { get, rawRequest } from './support/client.js';
 import { engineName } from './support/databases.js';
-import { type ListeningServer, startServer, type TestServer } from './support/server.js';
+import { startServer, type TestServer } from './support/server.js';
 
 const hash = 'a'.repeat(32);
 const bundlePath = `/_expo/static/js/web/index-${hash}.js`;
@@ -41,42 +41,37 @@ interface Answer {
   sentBytes: number;
 }
 
-function fetchRaw(server: ListeningServer, route: string, headers: Record<string, string> = {}) {
-  return new Promise<Answer>((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port: server.port, path: route, headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const sent = Buffer.concat(chunks);
-          const encoding = response.headers['content-encoding'];
-          const decoded =
-            sent.length === 0
-              ? sent
-              : encoding === 'br'
-                ? brotliDecompressSync(sent)
-                : encoding === 'gzip'
-                  ? gunzipSync(sent)
-                  : sent;
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            text: decoded.toString('utf8'),
-            sentBytes: sent.length,
-          });
-        });
-      })
-      .on('error', reject);
-  });
+async function fetchRaw(
+  server: TestServer,
+  route: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const reply = await rawRequest(server, { method: 'GET', path: route, headers });
+  const sent = reply.bytes ?? Buffer.alloc(0);
+  const encoding = reply.headers?.['content-encoding'];
+  const decoded =
+    sent.length === 0
+      ? sent
+      : encoding === 'br'
+        ? brotliDecompressSync(sent)
+        : encoding === 'gzip'
+          ? gunzipSync(sent)
+          : sent;
+  return {
+    status: reply.status,
+    headers: reply.headers ?? {},
+    text: decoded.toString('utf8'),
+    sentBytes: sent.length,
+  };
 }
 
 describe(`the web build, compressed and cached (${engineName})`, () => {
   let webDir: string;
-  let server: ListeningServer;
+  let server: TestServer;
   before(async () => {
     webDir = mkdtempSync(path.join(tmpdir(), 'zarvik-web-'));
     writeBuild(webDir);
-    server = await startServer({ listen: true, settings: { webDir } });
+    server = await startServer({ settings: { webDir } });
   });
   after(async () => {
     await server.close();
@@ -219,11 +214,11 @@ describe(`web app and cross-origin requests (${engineName})`, () => {
 
 describe(`security headers (${engineName})`, () => {
   let webDir: string;
-  let server: ListeningServer;
+  let server: TestServer;
   before(async () => {
     webDir = mkdtempSync(path.join(tmpdir(), 'zarvik-web-'));
     writeBuild(webDir);
-    server = await startServer({ listen: true, settings: { webDir, trustProxy: 1 } });
+    server = await startServer({ settings: { webDir, trustProxy: 1 } });
   });
   after(async () => {
     await server.close();
@@ -289,7 +284,6 @@ describe(`security headers (${engineName})`, () => {
 
   test('a public address of its own for the images is allowed for images and requests', async () => {
     const behind = await startServer({
-      listen: true,
       settings: { webDir, publicUrl: 'https://api.zarvik.in' },
     });
     try {
