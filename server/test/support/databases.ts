@@ -45,35 +45,15 @@ async function dropPostgresDatabase(name: string) {
 
 /** A fresh, migrated, empty database: a temp folder for SQLite, a new database for PostgreSQL. */
 export async function freshDatabase(): Promise<TestDatabase> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zarvik-test-'));
-  if (!adminDatabaseUrl) {
-    const { db } = await openDatabase({ dataDir });
-    return {
-      db,
-      url: undefined,
-      dataDir,
-      async drop() {
-        await db.destroy().catch(() => undefined);
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  }
-  const name = `zarvik_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminDatabaseUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminDatabaseUrl);
-  url.pathname = `/${name}`;
-  const { db } = await openDatabase({ databaseUrl: url.toString(), dataDir });
+  const empty = await emptyDatabase();
+  const db = await empty.open();
   return {
     db,
-    url: url.toString(),
-    dataDir,
+    url: empty.url,
+    dataDir: empty.dataDir,
     async drop() {
       await db.destroy().catch(() => undefined);
-      await dropPostgresDatabase(name);
-      rmSync(dataDir, { recursive: true, force: true });
+      await empty.drop();
     },
   };
 }
