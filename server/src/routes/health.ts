@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
 
 import { pendingMigrations } from '../db/migrations.js';
+import { ping } from '../db/open.js';
 import type { Database } from '../db/schema.js';
 import { replySchemas } from '../schemas.js';
 
@@ -17,7 +17,7 @@ const healthRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }
 
   const check = async (): Promise<string | undefined> => {
     try {
-      await sql`select 1`.execute(db);
+      await ping(db);
     } catch {
       return 'database';
     }
