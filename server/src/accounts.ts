@@ -130,11 +130,11 @@ export function createAccounts(deps: {
       const code = generateCode();
       const codeHash = hasher.hash(phone, code);
       const fresh: IssuedCode = {
-        code_hash: codeHash,
-        sent_at: now,
-        expires_at: now + OTP_LIFETIME_MS,
+        codeHash,
+        sentAt: now,
+        expiresAt: now + OTP_LIFETIME_MS,
         attempts: 0,
-        consumed: 0,
+        used: false,
       };
       // The code this one replaces, put back if the new one cannot be delivered.
       let delivered: IssuedCode | undefined;

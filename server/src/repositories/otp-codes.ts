@@ -4,13 +4,38 @@ import type { Database, OtpCodesTable } from '../db/schema.js';
 
 // The SQL of the one-time codes: the latest code of each number, hashed.
 
-export type IssuedCode = Omit<Selectable<OtpCodesTable>, 'phone'>;
+export interface IssuedCode {
+  codeHash: string;
+  sentAt: number;
+  expiresAt: number;
+  attempts: number;
+  used: boolean;
+}
 
-export async function findCode(
-  db: Database,
-  phone: string,
-): Promise<Selectable<OtpCodesTable> | undefined> {
-  return db.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+/** The columns, in the order every statement here writes them. */
+const columns = (code: IssuedCode) => ({
+  code_hash: code.codeHash,
+  sent_at: code.sentAt,
+  expires_at: code.expiresAt,
+  attempts: code.attempts,
+  consumed: code.used ? 1 : 0,
+});
+
+const toCode = (row: Selectable<OtpCodesTable>): IssuedCode => ({
+  codeHash: row.code_hash,
+  sentAt: row.sent_at,
+  expiresAt: row.expires_at,
+  attempts: row.attempts,
+  used: row.consumed === 1,
+});
+
+export async function findCode(db: Database, phone: string): Promise<IssuedCode | undefined> {
+  const row = await db
+    .selectFrom('otp_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row && toCode(row);
 }
 
 /**
@@ -20,9 +45,10 @@ export async function findCode(
 export async function placeCode(
   db: Database,
   phone: string,
-  fresh: IssuedCode,
+  code: IssuedCode,
   replacesSentBefore: number,
 ): Promise<boolean> {
+  const fresh = columns(code);
   const won = await db
     .insertInto('otp_codes')
     .values({ phone, ...fresh })
@@ -52,13 +78,7 @@ export async function restoreCode(
 ): Promise<void> {
   await db
     .updateTable('otp_codes')
-    .set({
-      code_hash: previous.code_hash,
-      sent_at: previous.sent_at,
-      expires_at: previous.expires_at,
-      attempts: previous.attempts,
-      consumed: previous.consumed,
-    })
+    .set(columns(previous))
     .where('phone', '=', phone)
     .where('code_hash', '=', codeHash)
     .execute();
