@@ -8,8 +8,9 @@
  *
  * Each side is a checkout of this repository (a folder: its server is started here from its
  * sources, on a fresh data folder, with the second side's demo content and images and a small
- * web build made here) or the base URL of a server started the same way, followed by
- * `--outbox=<file>`, the file its terminal output goes to (the codes are read from there).
+ * web build made here; it needs its node_modules) or the base URL of a server started with
+ * the settings `startCheckout` gives, followed by `--outbox=<file>`, the file its terminal
+ * output goes to (the codes are read from there).
  * Exits 1 when a reply differs; `--verbose` lists every exchange with the old side's status.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -25,6 +26,13 @@ import { bundlePath, writeBuild } from '../test/fixtures/web-build.js';
 const IGNORED_HEADERS = new Set(['date']);
 /** Numbers that count down with the clock (seconds to wait): compared as "N". */
 const CLOCK_HEADERS = new Set(['retry-after', 'x-ratelimit-reset']);
+
+const NORMAL_FORMS = [
+  `Left out: the headers ${[...IGNORED_HEADERS].join(', ')}.`,
+  'Put in a normal form: tokens and ids (numbered in order of appearance per side), cookie values,',
+  `the seconds of ${[...CLOCK_HEADERS].join(', ')} and of "Please wait N seconds",`,
+  'and /metrics, of which only the names and types of the figures are compared.',
+].join(' ');
 
 const DEMO_PHONE = '9876543210';
 const NEW_PHONE = '9123456780';
@@ -474,7 +482,13 @@ async function sides(args: string[], scratch: string): Promise<[Side, Side]> {
       stop: async () => undefined,
     };
   };
-  return [await open('old', a), await open('new', b)];
+  const old = await open('old', a);
+  try {
+    return [old, await open('new', b)];
+  } catch (error) {
+    await old.stop();
+    throw error;
+  }
 }
 
 async function main() {
@@ -532,9 +546,7 @@ async function main() {
     await next.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
-  console.log(
-    `${compared} exchanges compared; ignored headers: ${[...IGNORED_HEADERS].join(', ')}`,
-  );
+  console.log(`${compared} exchanges compared. ${NORMAL_FORMS}`);
   if (differences.length === 0) {
     console.log('every reply is the same');
     return;
