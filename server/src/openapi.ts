@@ -1,0 +1,64 @@
+import swagger from '@fastify/swagger';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { jsonSchemaTransform } from 'fastify-type-provider-zod';
+
+import { replySchemas } from './schemas.js';
+
+/**
+ * The API's contract as an OpenAPI 3.1 document, made from the zod schemas the routes check
+ * bodies and write replies with, so it cannot drift from them. Registered before the routes
+ * (it collects them as they are added) and served at GET /openapi.json, like any API reply.
+ */
+async function contract(app: FastifyInstance) {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Zarvik API',
+        version: '1',
+        description:
+          'The backend of the Zarvik app. A refusal is {"message"} with the text the app shows; every reply is JSON but the refresh\'s 503, the metrics and the images.',
+      },
+      components: {
+        securitySchemes: {
+          bearerToken: {
+            type: 'http',
+            scheme: 'bearer',
+            bearerFormat: 'JWT',
+            description: 'The access token of verifyotp, signup or refresh-token.',
+          },
+          signupTicket: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: 'zarvik_signup',
+            description:
+              'Set by verifyotp for a new number; signup needs it (the app sends "Bearer null" beside it).',
+          },
+          metricsToken: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'METRICS_TOKEN, for reading the figures from outside METRICS_ALLOW.',
+          },
+        },
+      },
+    },
+    transform: jsonSchemaTransform,
+  });
+
+  app.get(
+    '/openapi.json',
+    {
+      schema: { summary: 'This document', response: replySchemas.contract },
+      // The document says nothing that is not public; it counts like the pages do.
+      onRequest: app.limits.api,
+    },
+    async (_request, reply) => {
+      // Outside the API paths, which are never cached; neither is this.
+      reply.header('cache-control', 'no-store');
+      return app.swagger() as unknown as Record<string, unknown>;
+    },
+  );
+}
+
+export default fp(contract, { name: 'contract', dependencies: ['rate-limit'] });
