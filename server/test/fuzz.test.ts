@@ -35,8 +35,8 @@ const operations = operationsOf(document).sort(
   (a, b) => Number(a.path === '/users/logout') - Number(b.path === '/users/logout'),
 );
 
-// Rows a refused request may change by design: wrong codes and request counts (limits are off
-// here, so rate_limits stays empty; it is left out all the same). The content is never written.
+// What requests may store. Left out: the content, which no request writes, and the counts that
+// refusals keep by design (wrong codes in otp_failures; rate_limits, empty with limits off).
 const storedTables = [
   'users',
   'sessions',
