@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { jsonSchemaTransform } from 'fastify-type-provider-zod';
 
-import { replySchemas } from './schemas.js';
+import { imagesRoute, replySchemas } from './schemas.js';
 
 /**
  * The API's contract as an OpenAPI 3.1 document, made from the zod schemas the routes check
@@ -43,7 +43,18 @@ async function contract(app: FastifyInstance) {
         },
       },
     },
-    transform: jsonSchemaTransform,
+    // The images' route is @fastify/static's, hidden and without schemas: it gets ours here.
+    transform: (route) =>
+      route.url === '/images/*'
+        ? jsonSchemaTransform({ ...route, url: '/images/{path}', schema: imagesRoute })
+        : jsonSchemaTransform(route),
+    // One route serves the images' GET and HEAD; HEAD is documented for no other route either.
+    transformObject: (input) => {
+      const document = 'openapiObject' in input ? input.openapiObject : input.swaggerObject;
+      const images = document.paths?.['/images/{path}'] as { head?: unknown } | undefined;
+      delete images?.head;
+      return document;
+    },
   });
 
   app.get(

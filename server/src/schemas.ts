@@ -300,3 +300,26 @@ export const metricsRoute = {
   security: security.metrics,
   response: replySchemas.metrics,
 };
+
+/** GET /images/…, the static files: described in the contract, served by @fastify/static. */
+export const imagesRoute = {
+  summary: 'A content image',
+  params: z.object({
+    path: z.string().describe('The path after /images/, as the image URLs in replies give it.'),
+  }),
+  response: {
+    200: textReply(
+      'image/*',
+      'The image (a WebP copy when Accept names image/webp and there is one).',
+    ),
+    206: textReply('image/*', 'The part of the image that Range asked for.'),
+    304: z
+      .null()
+      .describe('Not modified since the copy that If-None-Match or If-Modified-Since names.'),
+    400: refusal.describe('The path does not percent-decode.'),
+    403: refusal.describe('A folder, or a name that starts with a dot.'),
+    404: refusal.describe('No such image.'),
+    416: refusal.describe('Range asks for bytes the image does not have.'),
+    500: refusal.describe(failed[500]!),
+  },
+};

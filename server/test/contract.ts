@@ -157,6 +157,23 @@ function rawText(body: fc.Arbitrary<unknown>): fc.Arbitrary<string> {
   );
 }
 
+/** A path's `{name}` parts filled in: known values, generated text and paths that go astray. */
+function pathOf(template: string, known: Record<string, fc.Arbitrary<unknown>>) {
+  const names = [...template.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!);
+  if (names.length === 0) return fc.constant(template);
+  const part = (name: string) =>
+    fc.oneof(
+      ...(known[name] ? [known[name].map(String)] : []),
+      fc.string({ maxLength: 30 }).map(encodeURIComponent),
+      fc.constantFrom('', '.', '..', '../package.json', '.env', '%ZZ', '%00', 'a/', '%2e%2e/x'),
+    );
+  return fc
+    .tuple(...names.map(part))
+    .map((values) =>
+      names.reduce((path, name, i) => path.replace(`{${name}}`, values[i]!), template),
+    );
+}
+
 export interface Sent {
   method: string;
   url: string;
@@ -206,9 +223,29 @@ export function requestsFor(
     { weight: 1, arbitrary: fc.constant({}) },
   );
   return fc
-    .record({ payload, contentType: contentTypes, credentials })
-    .map(({ payload, contentType, credentials }) => {
-      const headers: Record<string, string> = { ...credentials };
+    .record({
+      url: pathOf(op.path, known),
+      payload,
+      contentType: contentTypes,
+      credentials,
+      extra: fc.record(
+        {
+          accept: fc.constantFrom('*/*', 'image/webp,*/*', 'application/json', 'text/html'),
+          range: fc.constantFrom(
+            'bytes=0-9',
+            'bytes=5-',
+            'bytes=99999999-',
+            'bytes=9-2',
+            'lines=1',
+          ),
+          'if-none-match': fc.constantFrom('*', '"x"', 'W/"1"'),
+          'if-modified-since': fc.constantFrom('Thu, 01 Jan 2099 00:00:00 GMT', 'yesterday'),
+        },
+        { requiredKeys: [] },
+      ),
+    })
+    .map(({ url, payload, contentType, credentials, extra }) => {
+      const headers: Record<string, string> = { ...extra, ...credentials };
       let body: string | Buffer | undefined;
       if ('json' in payload) body = JSON.stringify(payload.json) ?? 'null';
       else if ('text' in payload) body = payload.text;
@@ -216,7 +253,7 @@ export function requestsFor(
       if (body !== undefined && contentType !== '') headers['content-type'] = contentType;
       return {
         method: op.method,
-        url: op.path,
+        url,
         headers,
         ...(body === undefined ? {} : { payload: body }),
       };
@@ -244,7 +281,9 @@ export function replyChecker(document: object) {
     if (media.length === 0) return body === '' ? undefined : 'a body where none is documented';
     // The media type decides; its parameters (the charset) are the server's to add.
     const essence = (type: string) => type.split(';')[0]!.trim().toLowerCase();
-    const found = media.find(([type]) => essence(type) === essence(contentType));
+    const matches = (documented: string, sent: string) =>
+      documented.endsWith('/*') ? sent.startsWith(documented.slice(0, -1)) : documented === sent;
+    const found = media.find(([type]) => matches(essence(type), essence(contentType)));
     if (!found) return `content type ${contentType}, not ${media.map(([t]) => t).join(' or ')}`;
     let value: unknown = body;
     if (contentType.startsWith('application/json')) {

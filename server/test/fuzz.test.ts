@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -16,6 +16,7 @@ import {
   engineName,
   fakeClock,
   freshDatabase,
+  imagesDir,
   readFixture,
   serverDir,
   type TestDatabase,
@@ -59,6 +60,10 @@ const categoryIds = (() => {
   walk(readFixture());
   return ids;
 })();
+
+const images = readdirSync(imagesDir, { recursive: true, withFileTypes: true })
+  .filter((entry) => entry.isFile())
+  .map((entry) => path.relative(imagesDir, path.join(entry.parentPath, entry.name)));
 
 describe(`the contract holds for generated requests (${engineName})`, () => {
   let database: TestDatabase;
@@ -161,6 +166,7 @@ describe(`the contract holds for generated requests (${engineName})`, () => {
       email: fc.constantFrom('asha@example.com', 'a@b.co'),
       parentId: fc.constantFrom('', ...categoryIds),
       categoryId: fc.constantFrom(...categoryIds),
+      path: fc.constantFrom(...images),
     };
 
     let stored = await storedDigest(database.db, storedTables);
