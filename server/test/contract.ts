@@ -26,7 +26,10 @@ export interface Operation {
   path: string;
   security?: Record<string, string[]>[];
   requestBody?: { content: Record<string, { schema: JsonSchema }> };
-  responses: Record<string, { content?: Record<string, { schema: JsonSchema }> }>;
+  responses: Record<
+    string,
+    { content?: Record<string, { schema: JsonSchema }>; headers?: Record<string, unknown> }
+  >;
 }
 
 export function operationsOf(document: {
@@ -261,7 +264,7 @@ export function requestsFor(
 }
 
 /** Checks replies against the document: a compiled validator per operation and status. */
-export function replyChecker(document: object) {
+export function replyChecker() {
   const ajv = new Ajv2020({ strict: false, allErrors: false });
   const compiled = new Map<object, ReturnType<typeof ajv.compile>>();
   const validatorOf = (schema: object) => {
@@ -272,11 +275,18 @@ export function replyChecker(document: object) {
     }
     return validate;
   };
-  void document;
   /** What is wrong with a reply to `op`, or undefined when it is as documented. */
-  return (op: Operation, status: number, contentType: string, body: string): string | undefined => {
+  return (
+    op: Operation,
+    status: number,
+    headers: Record<string, unknown>,
+    body: string,
+  ): string | undefined => {
     const documented = op.responses[String(status)];
     if (!documented) return `status ${status} is not in the document`;
+    if (headers['set-cookie'] !== undefined && !documented.headers?.['set-cookie'])
+      return 'a cookie where the document names none';
+    const contentType = String(headers['content-type'] ?? '');
     const media = Object.entries(documented.content ?? {});
     if (media.length === 0) return body === '' ? undefined : 'a body where none is documented';
     // The media type decides; its parameters (the charset) are the server's to add.

@@ -81,7 +81,14 @@ describe(`the contract holds for generated requests (${engineName})`, () => {
     database = await freshDatabase();
     await replaceContent(database.db, checkedFixture());
     app = await buildApp(testSettings(), database.db, {
-      sms: outbox,
+      // The gateway refuses some numbers: a code that cannot be sent must leave nothing behind.
+      sms: {
+        mode: 'test',
+        send: async (message) => {
+          if (message.phone.endsWith('7')) throw new Error('the gateway is down');
+          await outbox.send(message);
+        },
+      },
       clock: clock.read,
       logger: false,
     });
@@ -119,7 +126,7 @@ describe(`the contract holds for generated requests (${engineName})`, () => {
   });
 
   test('no 5xx but the documented 503s, every reply as documented, refusals store nothing', async (t) => {
-    const check = replyChecker(document);
+    const check = replyChecker();
     const expired = await createTokens(testSecret, 60, () => clock.now - 3_600_000).issue(
       'someone',
       'gone',
@@ -177,18 +184,18 @@ describe(`the contract holds for generated requests (${engineName})`, () => {
       await fc.assert(
         fc.asyncProperty(requestsFor(op, credentials, known), async (request) => {
           const reply = await send(request);
+          const before = stored;
+          stored = await storedDigest(database.db, storedTables);
           const status = reply.statusCode;
           seen.set(status, (seen.get(status) ?? 0) + 1);
           assert.ok(
             status < 500 || (status === 503 && op.responses['503']),
             `${status}: ${reply.body.slice(0, 200)}`,
           );
-          const contentType = String(reply.headers['content-type'] ?? '');
-          const problem = check(op, status, contentType, reply.body);
+          const problem = check(op, status, reply.headers, reply.body);
           assert.equal(problem, undefined, `${status} ${problem}: ${reply.body.slice(0, 200)}`);
-          const now = await storedDigest(database.db, storedTables);
-          if (status >= 400) assert.equal(now, stored, `a ${status} refusal changed stored rows`);
-          stored = now;
+          if (status >= 400)
+            assert.equal(stored, before, `a ${status} refusal changed stored rows`);
         }),
         { seed, numRuns, verbose: true },
       );
