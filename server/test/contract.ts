@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import * as fc from 'fast-check';
@@ -243,6 +244,16 @@ export function requestsFor(
           ),
           'if-none-match': fc.constantFrom('*', '"x"', 'W/"1"'),
           'if-modified-since': fc.constantFrom('Thu, 01 Jan 2099 00:00:00 GMT', 'yesterday'),
+          'accept-encoding': fc.constantFrom('gzip', 'br', 'gzip, br', 'identity', '*', 'x;q=2'),
+          // Image URLs are made from Host: known names, made-up ones and broken ones.
+          host: fc.constantFrom(
+            'localhost:3000',
+            '127.0.0.1',
+            '[::1]:80',
+            'evil.example',
+            'a b',
+            '',
+          ),
         },
         { requiredKeys: [] },
       ),
@@ -263,6 +274,13 @@ export function requestsFor(
     });
 }
 
+function decoded(encoding: unknown, bytes: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(bytes).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(bytes).toString('utf8');
+  if (encoding !== undefined) throw new Error(`content-encoding ${String(encoding)}`);
+  return bytes.toString('utf8');
+}
+
 /** Checks replies against the document: a compiled validator per operation and status. */
 export function replyChecker() {
   const ajv = new Ajv2020({ strict: false, allErrors: false });
@@ -280,7 +298,7 @@ export function replyChecker() {
     op: Operation,
     status: number,
     headers: Record<string, unknown>,
-    body: string,
+    body: Buffer,
   ): string | undefined => {
     const documented = op.responses[String(status)];
     if (!documented) return `status ${status} is not in the document`;
@@ -288,17 +306,18 @@ export function replyChecker() {
       return 'a cookie where the document names none';
     const contentType = String(headers['content-type'] ?? '');
     const media = Object.entries(documented.content ?? {});
-    if (media.length === 0) return body === '' ? undefined : 'a body where none is documented';
+    if (media.length === 0)
+      return body.length === 0 ? undefined : 'a body where none is documented';
     // The media type decides; its parameters (the charset) are the server's to add.
     const essence = (type: string) => type.split(';')[0]!.trim().toLowerCase();
     const matches = (documented: string, sent: string) =>
       documented.endsWith('/*') ? sent.startsWith(documented.slice(0, -1)) : documented === sent;
     const found = media.find(([type]) => matches(essence(type), essence(contentType)));
     if (!found) return `content type ${contentType}, not ${media.map(([t]) => t).join(' or ')}`;
-    let value: unknown = body;
+    let value: unknown = body.toString('utf8');
     if (contentType.startsWith('application/json')) {
       try {
-        value = JSON.parse(body);
+        value = JSON.parse(decoded(headers['content-encoding'], body));
       } catch {
         return 'a body that is not JSON';
       }

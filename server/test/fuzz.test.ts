@@ -192,7 +192,7 @@ describe(`the contract holds for generated requests (${engineName})`, () => {
             status < 500 || (status === 503 && op.responses['503']),
             `${status}: ${reply.body.slice(0, 200)}`,
           );
-          const problem = check(op, status, reply.headers, reply.body);
+          const problem = check(op, status, reply.headers, reply.rawPayload);
           assert.equal(problem, undefined, `${status} ${problem}: ${reply.body.slice(0, 200)}`);
           if (status >= 400)
             assert.equal(stored, before, `a ${status} refusal changed stored rows`);
