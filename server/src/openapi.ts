@@ -44,10 +44,19 @@ async function contract(app: FastifyInstance) {
       },
     },
     // The images' route is @fastify/static's, hidden and without schemas: it gets ours here.
-    transform: (route) =>
-      route.url === '/images/*'
-        ? jsonSchemaTransform({ ...route, url: '/images/{path}', schema: imagesRoute })
-        : jsonSchemaTransform(route),
+    transform: (route) => {
+      const out =
+        route.url === '/images/*'
+          ? jsonSchemaTransform({ ...route, url: '/images/{path}', schema: imagesRoute })
+          : jsonSchemaTransform(route);
+      // A reply that is not JSON keeps the headers it declares (the zod transform drops them).
+      const declared = (route.url === '/images/*' ? imagesRoute : route.schema)?.response;
+      const documented = out.schema?.response as Record<string, object> | undefined;
+      for (const [status, reply] of Object.entries(declared ?? {}))
+        if (reply && typeof reply === 'object' && 'headers' in reply && documented?.[status])
+          Object.assign(documented[status], { headers: reply.headers });
+      return out;
+    },
     // One route serves the images' GET and HEAD; HEAD is documented for no other route either.
     transformObject: (input) => {
       const document = 'openapiObject' in input ? input.openapiObject : input.swaggerObject;

@@ -148,9 +148,14 @@ const replies = <T extends z.ZodType>(ok: T, meaning: string, ...refusals: Refus
 });
 
 /** A reply that is not JSON: described for the contract, never run through the serialiser. */
-const textReply = (contentType: string, meaning: string) => ({
+const textReply = (
+  contentType: string,
+  meaning: string,
+  headers?: Record<string, { type: string; description: string }>,
+) => ({
   description: meaning,
   content: { [contentType]: { schema: z.string() } },
+  ...(headers ? { headers } : {}),
 });
 
 /** The Set-Cookie header a reply carries, as the contract document describes it. */
@@ -221,7 +226,8 @@ export const replySchemas = {
     /** Sent as plain text, so that the app keeps its session: see the route. */
     503: textReply(
       'text/plain; charset=utf-8',
-      'Refreshing is not possible just now (the database, or the limit of the student or the address); Retry-After says when to try again. Plain text, so the app keeps its session.',
+      'Refreshing is not possible just now (the database, or the limit of the student or the address). Plain text, so the app keeps its session.',
+      { 'retry-after': { type: 'integer', description: 'Seconds to wait before trying again.' } },
     ),
   },
   userInfo: replies(userInfo, "The student's details.", noBody, studentRefusals),
