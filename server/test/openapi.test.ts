@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import { contractFile, contractText } from '../scripts/openapi.js';
+import { operationsOf, replyChecker } from './contract.js';
 import { engineName, rawRequest, startServer, type TestServer } from './helpers.js';
 
 describe(`the contract document (${engineName})`, () => {
@@ -18,6 +19,28 @@ describe(`the contract document (${engineName})`, () => {
       await contractText(),
       'server/openapi.json is not what the routes describe: run `npm run openapi -w server` and review the change',
     );
+  });
+
+  test('the reply check of the fuzzer holds replies to the document', () => {
+    const check = replyChecker();
+    const signup = operationsOf(JSON.parse(readFileSync(contractFile, 'utf8'))).find(
+      (op) => op.path === '/users/signup',
+    )!;
+    const json = { 'content-type': 'application/json; charset=utf-8' };
+    const cases: [number, Record<string, string>, string, string | undefined][] = [
+      [200, { ...json, 'set-cookie': 'x=' }, '{"jwtToken":"t","id":"1"}', undefined],
+      [409, json, '{"message":"Taken."}', undefined],
+      [200, json, '{"jwtToken":"t"}', 'does not match'],
+      [400, json, '{"message":1}', 'does not match'],
+      [418, json, '{"message":"No."}', 'not in the document'],
+      [400, { 'content-type': 'text/plain' }, 'No.', 'content type'],
+      [403, { ...json, 'set-cookie': 'x=' }, '{"message":"No."}', 'a cookie'],
+    ];
+    for (const [status, headers, body, problem] of cases) {
+      const found = check(signup, status, headers, Buffer.from(body));
+      if (problem === undefined) assert.equal(found, undefined, `${status} ${body}`);
+      else assert.match(found ?? '', new RegExp(problem), `${status} ${body}`);
+    }
   });
 
   test('GET /openapi.json is served as any other API reply is', async () => {
