@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { jsonSchemaTransform } from 'fastify-type-provider-zod';
 
+import { apiPath, apiPrefix } from './routes/paths.js';
 import { imagesRoute, replySchemas } from './schemas.js';
 
 /**
@@ -10,6 +11,9 @@ import { imagesRoute, replySchemas } from './schemas.js';
  * bodies and write replies with, so it cannot drift from them. Registered before the routes
  * (it collects them as they are added) and served at GET /openapi.json, like any API reply.
  */
+const images = `${apiPrefix.images}/*`;
+const imagesPath = `${apiPrefix.images}/{path}`;
+
 async function contract(app: FastifyInstance) {
   await app.register(swagger, {
     openapi: {
@@ -46,11 +50,11 @@ async function contract(app: FastifyInstance) {
     // The images' route is @fastify/static's, hidden and without schemas: it gets ours here.
     transform: (route) => {
       const out =
-        route.url === '/images/*'
-          ? jsonSchemaTransform({ ...route, url: '/images/{path}', schema: imagesRoute })
+        route.url === images
+          ? jsonSchemaTransform({ ...route, url: imagesPath, schema: imagesRoute })
           : jsonSchemaTransform(route);
       // A reply that is not JSON keeps the headers it declares (the zod transform drops them).
-      const declared = (route.url === '/images/*' ? imagesRoute : route.schema)?.response;
+      const declared = (route.url === images ? imagesRoute : route.schema)?.response;
       const documented = out.schema?.response as Record<string, object> | undefined;
       for (const [status, reply] of Object.entries(declared ?? {}))
         if (reply && typeof reply === 'object' && 'headers' in reply && documented?.[status])
@@ -60,24 +64,20 @@ async function contract(app: FastifyInstance) {
     // One route serves the images' GET and HEAD; HEAD is documented for no other route either.
     transformObject: (input) => {
       const document = 'openapiObject' in input ? input.openapiObject : input.swaggerObject;
-      const images = document.paths?.['/images/{path}'] as { head?: unknown } | undefined;
-      delete images?.head;
+      const served = document.paths?.[imagesPath] as { head?: unknown } | undefined;
+      delete served?.head;
       return document;
     },
   });
 
   app.get(
-    '/openapi.json',
+    apiPath.openapi,
     {
       schema: { summary: 'This document', response: replySchemas.contract },
       // The document says nothing that is not public; it counts like the pages do.
       onRequest: app.limits.api,
     },
-    async (_request, reply) => {
-      // Outside the API paths, which are never cached; neither is this.
-      reply.header('cache-control', 'no-store');
-      return app.swagger() as unknown as Record<string, unknown>;
-    },
+    async () => app.swagger() as unknown as Record<string, unknown>,
   );
 }
 

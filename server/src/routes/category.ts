@@ -17,7 +17,7 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
   const api = [app.authenticate, ...app.limits.student];
 
   app.post(
-    '/category/get',
+    '/get',
     {
       schema: {
         summary: 'A list of the category tree',
@@ -42,7 +42,7 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
   );
 
   app.post(
-    '/category/persistcategory',
+    '/persistcategory',
     {
       schema: {
         summary: "Store the student's class",

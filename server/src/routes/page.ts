@@ -16,7 +16,7 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
   };
 
   app.get(
-    '/page/contact',
+    '/contact',
     { schema: { summary: 'The contact page', response: replySchemas.contact }, onRequest: api },
     async () => {
       const body = await stored('contact');
@@ -25,7 +25,7 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
   );
 
   app.get(
-    '/page/about',
+    '/about',
     { schema: { summary: 'The about page', response: replySchemas.about }, onRequest: api },
     async (request) => {
       const body = await stored('about');
@@ -38,7 +38,7 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
   );
 
   app.get(
-    '/page/tnc',
+    '/tnc',
     { schema: { summary: 'The terms', response: replySchemas.tnc }, onRequest: api },
     async () => {
       // Signup records the digest of these same bytes as the terms the student accepted.

@@ -42,7 +42,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   });
 
   app.post(
-    '/users/sendotp',
+    '/sendotp',
     {
       schema: {
         summary: 'Send a sign-in code',
@@ -58,7 +58,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   );
 
   app.post(
-    '/users/verifyotp',
+    '/verifyotp',
     {
       schema: {
         summary: 'Check a sign-in code',
@@ -78,7 +78,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   // The app sends "Authorization: Bearer null" here; the ticket cookie is the credential. Once
   // used, the client is told to forget it, so that nothing of this signup stays on the phone.
   app.post(
-    '/users/signup',
+    '/signup',
     {
       schema: {
         summary: 'Create the account of a verified number',
@@ -130,7 +130,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   };
 
   app.post(
-    '/users/refresh-token',
+    '/refresh-token',
     {
       schema: {
         summary: 'Renew an access token',
@@ -159,7 +159,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
 
   // The app calls this at logout without waiting long; the phone forgets its keys either way.
   app.post(
-    '/users/logout',
+    '/logout',
     {
       schema: {
         summary: 'End the session',
@@ -175,7 +175,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   );
 
   app.post(
-    '/users/getuserinfo',
+    '/getuserinfo',
     {
       schema: {
         summary: "The student's details",
@@ -188,7 +188,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   );
 
   app.post(
-    '/users/updateuserinfo',
+    '/updateuserinfo',
     {
       schema: {
         summary: "Change the student's address",
