@@ -105,8 +105,8 @@ export async function buildApp(
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(refusals.plugin);
-  await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(auth, { tokens, users });
+  await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(webApp, { webDir: settings.webDir });
   await app.register(staticFiles, settings);
 
