@@ -47,8 +47,13 @@ interface Held {
   hits: number;
   /** Admissions taken and not used yet. */
   share: number;
-  /** What the next take asks for: doubled while shares run out, so a busy counter takes few. */
+  /**
+   * What the next take asks for: doubled each time a share runs out, so a busy counter takes
+   * few; renewed at twice what the last round admitted, so a share follows the traffic.
+   */
   want: number;
+  /** Admitted since the last round. */
+  admitted: number;
   /** The last take found the limit reached. */
   full: boolean;
   /** A request came since the last round. */
@@ -86,13 +91,23 @@ class SharedCounters {
       }
       // A share is good for its window only; the row starts a new window on the next take.
       if (!counter || now >= counter.windowStart + WINDOW_MS) {
-        counter = { max, windowStart: now, hits: 0, share: 0, want: 1, full: false, busy: true };
+        counter = {
+          max,
+          windowStart: now,
+          hits: 0,
+          share: 0,
+          want: 1,
+          admitted: 0,
+          full: false,
+          busy: true,
+        };
         this.held.set(key, counter);
       }
       counter.busy = true;
       const ttl = Math.max(0, counter.windowStart + WINDOW_MS - now);
       if (counter.share > 0) {
         counter.share -= 1;
+        counter.admitted += 1;
         return { current: counter.hits - counter.share, ttl };
       }
       if (counter.full) return { current: max + 1, ttl };
@@ -164,9 +179,12 @@ class SharedCounters {
       }
       if (counter.share === 0 && !counter.full) {
         counter.busy = false;
+        counter.admitted = 0;
         return;
       }
       counter.busy = false;
+      counter.want = Math.min(Math.max(1, 2 * counter.admitted), counter.max);
+      counter.admitted = 0;
       await this.take(key, counter, true).catch((error: unknown) => {
         counter.busy = true;
         throw error;
