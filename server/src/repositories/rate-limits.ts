@@ -73,6 +73,22 @@ export function createRateLimitsRepository(db: Database) {
         .execute();
     },
 
+    /** The counters under `keys`, for the student they are kept for. */
+    collect(keys: string[]) {
+      return db
+        .selectFrom('rate_limits')
+        .select(['key', 'window_start', 'hits'])
+        .where('key', 'in', keys)
+        .orderBy('key')
+        .execute();
+    },
+
+    /** Removes the counters under `keys`: how many there were. */
+    async erase(keys: string[]): Promise<number> {
+      const result = await db.deleteFrom('rate_limits').where('key', 'in', keys).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
     /** Removes the counters whose window started at or before `before`. */
     async deleteStarted(before: number): Promise<void> {
       await db.deleteFrom('rate_limits').where('window_start', '<=', before).execute();
