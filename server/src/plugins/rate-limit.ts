@@ -36,7 +36,7 @@ declare module 'fastify' {
 }
 
 const WINDOW_MS = 60_000;
-/** How often shares are given back and taken anew. */
+/** How often the unused part of each share is given back. */
 const SHARE_INTERVAL_MS = 1000;
 
 /** One counter as this instance holds it. */
@@ -49,7 +49,7 @@ interface Held {
   share: number;
   /**
    * What the next take asks for: doubled each time a share runs out, so a busy counter takes
-   * few; renewed at twice what the last round admitted, so a share follows the traffic.
+   * few; set each round to twice what the counter admitted in it, so a share follows the traffic.
    */
   want: number;
   /** Admitted since the last round. */
@@ -65,14 +65,15 @@ interface Held {
  * Fixed one-minute windows counted in the database, so every instance shares them, without a
  * write per request: an instance takes admissions from the shared row in shares and admits
  * from its share in memory. A share is counted in the row when it is taken, so the instances
- * together never admit more than the limit. What an instance holds unused is given back within
- * one interval (each round gives it back and takes a new one, or gives it back for good when
- * the counter was idle), and on close; until then the others may refuse that many early.
+ * together never admit more than the limit. Each round (every interval) an idle counter gives
+ * its share back and a busy one keeps about two rounds' worth of its traffic; a closing
+ * instance gives everything back. The others may refuse early by what an instance holds.
  * A single instance is exact: its own share is all the row holds beyond its admissions.
  */
 class SharedCounters {
   private readonly held = new Map<string, Held>();
   private timer: NodeJS.Timeout | undefined;
+  private rounding: Promise<void> | undefined;
 
   constructor(
     private readonly repository: RateLimitsRepository,
@@ -111,7 +112,7 @@ class SharedCounters {
         return { current: counter.hits - counter.share, ttl };
       }
       if (counter.full) return { current: max + 1, ttl };
-      await this.take(key, counter, false);
+      await this.take(key, counter);
       counter.want = Math.min(counter.want * 2, max);
     }
   }
@@ -124,15 +125,13 @@ class SharedCounters {
     return counter.taking;
   }
 
-  /** Takes a new share, giving back the unused one first when `renew`. */
-  private take(key: string, counter: Held, renew: boolean): Promise<void> {
-    const give = renew && counter.share > 0 ? counter.share : 0;
+  /** Takes a new share (when the last one is used up, or to look again when full). */
+  private take(key: string, counter: Held): Promise<void> {
     const taking = this.repository.take(key, {
       now: this.clock(),
       windowMs: WINDOW_MS,
       max: counter.max,
       want: counter.want,
-      give: give > 0 ? { amount: give, windowStart: counter.windowStart } : undefined,
     });
     return this.write(
       counter,
@@ -161,9 +160,10 @@ class SharedCounters {
   }
 
   /**
-   * One round: an idle counter gives its share back and is forgotten; a busy one gives it back
-   * and takes a new one (a full one looks again whether some came free). A failed write keeps
-   * the share and is tried again next round.
+   * One round: an idle counter gives its share back and is forgotten; a busy one keeps about
+   * twice what it admitted in the last round and gives back the rest, without holding up its
+   * requests; a full one looks again whether some came free. A failed write keeps the share,
+   * and the next round tries again.
    */
   async round(): Promise<void> {
     const now = this.clock();
@@ -173,35 +173,47 @@ class SharedCounters {
         this.held.delete(key);
         return;
       }
-      if (!counter.busy) {
-        await this.release(key, counter);
-        return;
-      }
-      if (counter.share === 0 && !counter.full) {
-        counter.busy = false;
-        counter.admitted = 0;
-        return;
-      }
+      if (!counter.busy) return this.release(key, counter);
+      const keep = Math.min(Math.max(1, 2 * counter.admitted), counter.max);
       counter.busy = false;
-      counter.want = Math.min(Math.max(1, 2 * counter.admitted), counter.max);
       counter.admitted = 0;
-      await this.take(key, counter, true).catch((error: unknown) => {
-        counter.busy = true;
-        throw error;
-      });
+      counter.want = keep;
+      if (counter.full) return this.take(key, counter);
+      if (counter.share > keep) return this.trim(key, counter, counter.share - keep);
     });
     const failed = (await Promise.allSettled(writes)).find((w) => w.status === 'rejected');
     if (failed) this.onError(failed.reason);
   }
 
+  /** Gives back part of a share; the rest stays in use meanwhile. */
+  private async trim(key: string, counter: Held, excess: number): Promise<void> {
+    const { windowStart } = counter;
+    counter.share -= excess;
+    try {
+      await this.repository.giveBack(key, excess, windowStart);
+    } catch (error) {
+      if (counter.windowStart === windowStart) counter.share += excess;
+      throw error;
+    }
+  }
+
+  /** Runs a round unless the last one is still writing. */
+  private tick(): Promise<void> {
+    this.rounding ??= this.round().finally(() => {
+      this.rounding = undefined;
+    });
+    return this.rounding;
+  }
+
   start(): void {
-    this.timer = setInterval(() => void this.round(), SHARE_INTERVAL_MS);
+    this.timer = setInterval(() => void this.tick(), SHARE_INTERVAL_MS);
     this.timer.unref();
   }
 
   /** Stops the rounds and gives every unused share back. */
   async close(): Promise<void> {
     clearInterval(this.timer);
+    await this.rounding;
     await Promise.allSettled([...this.held.values()].map((c) => c.taking));
     for (const counter of this.held.values()) counter.busy = false;
     await this.round();

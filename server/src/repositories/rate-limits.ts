@@ -21,9 +21,8 @@ export function createRateLimitsRepository(db: Database) {
   return {
     /**
      * In one statement (atomic for one row on both engines): starts a new window when the
-     * running one is over, gives back `give` if the window is still the one it was taken in,
-     * then takes a share of at most `want`, and never more than half of what is left, so
-     * another instance still finds some. Nothing is given when the limit is reached.
+     * running one is over, then takes a share of at most `want`, and never more than half of
+     * what is left, so another instance still finds some. Nothing is given at the limit.
      */
     async take(
       key: string,
@@ -32,15 +31,11 @@ export function createRateLimitsRepository(db: Database) {
         windowMs: number;
         max: number;
         want: number;
-        give?: { amount: number; windowStart: number };
       },
     ): Promise<Taken> {
-      const { now, windowMs, max, want, give } = options;
+      const { now, windowMs, max, want } = options;
       const expired = sql<boolean>`rate_limits.window_start <= ${now - windowMs}`;
-      const returned = give
-        ? sql<number>`case when rate_limits.window_start = ${give.windowStart} then ${int(give.amount)} else 0 end`
-        : sql<number>`0`;
-      const kept = sql<number>`(case when ${expired} then 0 else rate_limits.hits - ${returned} end)`;
+      const kept = sql<number>`(case when ${expired} then 0 else rate_limits.hits end)`;
       const half = sql<number>`((${int(max)} - ${kept} + 1) / 2)`;
       const share = sql<number>`(case when ${kept} >= ${int(max)} then 0 when ${half} < ${int(want)} then ${half} else ${int(want)} end)`;
       const first = Math.min(want, Math.ceil(max / 2));
