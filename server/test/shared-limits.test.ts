@@ -3,12 +3,16 @@ import { after, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { SharedCounters } from '../src/plugins/rate-limit.js';
 import { messages } from '../src/refusal.js';
+import { createRateLimitsRepository } from '../src/repositories/rate-limits.js';
 import {
   CookieJar,
   type EmptyDatabase,
   emptyDatabase,
   engineName,
+  fakeClock,
+  freshDatabase,
   newPhone,
   post,
   signIn,
@@ -179,6 +183,66 @@ describe(`request limits while their table cannot be written (${engineName})`, (
       assert.deepEqual(rest, [...Array<number>(LIMIT - 5).fill(200), 429]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe(`one instance's counters, round by round (${engineName})`, () => {
+  test('the count is exact through every round; shares go back when unused, a failed write is tried again', async () => {
+    const database = await freshDatabase();
+    const clock = fakeClock();
+    const failures: unknown[] = [];
+    const counters = new SharedCounters(
+      createRateLimitsRepository(database.db),
+      clock.read,
+      (error) => failures.push(error),
+    );
+    const hits = async () =>
+      Number(
+        (
+          await database.db
+            .selectFrom('rate_limits')
+            .select('hits')
+            .where('key', '=', 'k')
+            .executeTakeFirst()
+        )?.hits,
+      );
+    const counted: number[] = [];
+    const count = async (n: number) => {
+      for (let i = 0; i < n; i++) counted.push((await counters.count('k', 100)).current);
+    };
+    try {
+      // Shares of 1, 2, 4 and 8: 15 taken, 8 used.
+      await count(8);
+      assert.equal(await hits(), 15);
+      await counters.round();
+      // One request in a round: the counter keeps 2 of the 6 left and gives 4 back.
+      await count(1);
+      await counters.round();
+      assert.equal(await hits(), 11);
+      await count(3);
+      assert.deepEqual(
+        counted,
+        Array.from({ length: 12 }, (_, i) => i + 1),
+      );
+
+      // A busy round keeps the last one left, an idle one gives it back; while the table
+      // cannot be written it is kept, and each round tries again.
+      await sql`alter table rate_limits rename to rate_limits_away`.execute(database.db);
+      for (let i = 0; i < 3; i++) await counters.round();
+      assert.equal(failures.length, 2);
+      await sql`alter table rate_limits_away rename to rate_limits`.execute(database.db);
+      await counters.round();
+      assert.equal(await hits(), 12);
+
+      // The window ends: the count starts again.
+      clock.advance(60_000);
+      await count(1);
+      assert.equal(counted.at(-1), 1);
+      assert.equal(await hits(), 1);
+    } finally {
+      await counters.close();
+      await database.drop();
     }
   });
 });

@@ -70,7 +70,7 @@ interface Held {
  * instance gives everything back. The others may refuse early by what an instance holds.
  * A single instance is exact: its own share is all the row holds beyond its admissions.
  */
-class SharedCounters {
+export class SharedCounters {
   private readonly held = new Map<string, Held>();
   private timer: NodeJS.Timeout | undefined;
   private rounding: Promise<void> | undefined;
@@ -187,12 +187,17 @@ class SharedCounters {
 
   /** Gives back part of a share; the rest stays in use meanwhile. */
   private async trim(key: string, counter: Held, excess: number): Promise<void> {
-    const { windowStart } = counter;
+    const { windowStart, hits } = counter;
     counter.share -= excess;
+    counter.hits -= excess;
     try {
       await this.repository.giveBack(key, excess, windowStart);
     } catch (error) {
-      if (counter.windowStart === windowStart) counter.share += excess;
+      // Still held; a take meanwhile read the row with it already.
+      if (counter.windowStart === windowStart) {
+        counter.share += excess;
+        if (counter.hits === hits - excess) counter.hits = hits;
+      }
       throw error;
     }
   }
