@@ -16,8 +16,8 @@ import type * as Main from './MainNavigator';
  */
 export const mainBundleSteps: readonly (() => unknown)[] = [
   () => require('react-native-screens'),
-  () => require('@react-navigation/stack'),
   () => require('@react-navigation/drawer'),
+  () => require('@react-navigation/stack'),
   () => require('@react-navigation/bottom-tabs'),
   () => require('./mainLinking'),
   // React Navigation reads the addresses' configuration once per configuration object and keeps
@@ -27,6 +27,23 @@ export const mainBundleSteps: readonly (() => unknown)[] = [
     const state = getStateFromPath('/', mainLinking.config);
     if (state) getPathFromState(state, mainLinking.config);
   },
+  // The screens, Home's first, a few to a step.
   () => require('@/screens/learning/Homecontainer'),
+  () => require('./MainTabBar'),
+  () => require('./SideMenu'),
+  () => {
+    require('@/screens/profile/Profilecontainer');
+    return require('@/screens/signin/ClassChangecontainer');
+  },
+  () => {
+    require('@/screens/learning/Mathematicscontainer');
+    require('@/screens/learning/Trignometrycontainer');
+    return require('@/screens/learning/Webcontainer');
+  },
+  () => {
+    require('@/screens/info/AboutUscontainer');
+    require('@/screens/info/ContactUscontainer');
+    return require('@/screens/info/TermsandConditioncontainer');
+  },
   (): typeof Main => require('./MainNavigator'),
 ];
