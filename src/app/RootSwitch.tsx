@@ -4,7 +4,7 @@ import { MainScreens, prefetchMainScreens } from '@/navigation/MainScreens';
 import { sessionStore } from '@/services/services';
 import { useMountedRef } from '@/ui/useMountedRef';
 
-import { prefetchSignInFlow, SignInFlow } from './SignInFlow';
+import { signInFlow } from './signInFlow';
 import { SplashScreen } from './SplashScreen';
 
 export const START_UP_DELAY_MS = 1500;
@@ -34,8 +34,8 @@ export function RootSwitch() {
         setIsLoggedIn(found);
         // The main screens come next: their bundle (web) is fetched while the splash stays.
         if (found) prefetchMainScreens();
-        // And so is the sign-in flow's.
-        else prefetchSignInFlow();
+        // The sign-in flow's modules (web) run now, while the splash stays, in a task of their own.
+        else setTimeout(signInFlow, 0);
         // As a transition: React draws the next screens in slices, between which the browser
         // stays free for input and painting, and the splash stays until they are all drawn.
         timer = setTimeout(
@@ -48,5 +48,6 @@ export function RootSwitch() {
 
   if (currentScreen === 'Splash') return <SplashScreen />;
   if (isLoggedIn) return <MainScreens />;
-  return <SignInFlow />;
+  const { SignInNavigator } = signInFlow();
+  return <SignInNavigator />;
 }

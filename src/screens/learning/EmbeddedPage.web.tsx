@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type { EmbeddedPageProps } from './EmbeddedPageProps';
@@ -8,15 +9,24 @@ import type { EmbeddedPageProps } from './EmbeddedPageProps';
 // the frame holds another site's page, which the app cannot reach into, so it opens in a new tab
 // and the app's own tab stays where it was (`keepNewWindows` has nothing to hold on to here).
 export function EmbeddedPage({ uri, title, style, testID }: EmbeddedPageProps) {
+  // A frame is a whole document to set up: it comes in a task after the screen around it has
+  // been drawn, not in the same one.
+  const [framed, setFramed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setFramed(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <View style={style} testID={testID}>
-      <iframe
-        src={uri}
-        title={title}
-        allowFullScreen
-        allow="autoplay; fullscreen; picture-in-picture; encrypted-media"
-        style={{ border: 0, width: '100%', height: '100%' }}
-      />
+      {framed ? (
+        <iframe
+          src={uri}
+          title={title}
+          allowFullScreen
+          allow="autoplay; fullscreen; picture-in-picture; encrypted-media"
+          style={{ border: 0, width: '100%', height: '100%' }}
+        />
+      ) : null}
     </View>
   );
 }
