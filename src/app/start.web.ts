@@ -12,6 +12,10 @@ import type * as Root from './RootScreen';
 const steps: readonly (() => unknown)[] = [
   () => require('react-dom/client'),
   () => require('expo'),
+  // The toasts bring react-native-web's lists and animations, a step each.
+  () => require('react-native-web/dist/exports/ScrollView'),
+  () => require('react-native-web/dist/exports/FlatList'),
+  () => require('react-native-web/dist/exports/Animated'),
   () => require('react-native-root-toast'),
   () => require('@/services/services'),
   () => require('react-native-safe-area-context'),
