@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
 import { isValidEmail } from '@zarvik/contract/email';
-import type { Selectable } from 'kysely';
 
 import {
   createCodeHasher,
@@ -18,11 +17,41 @@ import { hashTicket, newTicket, SIGNUP_TICKET_LIFETIME_MS } from './auth/ticket.
 import type { Tokens } from './auth/tokens.js';
 import type { Clock } from './clock.js';
 import { termsDigest } from './content/tree.js';
-import { lockedTransaction, numberLock } from './db/locks.js';
+import { inTransaction, lockedTransaction, numberLock } from './db/locks.js';
 import { isUniqueViolation } from './db/open.js';
-import type { Database, OtpCodesTable } from './db/schema.js';
+import type { Database } from './db/schema.js';
 import { countRefusal, type Limit, metrics } from './metrics.js';
 import { messages, Refusal } from './refusal.js';
+import {
+  codeSentAt,
+  consumeCode,
+  findCode,
+  type IssuedCode,
+  placeCode,
+  removeCode,
+  restoreCode,
+  tryCode,
+} from './repositories/otp-codes.js';
+import { failuresSince, pruneFailures, recordFailure } from './repositories/otp-failures.js';
+import {
+  countSends,
+  markSendsVerified,
+  pruneSends,
+  recordSend,
+  withdrawSend,
+} from './repositories/otp-sends.js';
+import {
+  claimVerification,
+  liveVerification,
+  recordVerification,
+} from './repositories/phone-verifications.js';
+import {
+  endSession,
+  findSession,
+  insertSession,
+  markRefreshed,
+  openSession,
+} from './repositories/sessions.js';
 import type { UsersRepository } from './repositories/users.js';
 import type { SignedIn } from './schemas.js';
 import { messageText, type SmsSender } from './sms.js';
@@ -60,15 +89,7 @@ export function createAccounts(deps: {
 
   async function startSession(userId: string, now: number): Promise<SignedIn> {
     const sessionId = randomUUID();
-    await db
-      .deleteFrom('sessions')
-      .where('user_id', '=', userId)
-      .where('started_at', '<=', now - windowMs)
-      .execute();
-    await db
-      .insertInto('sessions')
-      .values({ id: sessionId, user_id: userId, started_at: now })
-      .execute();
+    await openSession(db, { id: sessionId, userId, now }, now - windowMs);
     await users.markActive(userId, now);
     return { jwtToken: await tokens.issue(userId, sessionId), id: userId };
   }
@@ -76,21 +97,6 @@ export function createAccounts(deps: {
   const unverifiedLimit = limits.otpUnverifiedPerAddressPerHour ?? 0;
   const budget = limits.otpSendsPerHour ?? 0;
 
-  const sendsSince = async (
-    trx: Database,
-    where: { phone?: string; address?: string; unverified?: boolean },
-    since: number,
-  ): Promise<number> => {
-    let query = trx
-      .selectFrom('otp_sends')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('sent_at', '>', since);
-    if (where.phone !== undefined) query = query.where('phone', '=', where.phone);
-    if (where.address !== undefined) query = query.where('address', '=', where.address);
-    if (where.unverified) query = query.where('verified', '=', 0);
-    const row = await query.executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
   const refuse = (limit: Limit, refusal: Refusal) => {
     countRefusal(limit);
     return refusal;
@@ -98,17 +104,8 @@ export function createAccounts(deps: {
 
   /** The wrong codes of the number in the last day, and how long it is locked after them. */
   const failuresOf = async (trx: Database, phone: string, now: number) => {
-    const row = await trx
-      .selectFrom('otp_failures')
-      .select((eb) => [
-        eb.fn.countAll<number | string>().as('n'),
-        eb.fn.max('failed_at').as('last'),
-      ])
-      .where('phone', '=', phone)
-      .where('failed_at', '>', now - FAILURE_WINDOW_MS)
-      .executeTakeFirstOrThrow();
-    const count = Number(row.n);
-    const lockedFor = row.last === null ? 0 : Number(row.last) + lockoutAfter(count) - now;
+    const { count, last } = await failuresSince(trx, phone, now - FAILURE_WINDOW_MS);
+    const lockedFor = last === null ? 0 : last + lockoutAfter(count) - now;
     return { count, lockedFor: Math.max(0, lockedFor) };
   };
   const waitMinutes = (ms: number) => {
@@ -127,23 +124,20 @@ export function createAccounts(deps: {
       if (!isPlausiblePhone(phone)) throw new Refusal(400, messages.badPhone);
       const now = clock();
       const hourAgo = now - HOUR_MS;
-      await db.deleteFrom('otp_sends').where('sent_at', '<=', hourAgo).execute();
-      await db
-        .deleteFrom('otp_failures')
-        .where('failed_at', '<=', now - FAILURE_WINDOW_MS)
-        .execute();
+      await pruneSends(db, hourAgo);
+      await pruneFailures(db, now - FAILURE_WINDOW_MS);
 
       const code = generateCode();
       const codeHash = hasher.hash(phone, code);
-      const fresh = {
-        code_hash: codeHash,
-        sent_at: now,
-        expires_at: now + OTP_LIFETIME_MS,
+      const fresh: IssuedCode = {
+        codeHash,
+        sentAt: now,
+        expiresAt: now + OTP_LIFETIME_MS,
         attempts: 0,
-        consumed: 0,
+        used: false,
       };
       // The code this one replaces, put back if the new one cannot be delivered.
-      let delivered: Selectable<OtpCodesTable> | undefined;
+      let delivered: IssuedCode | undefined;
       // Counting the sends, the resend wait and recording this send are one step for all
       // instances, so parallel requests cannot pass a limit between a count and its record.
       const locks = [numberLock(phone), `otp-address:${address}`];
@@ -159,7 +153,7 @@ export function createAccounts(deps: {
           if (lockedFor > 0) return lockedOut(lockedFor);
           if (
             limits.otpSendsPerNumberPerHour > 0 &&
-            (await sendsSince(trx, { phone }, hourAgo)) >= limits.otpSendsPerNumberPerHour
+            (await countSends(trx, { phone }, hourAgo)) >= limits.otpSendsPerNumberPerHour
           )
             return refuse(
               'otp_per_number',
@@ -170,48 +164,29 @@ export function createAccounts(deps: {
             );
           if (
             limits.otpSendsPerAddressPerHour > 0 &&
-            (await sendsSince(trx, { address }, hourAgo)) >= limits.otpSendsPerAddressPerHour
+            (await countSends(trx, { address }, hourAgo)) >= limits.otpSendsPerAddressPerHour
           )
             return refuse('otp_per_address', new Refusal(429, fromYourNetwork));
           // A classroom uses its codes; SMS pumping asks for codes to numbers nobody types in.
           if (
             unverifiedLimit > 0 &&
-            (await sendsSince(trx, { address, unverified: true }, hourAgo)) >= unverifiedLimit
+            (await countSends(trx, { address, unverified: true }, hourAgo)) >= unverifiedLimit
           )
             return refuse('otp_unverified_per_address', new Refusal(429, fromYourNetwork));
           if (budget > 0) {
-            sentThisHour = await sendsSince(trx, {}, hourAgo);
+            sentThisHour = await countSends(trx, {}, hourAgo);
             if (sentThisHour >= budget) {
               log?.warn('the hourly SMS budget (OTP_SENDS_PER_HOUR) is spent: codes are refused');
               metrics.smsBudgetUsed.set(sentThisHour / budget);
               return refuse('sms_budget', new Refusal(503, messages.smsFailed));
             }
           }
-          delivered = await trx
-            .selectFrom('otp_codes')
-            .selectAll()
-            .where('phone', '=', phone)
-            .executeTakeFirst();
-          const won = await trx
-            .insertInto('otp_codes')
-            .values({ phone, ...fresh })
-            .onConflict((oc) =>
-              oc
-                .column('phone')
-                .doUpdateSet(fresh)
-                .where('otp_codes.sent_at', '<=', now - OTP_RESEND_WAIT_MS),
-            )
-            .returning('phone')
-            .executeTakeFirst();
-          if (!won) {
-            const last = await trx
-              .selectFrom('otp_codes')
-              .select('sent_at')
-              .where('phone', '=', phone)
-              .executeTakeFirst();
+          delivered = await findCode(trx, phone);
+          if (!(await placeCode(trx, phone, fresh, now - OTP_RESEND_WAIT_MS))) {
+            const sentAt = await codeSentAt(trx, phone);
             const wait = Math.max(
               1,
-              Math.ceil(((last?.sent_at ?? now) + OTP_RESEND_WAIT_MS - now) / 1000),
+              Math.ceil(((sentAt ?? now) + OTP_RESEND_WAIT_MS - now) / 1000),
             );
             return refuse(
               'otp_resend_wait',
@@ -221,10 +196,7 @@ export function createAccounts(deps: {
               ),
             );
           }
-          await trx
-            .insertInto('otp_sends')
-            .values({ phone, address, sent_at: now, verified: 0 })
-            .execute();
+          await recordSend(trx, { phone, address, sentAt: now });
           return undefined;
         },
       );
@@ -253,31 +225,9 @@ export function createAccounts(deps: {
         // may ask again at once, and a code delivered before stays as it was. The send goes
         // first: while the code row stands, no other send for the number can be recorded at
         // this same moment. Only this send's row is touched: a later send may have replaced it.
-        await db
-          .deleteFrom('otp_sends')
-          .where('phone', '=', phone)
-          .where('address', '=', address)
-          .where('sent_at', '=', now)
-          .execute();
-        if (delivered)
-          await db
-            .updateTable('otp_codes')
-            .set({
-              code_hash: delivered.code_hash,
-              sent_at: delivered.sent_at,
-              expires_at: delivered.expires_at,
-              attempts: delivered.attempts,
-              consumed: delivered.consumed,
-            })
-            .where('phone', '=', phone)
-            .where('code_hash', '=', codeHash)
-            .execute();
-        else
-          await db
-            .deleteFrom('otp_codes')
-            .where('phone', '=', phone)
-            .where('code_hash', '=', codeHash)
-            .execute();
+        await withdrawSend(db, { phone, address, sentAt: now });
+        if (delivered) await restoreCode(db, phone, codeHash, delivered);
+        else await removeCode(db, phone, codeHash);
         throw new Refusal(503, messages.smsFailed);
       }
     },
@@ -298,28 +248,13 @@ export function createAccounts(deps: {
         async (trx): Promise<Refusal | undefined> => {
           const before = await failuresOf(trx, phone, now);
           if (before.lockedFor > 0) return lockedOut(before.lockedFor);
-          const attempt = await trx
-            .updateTable('otp_codes')
-            .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-            .where('phone', '=', phone)
-            .where('consumed', '=', 0)
-            .where('expires_at', '>', now)
-            .where('attempts', '<', OTP_MAX_TRIES)
-            .returning(['code_hash', 'attempts'])
-            .executeTakeFirst();
+          const attempt = await tryCode(trx, phone, now, OTP_MAX_TRIES);
           if (!attempt) return new Refusal(400, messages.codeGone);
-          if (hasher.matches(phone, code, attempt.code_hash)) {
-            const used = await trx
-              .updateTable('otp_codes')
-              .set({ consumed: 1 })
-              .where('phone', '=', phone)
-              .where('code_hash', '=', attempt.code_hash)
-              .where('consumed', '=', 0)
-              .returning('phone')
-              .executeTakeFirst();
+          if (hasher.matches(phone, code, attempt.codeHash)) {
+            const used = await consumeCode(trx, phone, attempt.codeHash);
             return used ? undefined : new Refusal(400, messages.codeGone);
           }
-          await trx.insertInto('otp_failures').values({ phone, failed_at: now }).execute();
+          await recordFailure(trx, phone, now);
           const lockout = lockoutAfter(before.count + 1);
           if (lockout > 0) {
             // Someone may be guessing: the count says how hard, without saying which number.
@@ -341,23 +276,13 @@ export function createAccounts(deps: {
       if (outcome) throw outcome;
       metrics.codesVerified.inc();
       // The number is a student's: its sends no longer count as unverified against any address.
-      await db
-        .updateTable('otp_sends')
-        .set({ verified: 1 })
-        .where('phone', '=', phone)
-        .where('verified', '=', 0)
-        .execute();
+      await markSendsVerified(db, phone);
 
       const userId = await users.idByPhone(phone);
       if (userId) return startSession(userId, now);
       // One verification per number: the latest client to type a right code may sign up.
       const { ticket, hash } = newTicket();
-      const verification = { verified_at: now, ticket_hash: hash, user_id: null, session_id: null };
-      await db
-        .insertInto('phone_verifications')
-        .values({ phone, ...verification })
-        .onConflict((oc) => oc.column('phone').doUpdateSet(verification))
-        .execute();
+      await recordVerification(db, phone, hash, now);
       return { otpValid: true, ticket };
     },
 
@@ -377,34 +302,23 @@ export function createAccounts(deps: {
       const hash = ticket ? hashTicket(ticket) : undefined;
       const liveTicket = () =>
         hash
-          ? db
-              .selectFrom('phone_verifications')
-              .select(['user_id', 'session_id'])
-              .where('ticket_hash', '=', hash)
-              .where('phone', '=', input.phone)
-              .where('verified_at', '>', now - SIGNUP_TICKET_LIFETIME_MS)
-              .executeTakeFirst()
+          ? liveVerification(db, hash, input.phone, now - SIGNUP_TICKET_LIFETIME_MS)
           : Promise.resolve(undefined);
-      const sameSessionAgain = async (row: {
-        user_id: string | null;
-        session_id: string | null;
+      const sameSessionAgain = async (made: {
+        userId: string | null;
+        sessionId: string | null;
       }) => {
         const session =
-          row.user_id && row.session_id
-            ? await db
-                .selectFrom('sessions')
-                .select('id')
-                .where('id', '=', row.session_id)
-                .where('user_id', '=', row.user_id)
-                .executeTakeFirst()
+          made.userId && made.sessionId
+            ? await findSession(db, made.sessionId, made.userId)
             : undefined;
-        if (!session || !row.user_id) throw new Refusal(403, messages.notVerified);
-        return { jwtToken: await tokens.issue(row.user_id, session.id), id: row.user_id };
+        if (!session || !made.userId) throw new Refusal(403, messages.notVerified);
+        return { jwtToken: await tokens.issue(made.userId, session), id: made.userId };
       };
 
       const found = await liveTicket();
       if (!found || !hash) throw new Refusal(403, messages.notVerified);
-      if (found.user_id) return sameSessionAgain(found);
+      if (found.userId) return sameSessionAgain(found);
 
       const userId = randomUUID();
       const sessionId = randomUUID();
@@ -412,16 +326,9 @@ export function createAccounts(deps: {
       const consent = { acceptedAt: now, termsSha256: await termsDigest(db) };
       let claimed: boolean;
       try {
-        claimed = await db.transaction().execute(async (trx) => {
+        claimed = await inTransaction(db, async (trx) => {
           // Claiming the ticket is what lets only one of simultaneous signups make the account.
-          const claim = await trx
-            .updateTable('phone_verifications')
-            .set({ user_id: userId, session_id: sessionId })
-            .where('ticket_hash', '=', hash)
-            .where('user_id', 'is', null)
-            .returning('ticket_hash')
-            .executeTakeFirst();
-          if (!claim) return false;
+          if (!(await claimVerification(trx, hash, { userId, sessionId }))) return false;
           await users.insert(
             {
               id: userId,
@@ -435,10 +342,7 @@ export function createAccounts(deps: {
             consent,
             trx,
           );
-          await trx
-            .insertInto('sessions')
-            .values({ id: sessionId, user_id: userId, started_at: now })
-            .execute();
+          await insertSession(trx, { id: sessionId, userId, now });
           return true;
         });
       } catch (error) {
@@ -457,15 +361,8 @@ export function createAccounts(deps: {
       const claims = token ? await tokens.read(token) : undefined;
       if (!claims) throw new Refusal(401, messages.signInAgain);
       const now = clock();
-      const session = await db
-        .updateTable('sessions')
-        .set({ refreshed_at: now })
-        .where('id', '=', claims.sid)
-        .where('user_id', '=', claims.sub)
-        .where('started_at', '>', now - windowMs)
-        .returning('id')
-        .executeTakeFirst();
-      if (!session) throw new Refusal(401, messages.sessionEnded);
+      if (!(await markRefreshed(db, claims.sid, claims.sub, now, now - windowMs)))
+        throw new Refusal(401, messages.sessionEnded);
       await users.markActive(claims.sub, now);
       // No rotation: two refreshes of one token at the same moment both get a working token.
       return { jwtToken: await tokens.issue(claims.sub, claims.sid), id: claims.sub };
@@ -478,11 +375,7 @@ export function createAccounts(deps: {
     async logout(token: string | undefined): Promise<void> {
       const claims = token ? await tokens.read(token) : undefined;
       if (!claims) throw new Refusal(401, messages.signInAgain);
-      await db
-        .deleteFrom('sessions')
-        .where('id', '=', claims.sid)
-        .where('user_id', '=', claims.sub)
-        .execute();
+      await endSession(db, claims.sid, claims.sub);
     },
   };
 }

@@ -23,6 +23,7 @@ import { createUsersRepository } from './repositories/users.js';
 import categoryRoutes from './routes/category.js';
 import healthRoutes from './routes/health.js';
 import pageRoutes from './routes/page.js';
+import { apiPrefix, isApiPath } from './routes/paths.js';
 import userRoutes from './routes/users.js';
 import { type AppSettings, trustProxyOption } from './settings.js';
 import type { SmsSender } from './sms.js';
@@ -108,6 +109,12 @@ export async function buildApp(
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(auth, { tokens, users });
   await app.register(webApp, { webDir: settings.webDir });
+  // Every route from here on is the API's: one outside its paths would be sent the web app's
+  // headers and page, so it is refused at start.
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url))
+      throw new Error(`the route ${route.url} lies outside the API's paths (routes/paths.ts)`);
+  });
   await app.register(staticFiles, settings);
 
   await app.register(metricsPlugin, {
@@ -117,13 +124,14 @@ export async function buildApp(
   });
   await app.register(healthRoutes, { db });
   await app.register(userRoutes, {
+    prefix: apiPrefix.users,
     accounts,
     users,
     content,
     refreshTimeLimitMs: settings.refreshTimeLimitMs ?? 10_000,
   });
-  await app.register(categoryRoutes, { users, content });
-  await app.register(pageRoutes, { db });
+  await app.register(categoryRoutes, { prefix: apiPrefix.category, users, content });
+  await app.register(pageRoutes, { prefix: apiPrefix.page, db });
 
   return app;
 }

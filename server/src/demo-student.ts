@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Database } from './db/schema.js';
+import { servedClassId } from './repositories/content-rows.js';
 import { createUsersRepository } from './repositories/users.js';
 
 /** A ready account for trying the app with the demo content; only created with the dev outbox. */
@@ -16,15 +17,7 @@ export const demoStudent = {
 export async function seedDemoStudent(db: Database): Promise<boolean> {
   const users = createUsersRepository(db);
   if (await users.hasAny()) return false;
-  const cls = await db
-    .selectFrom('categories')
-    .select('id')
-    .where('version', '=', (eb) =>
-      eb.selectFrom('content_meta').select('value').where('key', '=', 'version'),
-    )
-    .where('id', '=', demoStudent.classId)
-    .where('type', '=', 'class')
-    .executeTakeFirst();
+  const classId = await servedClassId(db, demoStudent.classId);
   return users.insertIfAbsent(
     {
       id: randomUUID(),
@@ -32,7 +25,7 @@ export async function seedDemoStudent(db: Database): Promise<boolean> {
       email: demoStudent.email,
       fullName: demoStudent.fullName,
       address: demoStudent.address,
-      classId: cls ? cls.id : null,
+      classId: classId ?? null,
     },
     Date.now(),
   );

@@ -1,6 +1,12 @@
 import { FAILURE_WINDOW_MS } from './auth/otp.js';
 import type { Database } from './db/schema.js';
+import { pruneCounters } from './repositories/counter-pruning.js';
+import { pruneCodes } from './repositories/otp-codes.js';
+import { pruneFailures } from './repositories/otp-failures.js';
+import { pruneSends } from './repositories/otp-sends.js';
 import { createPersonalDataRepository } from './repositories/personal-data.js';
+import { pruneVerifications } from './repositories/phone-verifications.js';
+import { pruneSessions } from './repositories/sessions.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -25,31 +31,13 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
   const personalData = createPersonalDataRepository(db);
   const prune = async () => {
     const t = now();
-    await db
-      .deleteFrom('otp_codes')
-      .where('expires_at', '<=', t - HOUR_MS)
-      .execute();
-    await db
-      .deleteFrom('otp_sends')
-      .where('sent_at', '<=', t - HOUR_MS)
-      .execute();
-    await db
-      .deleteFrom('otp_failures')
-      .where('failed_at', '<=', t - FAILURE_WINDOW_MS)
-      .execute();
-    await db
-      .deleteFrom('phone_verifications')
-      .where('verified_at', '<=', t - HOUR_MS)
-      .execute();
+    await pruneCodes(db, t - HOUR_MS);
+    await pruneSends(db, t - HOUR_MS);
+    await pruneFailures(db, t - FAILURE_WINDOW_MS);
+    await pruneVerifications(db, t - HOUR_MS);
     // Request counters live for a minute.
-    await db
-      .deleteFrom('rate_limits')
-      .where('window_start', '<=', t - HOUR_MS)
-      .execute();
-    await db
-      .deleteFrom('sessions')
-      .where('started_at', '<=', t - refreshWindowSeconds * 1000)
-      .execute();
+    await pruneCounters(db, t - HOUR_MS);
+    await pruneSessions(db, t - refreshWindowSeconds * 1000);
     if (eraseInactiveAfterSeconds !== undefined) {
       const erased = await personalData.eraseInactive(t - eraseInactiveAfterSeconds * 1000);
       if (erased > 0) onErased?.(erased);

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
+import { preparingPool } from '../src/db/statements.js';
 import { bootMain, engineName, serverDir } from './helpers.js';
 import { type Cluster, pgBinaries, startCluster } from './pgCluster.js';
 
@@ -26,6 +28,9 @@ async function eventually<T>(what: string, probe: () => Promise<T | undefined> |
 async function call(url: string, route: string, body?: unknown, token?: string) {
   const response = await fetch(url + route, {
     method: 'POST',
+    // As the app does: a connection the primary handed to a worker just as it was killed is
+    // never answered (Node's cluster keeps it open), so a client gives up on its own.
+    signal: AbortSignal.timeout(10_000),
     headers: {
       'Content-Type': 'application/json',
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -226,6 +231,52 @@ describe(
     );
   },
 );
+
+/** One PostgreSQL protocol message: its type, its length, its body. */
+const message = (type: string, body: Buffer) => {
+  const length = Buffer.alloc(4);
+  length.writeInt32BE(body.length + 4);
+  return Buffer.concat([Buffer.from(type), length, body]);
+};
+
+describe('a connection the database ends as it opens', () => {
+  test('is dropped and another taken, and the process lives', async (t) => {
+    // The database greets the first connection and ends it in the same packet, as a restart
+    // or pg_terminate_backend can while the pool is connecting; later ones stay up.
+    const ready = Buffer.concat([
+      message('R', Buffer.from([0, 0, 0, 0])),
+      message('Z', Buffer.from('I')),
+    ]);
+    const ended = message(
+      'E',
+      Buffer.from('SFATAL\0C57P01\0Mterminating connection due to administrator command\0\0'),
+    );
+    let connections = 0;
+    const sockets = new Set<net.Socket>();
+    const database = net.createServer((socket) => {
+      sockets.add(socket);
+      const first = connections === 0;
+      connections += 1;
+      socket.once('data', () => {
+        if (first) socket.end(Buffer.concat([ready, ended]));
+        else socket.write(ready);
+      });
+    });
+    await new Promise<void>((resolve) => database.listen(0, '127.0.0.1', resolve));
+    t.after(() => {
+      for (const socket of sockets) socket.destroy();
+      database.close();
+    });
+    const { port } = database.address() as net.AddressInfo;
+    const pool = new pg.Pool({ connectionString: `postgres://zarvik@127.0.0.1:${port}/zarvik` });
+    t.after(() => pool.end());
+
+    const client = await preparingPool(pool).connect();
+    assert.equal(connections, 2);
+    assert.equal(pool.totalCount, 1, 'the ended connection left the pool');
+    client.release();
+  });
+});
 
 describe(
   `SQLite's write lock held by another process (${engineName})`,

@@ -1,35 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { engineName, startServer, type TestServer } from './helpers.js';
-
-const hash = 'a'.repeat(32);
-const bundlePath = `/_expo/static/js/web/index-${hash}.js`;
-const bundle = `console.log(${JSON.stringify('the app '.repeat(400))});`;
-const page = `<!doctype html><title>Zarvik</title><div id="root"></div>${'<!-- page -->'.repeat(80)}`;
-const picturePath = `/assets/src/assets/logo.${'b'.repeat(32)}.png`;
-
-/** A web build as `npm run build:web` leaves it: text files with brotli and gzip copies. */
-function writeBuild(dir: string) {
-  const put = (file: string, content: string | Buffer, compressed = false) => {
-    const full = path.join(dir, file);
-    mkdirSync(path.dirname(full), { recursive: true });
-    writeFileSync(full, content);
-    if (compressed) {
-      writeFileSync(`${full}.br`, brotliCompressSync(content));
-      writeFileSync(`${full}.gz`, gzipSync(content));
-    }
-  };
-  put('index.html', page, true);
-  put(bundlePath, bundle, true);
-  put(picturePath, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
-  put('favicon.ico', Buffer.alloc(64, 1));
-}
+import { buildApp } from '../src/app.js';
+import { bundle, bundlePath, page, picturePath, writeBuild } from './fixtures/web-build.js';
+import {
+  capturingOutbox,
+  engineName,
+  freshDatabase,
+  startServer,
+  type TestServer,
+  testSettings,
+} from './helpers.js';
 
 interface Answer {
   status: number;
@@ -228,6 +214,25 @@ describe(`security headers (${engineName})`, () => {
       assert.deepEqual(policy.get('connect-src'), ["'self'", 'https://api.zarvik.in']);
     } finally {
       await behind.close();
+    }
+  });
+});
+
+describe(`the API's paths (${engineName})`, () => {
+  test('a route outside them is refused when the app is built, so no route misses their headers', async () => {
+    const database = await freshDatabase();
+    const app = await buildApp(testSettings(), database.db, {
+      sms: capturingOutbox(),
+      logger: false,
+    });
+    try {
+      const reply = async () => ({ ok: true });
+      assert.throws(() => app.get('/lessons/list', reply), /outside the API's paths/);
+      assert.throws(() => app.post('/user/sendotp', reply), /outside the API's paths/);
+      app.get('/users/lessons', reply);
+    } finally {
+      await app.close();
+      await database.drop();
     }
   });
 });

@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { engineOf } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
+import { sharedSecret } from '../repositories/server-secrets.js';
 
 export const secretFileName = 'token-secret';
 const MIN_LENGTH = 32;
@@ -89,15 +90,6 @@ export async function resolveTokenSecret(options: {
   // A secret file left from before keeps the tokens it signed valid, if this start is first.
   const file = path.join(options.dataDir, secretFileName);
   const candidate = existsSync(file) ? readSecretFile(file) : newSecret();
-  await options.db
-    .insertInto('server_secrets')
-    .values({ name: 'token', value: candidate })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await options.db
-    .selectFrom('server_secrets')
-    .select('value')
-    .where('name', '=', 'token')
-    .executeTakeFirstOrThrow();
-  return { secret: row.value, source: 'shared in the database' };
+  const secret = await sharedSecret(options.db, 'token', candidate);
+  return { secret, source: 'shared in the database' };
 }

@@ -6,7 +6,8 @@ import { diffAgainstServed, NoSuchVersion, rollBack } from '../content/history.j
 import { ContentProblems, importContentFile } from '../content/load.js';
 import { makeImageVariants } from '../content/variants.js';
 import { openDatabase } from '../db/open.js';
-import { listVersions, servedVersion } from '../repositories/content-versions.js';
+import { listVersions } from '../repositories/content-versions.js';
+import { servedVersion } from '../repositories/served-content.js';
 import { loadDatabaseSettings, SettingsError } from '../settings.js';
 
 const usage = `usage: npm run content -w server -- <command>

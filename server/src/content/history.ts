@@ -1,13 +1,8 @@
-import { exclusively } from '../db/locks.js';
+import { exclusively, inTransaction } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
-import {
-  listVersions,
-  type ServedCategory,
-  servedVersion,
-  serveVersion,
-  type StoredVersion,
-  versionCategories,
-} from '../repositories/content-versions.js';
+import { type ServedCategory, versionCategories } from '../repositories/content-rows.js';
+import { listVersions, type StoredVersion } from '../repositories/content-versions.js';
+import { servedVersion, serveVersion } from '../repositories/served-content.js';
 import type { ContentFile, ContentNode } from './file.js';
 
 type Compared = Omit<ServedCategory, 'id'>;
@@ -122,8 +117,7 @@ export async function rollBack(db: Database, ref?: string): Promise<StoredVersio
           ? 'no version before the served one is kept'
           : `no kept version ${ref} (see: npm run content -w server -- versions)`,
       );
-    if (target.version !== served)
-      await db.transaction().execute((trx) => serveVersion(trx, target));
+    if (target.version !== served) await inTransaction(db, (trx) => serveVersion(trx, target));
     return target;
   });
 }

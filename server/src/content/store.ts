@@ -1,15 +1,17 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Insertable } from 'kysely';
-
-import { exclusively } from '../db/locks.js';
-import type { AttachmentsTable, CategoriesTable, Database } from '../db/schema.js';
+import { exclusively, inTransaction } from '../db/locks.js';
+import type { Database } from '../db/schema.js';
 import {
-  forgetOldVersions,
-  recordVersion,
-  servedVersion,
-  serveVersion,
-} from '../repositories/content-versions.js';
+  type AttachmentRow,
+  type CategoryRow,
+  dropAttachmentsStep,
+  dropCategoriesStep,
+  insertAttachments,
+  insertCategories,
+} from '../repositories/content-rows.js';
+import { forgetOldVersions, recordVersion } from '../repositories/content-versions.js';
+import { servedVersion, serveVersion } from '../repositories/served-content.js';
 import type { ContentFile, ContentNode } from './file.js';
 
 export interface RootMeta {
@@ -35,7 +37,7 @@ async function insertInSteps<T>(
 ) {
   const step = ROWS_PER_INSERT * INSERTS_PER_STEP;
   for (let i = 0; i < rows.length; i += step) {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       for (let j = i; j < Math.min(i + step, rows.length); j += ROWS_PER_INSERT)
         await insert(trx, rows.slice(j, Math.min(j + ROWS_PER_INSERT, i + step, rows.length)));
     });
@@ -47,30 +49,8 @@ async function insertInSteps<T>(
 async function dropRowsBut(db: Database, keep: string[]) {
   const step = ROWS_PER_INSERT * INSERTS_PER_STEP;
   const kept = keep.length > 0 ? keep : [''];
-  const steps = [
-    () =>
-      db
-        .deleteFrom('categories')
-        .where('version', 'not in', kept)
-        .where('id', 'in', (eb) =>
-          eb.selectFrom('categories').select('id').where('version', 'not in', kept).limit(step),
-        )
-        .executeTakeFirst(),
-    () =>
-      db
-        .deleteFrom('attachments')
-        .where('version', 'not in', kept)
-        .where('topic_id', 'in', (eb) =>
-          eb
-            .selectFrom('attachments')
-            .select('topic_id')
-            .where('version', 'not in', kept)
-            .limit(step),
-        )
-        .executeTakeFirst(),
-  ];
-  for (const deleteStep of steps) {
-    while (Number((await deleteStep()).numDeletedRows) > 0) await pause();
+  for (const deleteStep of [dropCategoriesStep, dropAttachmentsStep]) {
+    while ((await deleteStep(db, kept, step)) > 0) await pause();
   }
 }
 
@@ -96,8 +76,8 @@ export async function replaceContent(
   options: { onlyIfEmpty?: boolean; source?: string } = {},
 ): Promise<{ categories: number; attachments: number; number: number } | undefined> {
   const version = randomUUID();
-  const categories: Insertable<CategoriesTable>[] = [];
-  const attachments: Insertable<AttachmentsTable>[] = [];
+  const categories: CategoryRow[] = [];
+  const attachments: AttachmentRow[] = [];
   const flatten = (nodes: ContentNode[], parentId: string | null) =>
     nodes.forEach((node, position) => {
       categories.push({
@@ -133,13 +113,9 @@ export async function replaceContent(
     await tidyVersions(db);
     let number = 0;
     try {
-      await insertInSteps(db, categories, (trx, chunk) =>
-        trx.insertInto('categories').values(chunk).execute(),
-      );
-      await insertInSteps(db, attachments, (trx, chunk) =>
-        trx.insertInto('attachments').values(chunk).execute(),
-      );
-      number = await db.transaction().execute(async (trx) => {
+      await insertInSteps(db, categories, insertCategories);
+      await insertInSteps(db, attachments, insertAttachments);
+      number = await inTransaction(db, async (trx) => {
         const entry = {
           version,
           importedAt: Date.now(),
@@ -150,7 +126,7 @@ export async function replaceContent(
           pages: content.pages,
         };
         // Readers keep the tree in memory and reload it when the served version changes.
-        await serveVersion(trx, { ...entry, number: 0 });
+        await serveVersion(trx, entry);
         return recordVersion(trx, entry);
       });
     } catch (error) {

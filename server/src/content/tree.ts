@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import type { PageReplies } from '@zarvik/contract/replies';
 
 import type { Database } from '../db/schema.js';
+import { attachmentsAfter, categoriesAfter } from '../repositories/content-rows.js';
+import { pageBody, servedMeta, servedVersion } from '../repositories/served-content.js';
 import type { Attachment, CategoryItem, CategoryRequest, ClassSummary } from '../schemas.js';
 import { isRemoteImage } from './file.js';
 import { createReadyReplies, type ReadyReplies, ReadyReply } from './replies.js';
@@ -42,18 +44,6 @@ const list = (json: string): string[] => JSON.parse(json) as string[];
 const READ_STEP = 5000;
 const letOthersRun = () => new Promise((resolve) => setImmediate(resolve));
 
-async function contentMeta(db: Database) {
-  const rows = await db
-    .selectFrom('content_meta')
-    .select(['key', 'value'])
-    .where('key', 'in', ['root', 'version'])
-    .execute();
-  return {
-    version: rows.find((r) => r.key === 'version')?.value ?? '',
-    root: rows.find((r) => r.key === 'root')?.value,
-  };
-}
-
 /**
  * Loads the tree of one content version in steps, so a large tree never holds up other
  * requests for long. The rows of a version are removed only after another one is served,
@@ -63,14 +53,7 @@ async function loadTree(db: Database, version: string): Promise<{ version: strin
   const byId = new Map<string, TreeNode>();
   let afterId: string | undefined;
   for (;;) {
-    let query = db
-      .selectFrom('categories')
-      .selectAll()
-      .where('version', '=', version)
-      .orderBy('id')
-      .limit(READ_STEP);
-    if (afterId !== undefined) query = query.where('id', '>', afterId);
-    const rows = await query.execute();
+    const rows = await categoriesAfter(db, version, afterId, READ_STEP);
     for (const r of rows) {
       byId.set(r.id, {
         id: r.id,
@@ -93,20 +76,7 @@ async function loadTree(db: Database, version: string): Promise<{ version: strin
 
   let after: { topic: string; position: number } | undefined;
   for (;;) {
-    let query = db
-      .selectFrom('attachments')
-      .selectAll()
-      .where('version', '=', version)
-      .orderBy('topic_id')
-      .orderBy('position')
-      .limit(READ_STEP);
-    if (after) {
-      const { topic, position } = after;
-      query = query.where((eb) =>
-        eb(eb.refTuple('topic_id', 'position'), '>', eb.tuple(topic, position)),
-      );
-    }
-    const rows = await query.execute();
+    const rows = await attachmentsAfter(db, version, after, READ_STEP);
     for (const a of rows) {
       byId
         .get(a.topic_id)
@@ -129,7 +99,7 @@ async function loadTree(db: Database, version: string): Promise<{ version: strin
   top.sort(byPosition);
   for (const node of byId.values()) if (node.children.length > 1) node.children.sort(byPosition);
 
-  const meta = await contentMeta(db);
+  const meta = await servedMeta(db);
   // Replaced while it was read: what was read may be partly removed already.
   if (meta.version !== version) return loadTree(db, meta.version);
   const root = meta.root
@@ -151,14 +121,7 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
   const trees = new Map<string, Tree>();
   let loading: Promise<{ version: string; tree: Tree }> | undefined;
 
-  async function storedVersion(): Promise<string> {
-    const row = await db
-      .selectFrom('content_meta')
-      .select('value')
-      .where('key', '=', 'version')
-      .executeTakeFirst();
-    return row?.value ?? '';
-  }
+  const storedVersion = async () => (await servedVersion(db)) ?? '';
 
   async function load(knownVersion: string | undefined): Promise<{ version: string; tree: Tree }> {
     const version = knownVersion ?? (await storedVersion());
@@ -314,12 +277,8 @@ export async function readPage<S extends PageSlug>(
   db: Database,
   slug: S,
 ): Promise<PageReplies[S] | undefined> {
-  const row = await db
-    .selectFrom('pages')
-    .select('body')
-    .where('slug', '=', slug)
-    .executeTakeFirst();
-  return row ? (JSON.parse(row.body) as PageReplies[S]) : undefined;
+  const body = await pageBody(db, slug);
+  return body === undefined ? undefined : (JSON.parse(body) as PageReplies[S]);
 }
 
 /** The terms page's reply body, as `/page/tnc` sends it. */

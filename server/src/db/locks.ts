@@ -115,3 +115,11 @@ export async function lockedTransaction<T>(
     }
   });
 }
+
+/** A plain transaction: the steps of `work` are all kept or none. */
+export async function inTransaction<T>(
+  db: Kysely<DB>,
+  work: (trx: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(work);
+}

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, type LogEvent, PostgresDialect } from 'kysely';
+import { Kysely, type LogEvent, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import { metrics, watchPool } from '../metrics.js';
@@ -98,6 +98,11 @@ export async function openDatabase(options: {
 }
 
 /** True for a unique or primary-key violation on either engine. */
+/** Throws when the database does not answer a statement. */
+export async function ping(db: Database): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return (

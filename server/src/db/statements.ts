@@ -58,21 +58,18 @@ export function preparingPool(pool: pg.Pool): PostgresPool {
   };
   // pg-pool listens for errors on idle clients only: a connection that the database ends while
   // a query holds it (a restart, pg_terminate_backend) would emit an error nobody hears, which
-  // ends the process. Each checked-out client gets a listener, and a broken one leaves the pool.
+  // ends the process. The listener is added as the pool opens the connection: a notice of the
+  // end may come in the same read as the connection's first ready message, before the client
+  // reaches us.
   interface Wrapped extends PostgresPoolClient {
-    checkOut(): void;
+    broken: Error | undefined;
   }
   const wrapped = new WeakMap<pg.PoolClient, Wrapped>();
   const wrap = (client: pg.PoolClient): Wrapped => {
-    let broken: Error | undefined;
-    const onError = (error: Error) => {
-      broken ??= error;
-    };
-    return {
-      checkOut() {
-        broken = undefined;
-        client.on('error', onError);
-      },
+    const found = wrapped.get(client);
+    if (found) return found;
+    const wrapper: Wrapped = {
+      broken: undefined,
       query: ((sqlOrCursor: unknown, parameters?: readonly unknown[]) => {
         if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor as pg.Submittable);
         const values = parameters ? [...parameters] : [];
@@ -81,26 +78,28 @@ export function preparingPool(pool: pg.Pool): PostgresPool {
           ? client.query({ name, text: sqlOrCursor, values })
           : client.query(sqlOrCursor, values);
         return running.catch((error: unknown) => {
-          if (isDatabaseUnavailable(error)) broken ??= error as Error;
+          if (isDatabaseUnavailable(error)) wrapper.broken ??= error as Error;
           throw error;
         });
       }) as unknown as PostgresPoolClient['query'],
-      release(destroy?: boolean) {
-        client.removeListener('error', onError);
-        client.release(broken ?? destroy);
-      },
+      // A broken connection leaves the pool instead of going back to it.
+      release: (destroy?: boolean) => client.release(wrapper.broken ?? destroy),
     };
+    client.on('error', (error: Error) => {
+      wrapper.broken ??= error;
+    });
+    wrapped.set(client, wrapper);
+    return wrapper;
   };
+  pool.on('connect', (client) => wrap(client as pg.PoolClient));
   return {
     async connect() {
-      const client = await pool.connect();
-      let found = wrapped.get(client);
-      if (!found) {
-        found = wrap(client);
-        wrapped.set(client, found);
+      for (;;) {
+        const wrapper = wrap(await pool.connect());
+        if (!wrapper.broken) return wrapper;
+        // Ended on its way out of the pool: drop it and take another.
+        wrapper.release();
       }
-      found.checkOut();
-      return found;
     },
     end: () => pool.end(),
   };

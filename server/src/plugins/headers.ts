@@ -1,18 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-const API_PREFIXES = [
-  '/users/',
-  '/category/',
-  '/page/',
-  '/images/',
-  '/health',
-  '/ready',
-  '/metrics',
-];
-
-export const isApiPath = (pathname: string) =>
-  API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p));
+import { isApiPath, isImagePath } from '../routes/paths.js';
 
 /**
  * The path of a request URL as the router matches it: without the query, percent-decoded
@@ -32,8 +21,7 @@ async function headers(app: FastifyInstance) {
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     const pathname = decodedPath(request.url);
-    if (isApiPath(pathname) && !pathname.startsWith('/images/'))
-      reply.header('cache-control', 'no-store');
+    if (isApiPath(pathname) && !isImagePath(pathname)) reply.header('cache-control', 'no-store');
   });
 }
 

@@ -10,6 +10,7 @@ import type { Database } from '../db/schema.js';
 import { metrics, metricsContentType, processMetrics, watchContentVersion } from '../metrics.js';
 import { messages } from '../refusal.js';
 import { servedNumber } from '../repositories/content-versions.js';
+import { apiPath } from '../routes/paths.js';
 
 export interface MetricsOptions {
   /** Addresses or ranges allowed to read /metrics without the token ("loopback" by default). */
@@ -62,7 +63,7 @@ async function metricsPlugin(app: FastifyInstance, options: MetricsOptions) {
     return allowed(request.ip);
   };
 
-  app.get('/metrics', async (request, reply) => {
+  app.get(apiPath.metrics, async (request, reply) => {
     if (!mayRead(request)) return reply.code(404).send({ message: messages.notFound });
     const text = cluster.isWorker ? await clusterMetrics() : await processMetrics();
     return reply.type(metricsContentType).send(text);

@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 
 import { unlogged } from '../log.js';
 import { messages } from '../refusal.js';
+import { apiPrefix } from '../routes/paths.js';
 
 // Headers of the moment or of the connection, not of a refusal as such.
 const OWN_HEADERS = new Set(['content-length', 'date', 'connection', 'keep-alive']);
@@ -64,7 +65,11 @@ export function protocolErrors() {
     });
     app.addHook('onReady', async () => {
       void app
-        .inject({ method: 'GET', url: '/users/', headers: { 'x-refusal-sample': sampleToken } })
+        .inject({
+          method: 'GET',
+          url: `${apiPrefix.users}/`,
+          headers: { 'x-refusal-sample': sampleToken },
+        })
         .then((sample) => {
           refusalHeaders = Object.fromEntries(
             Object.entries(sample.headers)

@@ -2,6 +2,8 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { isImagePath } from '../routes/paths.js';
+
 /**
  * The outside pages the app shows in frames, as its build-time settings name them
  * (src/config/settings.ts): Vimeo's player on the topic screen, YouTube's on Home, and the
@@ -61,7 +63,7 @@ async function securityHeaders(app: FastifyInstance, options: SecurityOptions) {
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     // Content images are shown by pages of other origins too: the development server's, and
     // any web build named in CORS_ORIGINS.
-    if (request.url.startsWith('/images/')) {
+    if (isImagePath(request.url)) {
       reply.header('cross-origin-resource-policy', 'cross-origin');
     }
   });

@@ -16,7 +16,8 @@ import {
   webpVariantOf,
 } from '../content/variants.js';
 import { messages } from '../refusal.js';
-import { decodedPath, isApiPath } from './headers.js';
+import { apiPrefix, isApiPath, isImagePath } from '../routes/paths.js';
+import { decodedPath } from './headers.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -103,11 +104,14 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const [pathname = '', query] = request.raw.url?.split('?', 2) ?? [];
-    if (!pathname.startsWith('/images/') || !takesVariant(pathname)) return;
+    if (!isImagePath(pathname) || !takesVariant(pathname)) return;
     void reply.header('Vary', 'Accept');
     let file: string;
     try {
-      file = path.resolve(imagesRoot, `.${decodeURIComponent(pathname.slice('/images'.length))}`);
+      file = path.resolve(
+        imagesRoot,
+        `.${decodeURIComponent(pathname.slice(apiPrefix.images.length))}`,
+      );
     } catch {
       return;
     }
@@ -131,7 +135,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
 
   await app.register(fastifyStatic, {
     root: options.imagesDir,
-    prefix: '/images/',
+    prefix: `${apiPrefix.images}/`,
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
@@ -139,4 +143,5 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   // The web build itself: the web-app plugin.
 }
 
-export default fp(staticFiles, { name: 'static' });
+// The not-found handler answers app paths with the web app's page.
+export default fp(staticFiles, { name: 'static', dependencies: ['web-app'] });

@@ -17,7 +17,7 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
   const api = [app.authenticate, ...app.limits.student];
 
   app.post(
-    '/category/get',
+    '/get',
     { schema: { body: bodies.categoryGet, response: replySchemas.categoryGet }, onRequest: api },
     async (request, reply) => {
       const student = await request.student();
@@ -34,7 +34,7 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
   );
 
   app.post(
-    '/category/persistcategory',
+    '/persistcategory',
     {
       schema: { body: bodies.persistCategory, response: replySchemas.persistCategory },
       onRequest: api,

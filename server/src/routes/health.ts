@@ -1,23 +1,24 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
 
 import { pendingMigrations } from '../db/migrations.js';
+import { ping } from '../db/open.js';
 import type { Database } from '../db/schema.js';
 import { replySchemas } from '../schemas.js';
+import { apiPath } from './paths.js';
 
 /** Longest wait for the database before /ready says no. */
 const READY_WAIT_MS = 2000;
 
 /** /health: the process answers (liveness). /ready: it can serve students (readiness). */
 const healthRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) => {
-  app.get('/health', { schema: { response: replySchemas.health } }, async () => ({
+  app.get(apiPath.health, { schema: { response: replySchemas.health } }, async () => ({
     ok: true as const,
   }));
 
   const check = async (): Promise<string | undefined> => {
     try {
-      await sql`select 1`.execute(db);
+      await ping(db);
     } catch {
       return 'database';
     }
@@ -26,7 +27,7 @@ const healthRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }
     return undefined;
   };
 
-  app.get('/ready', { schema: { response: replySchemas.ready } }, async (_request, reply) => {
+  app.get(apiPath.ready, { schema: { response: replySchemas.ready } }, async (_request, reply) => {
     let timer: NodeJS.Timeout | undefined;
     const reason = await Promise.race([
       check(),

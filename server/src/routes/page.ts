@@ -15,17 +15,13 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
     return body;
   };
 
-  app.get(
-    '/page/contact',
-    { schema: { response: replySchemas.contact }, onRequest: api },
-    async () => {
-      const body = await stored('contact');
-      return { title: body.title, attributes: body.attributes };
-    },
-  );
+  app.get('/contact', { schema: { response: replySchemas.contact }, onRequest: api }, async () => {
+    const body = await stored('contact');
+    return { title: body.title, attributes: body.attributes };
+  });
 
   app.get(
-    '/page/about',
+    '/about',
     { schema: { response: replySchemas.about }, onRequest: api },
     async (request) => {
       const body = await stored('about');
@@ -37,7 +33,7 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
     },
   );
 
-  app.get('/page/tnc', { schema: { response: replySchemas.tnc }, onRequest: api }, async () => {
+  app.get('/tnc', { schema: { response: replySchemas.tnc }, onRequest: api }, async () => {
     // Signup records the digest of these same bytes as the terms the student accepted.
     return termsReply(await stored('tnc'));
   });

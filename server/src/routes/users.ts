@@ -42,7 +42,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   });
 
   app.post(
-    '/users/sendotp',
+    '/sendotp',
     { schema: { body: bodies.sendOtp, response: replySchemas.sendOtp }, onRequest: signIn },
     async (request) => {
       await accounts.sendCode(request.body.phoneNumber, clientKey(request.ip));
@@ -51,7 +51,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   );
 
   app.post(
-    '/users/verifyotp',
+    '/verifyotp',
     { schema: { body: bodies.verifyOtp, response: replySchemas.verifyOtp }, onRequest: signIn },
     async (request, reply) => {
       const result = await accounts.verifyCode(request.body.phoneNumber, request.body.otp);
@@ -64,7 +64,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   // The app sends "Authorization: Bearer null" here; the ticket cookie is the credential. Once
   // used, the client is told to forget it, so that nothing of this signup stays on the phone.
   app.post(
-    '/users/signup',
+    '/signup',
     { schema: { body: bodies.signup, response: replySchemas.signedIn }, onRequest: signIn },
     async (request, reply) => {
       const session = await accounts.signUp(
@@ -108,7 +108,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   };
 
   app.post(
-    '/users/refresh-token',
+    '/refresh-token',
     { schema: { response: replySchemas.refresh } },
     async (request, reply) => {
       let timer: NodeJS.Timeout | undefined;
@@ -131,7 +131,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
 
   // The app calls this at logout without waiting long; the phone forgets its keys either way.
   app.post(
-    '/users/logout',
+    '/logout',
     { schema: { response: replySchemas.logout }, onRequest: app.limits.api },
     async (request) => {
       await accounts.logout(bearerToken(request.headers.authorization));
@@ -140,13 +140,13 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   );
 
   app.post(
-    '/users/getuserinfo',
+    '/getuserinfo',
     { schema: { response: replySchemas.userInfo }, onRequest: api },
     async (request) => userInfo(request, await request.student()),
   );
 
   app.post(
-    '/users/updateuserinfo',
+    '/updateuserinfo',
     { schema: { body: bodies.updateUser, response: replySchemas.userInfo }, onRequest: api },
     async (request) => {
       const updated = await users.updateAddress(
