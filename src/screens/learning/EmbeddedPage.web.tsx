@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
 import { View } from 'react-native';
+
+import { useAfterFirstDraw } from '@/ui/afterFirstDraw';
 
 import type { EmbeddedPageProps } from './EmbeddedPageProps';
 
@@ -9,13 +10,8 @@ import type { EmbeddedPageProps } from './EmbeddedPageProps';
 // the frame holds another site's page, which the app cannot reach into, so it opens in a new tab
 // and the app's own tab stays where it was (`keepNewWindows` has nothing to hold on to here).
 export function EmbeddedPage({ uri, title, style, testID }: EmbeddedPageProps) {
-  // A frame is a whole document to set up: it comes in a task after the screen around it has
-  // been drawn, not in the same one.
-  const [framed, setFramed] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setFramed(true), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // A frame is a whole document to set up.
+  const framed = useAfterFirstDraw();
   return (
     <View style={style} testID={testID}>
       {framed ? (
