@@ -10,9 +10,11 @@ import type * as Main from './MainNavigator';
  * the screens last (a module already run is not run again). The last step gives the screens.
  *
  * In a browser the stack and the drawer take neither the gesture nor the animation library:
- * @react-navigation/stack's views/GestureHandler.js and react-native-drawer-layout's
- * views/Drawer.js (their web files) draw without them, and only their .native files import
- * react-native-gesture-handler and react-native-reanimated. So this bundle holds neither.
+ * @react-navigation/stack's views/GestureHandler.js is a pass-through (its .android and .ios
+ * files bring react-native-gesture-handler, through GestureHandlerNative.js), and
+ * react-native-drawer-layout's views/Drawer.js draws with react-native's own views (its
+ * Drawer.native.js takes react-native-reanimated and the gesture library). So this bundle holds
+ * neither, and phones keep both (app/GestureRoot.tsx).
  */
 export const mainBundleSteps: readonly (() => unknown)[] = [
   () => require('react-native-screens'),
