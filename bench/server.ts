@@ -398,6 +398,10 @@ async function main() {
       ...chaptersTarget(manyToken, [20, 20], 'gzip'),
       name: `POST /category/get level 2 (20x20, gzip, ${MANY_WORKERS} workers)`,
     };
+    const countedChapters = {
+      ...chaptersTarget(countedToken, [20, 20], 'gzip'),
+      name: 'POST /category/get level 2 (20x20, gzip, each request counted for the limit)',
+    };
     const plan: Planned[] = [
       { address: single.address, target: health },
       one(chaptersTarget(token, [5, 5], 'gzip')),
@@ -417,14 +421,7 @@ async function main() {
         path: '/users/getuserinfo',
         headers: appHeaders,
       }),
-      {
-        address: counted.address,
-        target: {
-          ...chaptersTarget(countedToken, [20, 20], 'gzip'),
-          name: 'POST /category/get level 2 (20x20, gzip, each request counted for the limit)',
-        },
-        baseline: health.name,
-      },
+      { address: counted.address, target: countedChapters, baseline: health.name },
       {
         address: many.address,
         target: { ...health, name: `GET /health (${MANY_WORKERS} workers)` },
@@ -476,6 +473,18 @@ async function main() {
         measured: `${rps(manyChapters.name)} req/s`,
         baseline: `${rps(chapters20.name)} req/s one process`,
         ratio: Number(perRound(manyChapters.name, chapters20.name).toFixed(3)),
+      },
+      {
+        figure: 'Chapters 20x20 with each request counted for the limit, against /health',
+        measured: `${rps(countedChapters.name)} req/s`,
+        baseline: `${rps(health.name)} req/s /health; target at least 0.3`,
+        ratio: Number(perRound(countedChapters.name, health.name).toFixed(3)),
+      },
+      {
+        figure: 'Chapters 20x20 with each request counted for the limit: p99 latency',
+        measured: `${figure(countedChapters.name, (m) => m.p99Ms)} ms`,
+        baseline: 'target at most 25 ms',
+        ratio: Number((figure(countedChapters.name, (m) => m.p99Ms) / 25).toFixed(3)),
       },
       {
         figure: 'Log lines per request (one process, production)',

@@ -1,6 +1,8 @@
 import type * as Reply from '@zarvik/contract/replies';
 import { z } from 'zod';
 
+import { metricsContentType } from './metrics.js';
+
 // Every request body and reply of the API, declared once: the routes validate bodies and
 // serialise replies with these, and the TypeScript types come from them. A reply is written
 // with its keys in the order declared here, and keys not declared are dropped.
@@ -10,22 +12,26 @@ import { z } from 'zod';
  * PostgreSQL cannot store it, and no field of the app has a use for it.
  */
 const text = (maxLength: number) =>
-  z.string().check((ctx) => {
-    if (ctx.value.includes('\u0000'))
-      ctx.issues.push({
-        code: 'custom',
-        message: 'must not contain a NUL character',
-        input: ctx.value,
-      });
-    else if (ctx.value.length > maxLength && [...ctx.value].length > maxLength)
-      ctx.issues.push({
-        code: 'too_big',
-        origin: 'string',
-        maximum: maxLength,
-        inclusive: true,
-        input: ctx.value,
-      });
-  });
+  z
+    .string()
+    .check((ctx) => {
+      if (ctx.value.includes('\u0000'))
+        ctx.issues.push({
+          code: 'custom',
+          message: 'must not contain a NUL character',
+          input: ctx.value,
+        });
+      else if (ctx.value.length > maxLength && [...ctx.value].length > maxLength)
+        ctx.issues.push({
+          code: 'too_big',
+          origin: 'string',
+          maximum: maxLength,
+          inclusive: true,
+          input: ctx.value,
+        });
+    })
+    // The same rules as the contract document states them (JSON Schema counts code points too).
+    .meta({ maxLength, pattern: '^[^\\u0000]*$' });
 
 /** Any whole number, checked before its range so that 1.5 reads as "not whole", like "1". */
 const wholeNumber = z.number().check((ctx) => {
@@ -45,7 +51,7 @@ export const bodies = {
   updateUser: z.object({ address: text(500) }),
   categoryGet: z.object({
     parentId: text(200),
-    level: wholeNumber.pipe(z.literal([1, 2])),
+    level: wholeNumber.pipe(z.literal([1, 2])).meta({ enum: [1, 2] }),
     rootLevel: z.boolean().optional(),
     back: z.boolean().optional(),
   }),
@@ -53,8 +59,6 @@ export const bodies = {
 };
 
 export type CategoryRequest = z.infer<typeof bodies.categoryGet>;
-
-const refusal = z.object({ message: z.string() });
 
 const signedIn = z.object({ jwtToken: z.string(), id: z.string() });
 
@@ -109,29 +113,157 @@ export type ClassSummary = z.infer<typeof classSummary>;
 export type UserInfo = z.infer<typeof userInfo>;
 export type SignedIn = z.infer<typeof signedIn>;
 
-/** A route's replies: its own on 200, a refusal on every 4xx and 5xx. */
-const replies = <T extends z.ZodType>(ok: T) => ({ 200: ok, '4xx': refusal, '5xx': refusal });
+/** A refusal: the text the app shows to the student. */
+const refusal = z.object({ message: z.string() });
+
+type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 503;
+type Refusals = Partial<Record<RefusalStatus, string>>;
+
+// Refusals more than one route sends, with what they mean there.
+const failed: Refusals = { 500: 'An unexpected failure; only the log says what it was.' };
+const badBody = (fields: string): Refusals => ({
+  400: `The body is not JSON, not UTF-8 or not an object, or ${fields}.`,
+  413: "The body is larger than the server's body limit.",
+  415: 'The body is not application/json.',
+});
+const noBody = badBody('it is JSON of the wrong kind');
+const limited = (who: string): Refusals => ({
+  429: `Over the request limit of ${who}; the message says when to try again.`,
+});
+const signedOut: Refusals = {
+  401: 'The access token is missing, not ours or expired, or its session or account is gone: the app refreshes it.',
+};
+
+/**
+ * A route's replies: its own on 200 (with what it means), and a refusal on every status named,
+ * with why. A status named nowhere is not sent: the contract test holds the server to that.
+ */
+const replies = <T extends z.ZodType>(ok: T, meaning: string, ...refusals: Refusals[]) => ({
+  200: ok.describe(meaning) as unknown as T,
+  ...(Object.fromEntries(
+    Object.entries(Object.assign({}, ...refusals, failed) as Refusals)
+      .sort(([a], [b]) => Number(a) - Number(b))
+      .map(([status, why]) => [status, refusal.describe(why)]),
+  ) as Record<RefusalStatus, typeof refusal>),
+});
+
+/** A reply that is not JSON: described for the contract, never run through the serialiser. */
+const textReply = (
+  contentType: string,
+  meaning: string,
+  headers?: Record<string, { type: string; description: string }>,
+) => ({
+  description: meaning,
+  content: { [contentType]: { schema: z.string() } },
+  ...(headers ? { headers } : {}),
+});
+
+/** The Set-Cookie header a reply carries, as the contract document describes it. */
+const setsCookie = (what: string) => ({
+  headers: { 'set-cookie': { type: 'string', description: what } },
+});
+
+/** Who may call a route: OpenAPI security requirements, named in the contract document. */
+export const security: Record<'bearer' | 'ticket' | 'metrics', { [scheme: string]: string[] }[]> = {
+  bearer: [{ bearerToken: [] }],
+  ticket: [{ signupTicket: [] }],
+  // From METRICS_ALLOW without a token, or from anywhere with it.
+  metrics: [{}, { metricsToken: [] }],
+};
+
+const signInRefusals = limited("the client's address for sign-in");
+const studentRefusals = {
+  ...signedOut,
+  ...limited('the student (or of the address, for a refused token)'),
+};
+const pageRefusals: Refusals = {
+  404: 'The page has no content yet.',
+  ...limited("the client's address"),
+};
 
 export const replySchemas = {
-  sendOtp: replies(z.object({ sent: z.literal(true) })),
-  verifyOtp: replies(
-    z.union([
-      z.object({ otpValid: z.literal(true) }),
-      z.object({ otpValid: z.literal(false), jwtToken: z.string(), id: z.string() }),
-    ]),
+  sendOtp: replies(
+    z.object({ sent: z.literal(true) }),
+    'A code is on its way, whether or not the number has an account.',
+    badBody('the number is missing, not text or not a plausible mobile number'),
+    {
+      429: "Too many codes for this number or from this network, or over the address's sign-in limit; the message says when to try again.",
+    },
+    { 503: 'The SMS could not be sent just now.' },
   ),
-  signedIn: replies(signedIn),
-  /** 503 is plain text (sent as such, never through the JSON serialiser): see the route. */
-  refresh: { ...replies(signedIn), 503: z.string() },
-  userInfo: replies(userInfo),
-  logout: replies(z.object({ loggedOut: z.literal(true) })),
-  categoryGet: replies(z.array(categoryItem)),
-  persistCategory: replies(z.object({ persistedCategory: classSummary.nullable() })),
+  verifyOtp: replies(
+    z
+      .union([
+        z.object({ otpValid: z.literal(true) }),
+        z.object({ otpValid: z.literal(false), jwtToken: z.string(), id: z.string() }),
+      ])
+      .meta(
+        setsCookie(
+          'With otpValid true (a new number), the signup ticket: zarvik_signup, HttpOnly, Path=/users/signup.',
+        ),
+      ),
+    'The code is right: a new number goes on to signup (the ticket cookie is set); a known one is signed in.',
+    badBody('the number or the code is missing, malformed, wrong or no longer valid'),
+    {
+      429: "Too many wrong codes for this number, or over the address's sign-in limit; the message says when to try again.",
+    },
+  ),
+  signedIn: replies(
+    signedIn.meta(setsCookie('The signup ticket, expired: the client forgets it.')),
+    'The new account, signed in.',
+    badBody('a field is missing, too long or not valid (the number, the email address)'),
+    { 403: 'No valid signup ticket for this number: verify it with a new code first.' },
+    { 409: 'The number has an account already.' },
+    signInRefusals,
+  ),
+  refresh: {
+    ...replies(
+      signedIn,
+      'A new access token for the session of the token sent (expired or not).',
+      noBody,
+      { 401: 'The token is not ours, or its session is over: the app ends the session.' },
+    ),
+    /** Sent as plain text, so that the app keeps its session: see the route. */
+    503: textReply(
+      'text/plain; charset=utf-8',
+      'Refreshing is not possible just now (the database, or the limit of the student or the address). Plain text, so the app keeps its session.',
+      { 'retry-after': { type: 'integer', description: 'Seconds to wait before trying again.' } },
+    ),
+  },
+  userInfo: replies(userInfo, "The student's details.", noBody, studentRefusals),
+  updateUser: replies(
+    userInfo,
+    "The student's details, with the new address.",
+    badBody('the address is missing, not text or too long'),
+    studentRefusals,
+  ),
+  logout: replies(
+    z.object({ loggedOut: z.literal(true) }),
+    'The session of the token (expired or not) is over; ending one already gone is no error.',
+    noBody,
+    { 401: 'The token is missing or not ours.' },
+    limited("the client's address"),
+  ),
+  categoryGet: replies(
+    z.array(categoryItem),
+    "The list asked for: the class tree, or the subjects, chapters and topics of the student's class.",
+    badBody('a field is missing or of the wrong type, or the level is not 1 or 2'),
+    studentRefusals,
+    { 404: 'The list asked for does not exist (any more).' },
+  ),
+  persistCategory: replies(
+    z.object({ persistedCategory: classSummary.nullable() }),
+    "The class is stored as the student's.",
+    badBody('the id is missing, not text or not the id of a class'),
+    studentRefusals,
+  ),
   contact: replies(
     z.object({
       title: z.string(),
       attributes: z.object({ phoneNumber: z.string(), email: z.string(), address: z.string() }),
     }) satisfies z.ZodType<Reply.ContactPage>,
+    'The contact page.',
+    pageRefusals,
   ),
   about: replies(
     z.object({
@@ -139,13 +271,61 @@ export const replySchemas = {
       content: z.string(),
       bannerImage: z.array(z.string()),
     }) satisfies z.ZodType<Reply.AboutPage>,
+    'The about page (HTML content).',
+    pageRefusals,
   ),
   tnc: replies(
     z.object({ title: z.string(), content: z.string() }) satisfies z.ZodType<Reply.TermsPage>,
+    'The terms (HTML content); signup records that the student accepted these.',
+    pageRefusals,
   ),
-  health: replies(z.object({ ok: z.literal(true) })),
+  health: replies(z.object({ ok: z.literal(true) }), 'The process serves HTTP (liveness).'),
   ready: {
-    ...replies(z.object({ ready: z.literal(true) })),
-    503: z.object({ ready: z.literal(false), reason: z.string() }),
+    ...replies(
+      z.object({ ready: z.literal(true) }),
+      'The database answers and every migration has run (readiness).',
+    ),
+    503: z
+      .object({ ready: z.literal(false), reason: z.string() })
+      .describe('Not ready: the reason is "database" or "migrations".'),
+  },
+  metrics: {
+    200: textReply(metricsContentType, "The figures, in Prometheus' text format."),
+    404: refusal.describe('Not from an allowed address and without the metrics token.'),
+  },
+  contract: replies(
+    z.record(z.string(), z.unknown()),
+    'This document: the API in OpenAPI 3.1.',
+    limited("the client's address"),
+  ),
+};
+
+/** GET /metrics, for the operators: described in the contract with the API. */
+export const metricsRoute = {
+  summary: 'Figures for monitoring',
+  security: security.metrics,
+  response: replySchemas.metrics,
+};
+
+/** GET /images/…, the static files: described in the contract, served by @fastify/static. */
+export const imagesRoute = {
+  summary: 'A content image',
+  params: z.object({
+    path: z.string().describe('The path after /images/, as the image URLs in replies give it.'),
+  }),
+  response: {
+    200: textReply(
+      'image/*',
+      'The image (a WebP copy when Accept names image/webp and there is one).',
+    ),
+    206: textReply('image/*', 'The part of the image that Range asked for.'),
+    304: z
+      .null()
+      .describe('Not modified since the copy that If-None-Match or If-Modified-Since names.'),
+    400: refusal.describe('The path does not percent-decode.'),
+    403: refusal.describe('A folder, or a name that starts with a dot.'),
+    404: refusal.describe('No such image.'),
+    416: refusal.describe('Range asks for bytes the image does not have.'),
+    500: refusal.describe(failed[500]!),
   },
 };

@@ -272,6 +272,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sessions').addColumn('refreshed_at', 'bigint').execute();
     },
   },
+
+  '0060_rate_limit_shares': {
+    async up(db: Kysely<unknown>) {
+      // Instances take admissions from a counter in shares; the row keeps the last share given.
+      await db.schema
+        .alterTable('rate_limits')
+        .addColumn('granted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const migratorOf = (db: Kysely<unknown>) =>

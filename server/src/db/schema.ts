@@ -111,7 +111,10 @@ export interface ServerSecretsTable {
 export interface RateLimitsTable {
   key: string;
   window_start: number;
+  /** Admissions counted in the window, shares given to instances and not used yet included. */
   hits: number;
+  /** The share given by the last take. */
+  granted: Generated<number>;
 }
 
 /** One wrong code typed for a number, kept a day for the number's daily bound. */

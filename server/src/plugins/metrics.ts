@@ -11,6 +11,7 @@ import { metrics, metricsContentType, processMetrics, watchContentVersion } from
 import { messages } from '../refusal.js';
 import { servedNumber } from '../repositories/content-versions.js';
 import { apiPath } from '../routes/paths.js';
+import { metricsRoute } from '../schemas.js';
 
 export interface MetricsOptions {
   /** Addresses or ranges allowed to read /metrics without the token ("loopback" by default). */
@@ -63,7 +64,7 @@ async function metricsPlugin(app: FastifyInstance, options: MetricsOptions) {
     return allowed(request.ip);
   };
 
-  app.get(apiPath.metrics, async (request, reply) => {
+  app.get(apiPath.metrics, { schema: metricsRoute }, async (request, reply) => {
     if (!mayRead(request)) return reply.code(404).send({ message: messages.notFound });
     const text = cluster.isWorker ? await clusterMetrics() : await processMetrics();
     return reply.type(metricsContentType).send(text);

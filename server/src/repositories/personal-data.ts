@@ -2,6 +2,7 @@ import { type ExpressionBuilder, sql } from 'kysely';
 
 import { engineOf, lockedTransaction, numberLock } from '../db/locks.js';
 import type { Database, DB } from '../db/schema.js';
+import { createRateLimitsRepository } from './rate-limits.js';
 
 /** The per-minute counter of a signed-in student's requests. */
 export const studentCounterKey = (userId: string) => `student:${userId}`;
@@ -109,12 +110,7 @@ export function createPersonalDataRepository(db: Database) {
           .where('user_id', '=', user.id)
           .executeTakeFirst(),
       );
-      erased.rate_limits = deleted(
-        await trx
-          .deleteFrom('rate_limits')
-          .where('key', 'in', accountCounterKeys(user.id))
-          .executeTakeFirst(),
-      );
+      erased.rate_limits = await createRateLimitsRepository(trx).erase(accountCounterKeys(user.id));
     }
     return erased;
   }
@@ -136,12 +132,7 @@ export function createPersonalDataRepository(db: Database) {
               .execute()
           : [];
         const counters = user
-          ? await trx
-              .selectFrom('rate_limits')
-              .select(['key', 'window_start', 'hits'])
-              .where('key', 'in', accountCounterKeys(user.id))
-              .orderBy('key')
-              .execute()
+          ? await createRateLimitsRepository(trx).collect(accountCounterKeys(user.id))
           : [];
         const code = await trx
           .selectFrom('otp_codes')

@@ -4,7 +4,7 @@ import { sendReady } from '../content/replies.js';
 import type { ContentReader } from '../content/tree.js';
 import { messages, Refusal } from '../refusal.js';
 import type { UsersRepository } from '../repositories/users.js';
-import { bodies, replySchemas } from '../schemas.js';
+import { bodies, replySchemas, security } from '../schemas.js';
 
 interface CategoryRoutesOptions {
   users: UsersRepository;
@@ -18,7 +18,15 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
 
   app.post(
     '/get',
-    { schema: { body: bodies.categoryGet, response: replySchemas.categoryGet }, onRequest: api },
+    {
+      schema: {
+        summary: 'A list of the category tree',
+        security: security.bearer,
+        body: bodies.categoryGet,
+        response: replySchemas.categoryGet,
+      },
+      onRequest: api,
+    },
     async (request, reply) => {
       const student = await request.student();
       const ready = await content.categoryReply(
@@ -36,7 +44,12 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
   app.post(
     '/persistcategory',
     {
-      schema: { body: bodies.persistCategory, response: replySchemas.persistCategory },
+      schema: {
+        summary: "Store the student's class",
+        security: security.bearer,
+        body: bodies.persistCategory,
+        response: replySchemas.persistCategory,
+      },
       onRequest: api,
     },
     async (request) => {

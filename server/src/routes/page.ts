@@ -15,14 +15,18 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
     return body;
   };
 
-  app.get('/contact', { schema: { response: replySchemas.contact }, onRequest: api }, async () => {
-    const body = await stored('contact');
-    return { title: body.title, attributes: body.attributes };
-  });
+  app.get(
+    '/contact',
+    { schema: { summary: 'The contact page', response: replySchemas.contact }, onRequest: api },
+    async () => {
+      const body = await stored('contact');
+      return { title: body.title, attributes: body.attributes };
+    },
+  );
 
   app.get(
     '/about',
-    { schema: { response: replySchemas.about }, onRequest: api },
+    { schema: { summary: 'The about page', response: replySchemas.about }, onRequest: api },
     async (request) => {
       const body = await stored('about');
       return {
@@ -33,10 +37,14 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
     },
   );
 
-  app.get('/tnc', { schema: { response: replySchemas.tnc }, onRequest: api }, async () => {
-    // Signup records the digest of these same bytes as the terms the student accepted.
-    return termsReply(await stored('tnc'));
-  });
+  app.get(
+    '/tnc',
+    { schema: { summary: 'The terms', response: replySchemas.tnc }, onRequest: api },
+    async () => {
+      // Signup records the digest of these same bytes as the terms the student accepted.
+      return termsReply(await stored('tnc'));
+    },
+  );
 };
 
 export default pageRoutes;

@@ -14,6 +14,7 @@ export const apiPath = {
   health: '/health',
   ready: '/ready',
   metrics: '/metrics',
+  openapi: '/openapi.json',
 } as const;
 
 const starts = [

@@ -9,7 +9,7 @@ import type { ContentReader } from '../content/tree.js';
 import { messages, Refusal } from '../refusal.js';
 import { studentCounterKey } from '../repositories/personal-data.js';
 import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
-import { bodies, replySchemas, type UserInfo } from '../schemas.js';
+import { bodies, replySchemas, security, type UserInfo } from '../schemas.js';
 
 class RefreshTimeout extends Error {
   override name = 'RefreshTimeout';
@@ -43,7 +43,14 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
 
   app.post(
     '/sendotp',
-    { schema: { body: bodies.sendOtp, response: replySchemas.sendOtp }, onRequest: signIn },
+    {
+      schema: {
+        summary: 'Send a sign-in code',
+        body: bodies.sendOtp,
+        response: replySchemas.sendOtp,
+      },
+      onRequest: signIn,
+    },
     async (request) => {
       await accounts.sendCode(request.body.phoneNumber, clientKey(request.ip));
       return { sent: true as const };
@@ -52,7 +59,14 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
 
   app.post(
     '/verifyotp',
-    { schema: { body: bodies.verifyOtp, response: replySchemas.verifyOtp }, onRequest: signIn },
+    {
+      schema: {
+        summary: 'Check a sign-in code',
+        body: bodies.verifyOtp,
+        response: replySchemas.verifyOtp,
+      },
+      onRequest: signIn,
+    },
     async (request, reply) => {
       const result = await accounts.verifyCode(request.body.phoneNumber, request.body.otp);
       if (!('ticket' in result)) return { otpValid: false as const, ...result };
@@ -65,7 +79,15 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   // used, the client is told to forget it, so that nothing of this signup stays on the phone.
   app.post(
     '/signup',
-    { schema: { body: bodies.signup, response: replySchemas.signedIn }, onRequest: signIn },
+    {
+      schema: {
+        summary: 'Create the account of a verified number',
+        security: security.ticket,
+        body: bodies.signup,
+        response: replySchemas.signedIn,
+      },
+      onRequest: signIn,
+    },
     async (request, reply) => {
       const session = await accounts.signUp(
         {
@@ -109,7 +131,13 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
 
   app.post(
     '/refresh-token',
-    { schema: { response: replySchemas.refresh } },
+    {
+      schema: {
+        summary: 'Renew an access token',
+        security: security.bearer,
+        response: replySchemas.refresh,
+      },
+    },
     async (request, reply) => {
       let timer: NodeJS.Timeout | undefined;
       const timeLimit = new Promise<never>((_, reject) => {
@@ -132,7 +160,14 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   // The app calls this at logout without waiting long; the phone forgets its keys either way.
   app.post(
     '/logout',
-    { schema: { response: replySchemas.logout }, onRequest: app.limits.api },
+    {
+      schema: {
+        summary: 'End the session',
+        security: security.bearer,
+        response: replySchemas.logout,
+      },
+      onRequest: app.limits.api,
+    },
     async (request) => {
       await accounts.logout(bearerToken(request.headers.authorization));
       return { loggedOut: true as const };
@@ -141,13 +176,28 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
 
   app.post(
     '/getuserinfo',
-    { schema: { response: replySchemas.userInfo }, onRequest: api },
+    {
+      schema: {
+        summary: "The student's details",
+        security: security.bearer,
+        response: replySchemas.userInfo,
+      },
+      onRequest: api,
+    },
     async (request) => userInfo(request, await request.student()),
   );
 
   app.post(
     '/updateuserinfo',
-    { schema: { body: bodies.updateUser, response: replySchemas.userInfo }, onRequest: api },
+    {
+      schema: {
+        summary: "Change the student's address",
+        security: security.bearer,
+        body: bodies.updateUser,
+        response: replySchemas.updateUser,
+      },
+      onRequest: api,
+    },
     async (request) => {
       const updated = await users.updateAddress(
         request.userId,

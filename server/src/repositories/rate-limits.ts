@@ -1,0 +1,94 @@
+import { sql } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+
+/** A counter's window after a take, and the share of admissions the take gave. */
+export interface Taken {
+  windowStart: number;
+  /** Everything counted in the window: admissions and every instance's unused share. */
+  hits: number;
+  granted: number;
+}
+
+const int = (value: number) => sql<number>`cast(${value} as integer)`;
+
+/**
+ * The per-minute request counters shared by every instance. An instance takes admissions in
+ * shares: the row counts a share as used when it is given, so the instances together never
+ * admit more than the limit; what an instance does not use it gives back.
+ */
+export function createRateLimitsRepository(db: Database) {
+  return {
+    /**
+     * In one statement (atomic for one row on both engines): starts a new window when the
+     * running one is over, then takes a share of at most `want`, and never more than half of
+     * what is left, so another instance still finds some. Nothing is given at the limit.
+     */
+    async take(
+      key: string,
+      options: {
+        now: number;
+        windowMs: number;
+        max: number;
+        want: number;
+      },
+    ): Promise<Taken> {
+      const { now, windowMs, max, want } = options;
+      const expired = sql<boolean>`rate_limits.window_start <= ${now - windowMs}`;
+      const kept = sql<number>`(case when ${expired} then 0 else rate_limits.hits end)`;
+      const half = sql<number>`((${int(max)} - ${kept} + 1) / 2)`;
+      const share = sql<number>`(case when ${kept} >= ${int(max)} then 0 when ${half} < ${int(want)} then ${half} else ${int(want)} end)`;
+      const first = Math.min(want, Math.ceil(max / 2));
+      const row = await db
+        .insertInto('rate_limits')
+        .values({ key, window_start: now, hits: first, granted: first })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            hits: sql<number>`${kept} + ${share}`,
+            granted: share,
+            window_start: sql<number>`case when ${expired} then ${now} else rate_limits.window_start end`,
+          }),
+        )
+        .returning(['hits', 'window_start', 'granted'])
+        .executeTakeFirstOrThrow();
+      return {
+        windowStart: Number(row.window_start),
+        hits: Number(row.hits),
+        granted: Number(row.granted),
+      };
+    },
+
+    /** Gives back an unused share, if its window is still the counter's. */
+    async giveBack(key: string, amount: number, windowStart: number): Promise<void> {
+      await db
+        .updateTable('rate_limits')
+        .set({ hits: sql<number>`rate_limits.hits - ${int(amount)}` })
+        .where('key', '=', key)
+        .where('window_start', '=', windowStart)
+        .execute();
+    },
+
+    /** The counters under `keys`, for the student they are kept for. */
+    collect(keys: string[]) {
+      return db
+        .selectFrom('rate_limits')
+        .select(['key', 'window_start', 'hits'])
+        .where('key', 'in', keys)
+        .orderBy('key')
+        .execute();
+    },
+
+    /** Removes the counters under `keys`: how many there were. */
+    async erase(keys: string[]): Promise<number> {
+      const result = await db.deleteFrom('rate_limits').where('key', 'in', keys).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
+    /** Removes the counters whose window started at or before `before`. */
+    async deleteStarted(before: number): Promise<void> {
+      await db.deleteFrom('rate_limits').where('window_start', '<=', before).execute();
+    },
+  };
+}
+
+export type RateLimitsRepository = ReturnType<typeof createRateLimitsRepository>;
