@@ -2,9 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 /**
- * In a browser only the main screens use gestures (the drawer, the stack): the gesture
- * library's root comes with them in their own bundle (navigation/MainScreens), and the sign-in
- * flow's first page does without the library.
+ * In a browser nothing of the app uses the gesture library: the stack and the drawer have web
+ * files that draw without it (navigation/mainBundle), so the page does without its root.
  */
 export function GestureRoot({ children }: { children: ReactNode }) {
   return <View style={styles.fill}>{children}</View>;

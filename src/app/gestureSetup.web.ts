@@ -1,3 +1,2 @@
-// Nothing to set up in a browser: the gesture library loads with the main screens
-// (navigation/MainScreens).
+// Nothing to set up in a browser: no screen there uses the gesture library (navigation/mainBundle).
 export {};

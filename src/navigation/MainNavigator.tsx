@@ -20,6 +20,7 @@ import { TitleNotificationcontainer } from '@/screens/placeholders/TitleNotifica
 import { Profilecontainer } from '@/screens/profile/Profilecontainer';
 import { ClassChangecontainer } from '@/screens/signin/ClassChangecontainer';
 import { StudentInfoSource } from '@/screens/studentInfo';
+import { useAfterFirstDraw } from '@/ui/afterFirstDraw';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
 
 import { documentTitle, mainLinking } from './mainLinking';
@@ -58,12 +59,19 @@ function renderTabBar({ state, navigation }: BottomTabBarProps) {
   return <MainTabBar activeRouteName={active ?? 'Homecontainer'} navigation={navigation} />;
 }
 
-function renderSideMenu({ navigation }: DrawerContentComponentProps) {
+/** The drawer is closed at first: in a browser its content comes a task after the screens. */
+function DrawerContent({ navigation }: DrawerContentComponentProps) {
+  const shown = useAfterFirstDraw();
+  if (!shown) return null;
   return (
     <ErrorBoundary>
       <SideMenu navigation={navigation} />
     </ErrorBoundary>
   );
+}
+
+function renderSideMenu(props: DrawerContentComponentProps) {
+  return <DrawerContent {...props} />;
 }
 
 /** The everyday screens; tab screens are kept once created, so switching tabs keeps their state. */

@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-// The main screens (stack, drawer, tabs and every screen in them, with the gesture and
-// animation libraries they bring) are a bundle of their own: the sign-in flow's first page does
+// The main screens (stack, drawer, tabs and every screen in them) are a bundle of their own: the sign-in flow's first page does
 // not need them, and a page that starts there fetches them once it has been drawn.
-type MainBundle = typeof import('./GestureMainNavigator');
+type MainBundle = typeof import('./MainNavigator');
 let loaded: MainBundle | undefined;
 // One load for the prefetch and the screens alike: a second import() would run the bundle again.
 let loading: Promise<MainBundle> | undefined;
@@ -36,8 +35,8 @@ export function MainScreens() {
     if (!bundle) void load().then(setBundle);
   }, [bundle]);
   if (!bundle) return <View style={styles.fill} testID="main-screens-loading" />;
-  const { GestureMainNavigator } = bundle;
-  return <GestureMainNavigator />;
+  const { MainNavigator } = bundle;
+  return <MainNavigator />;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,27 +1,51 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each require below is one step, run
    when it is called, not when this module is */
-import type * as Main from './GestureMainNavigator';
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+
+import type * as Main from './MainNavigator';
 
 /**
  * The entry of the main screens' bundle. Running the bundle's modules all at once would hold
  * the browser for one long task; these steps run its largest libraries first, one task each, and
  * the screens last (a module already run is not run again). The last step gives the screens.
+ *
+ * In a browser the stack and the drawer take neither the gesture nor the animation library:
+ * @react-navigation/stack's views/GestureHandler.js is a pass-through (its .android and .ios
+ * files bring react-native-gesture-handler, through GestureHandlerNative.js), and
+ * react-native-drawer-layout's views/Drawer.js draws with react-native's own views (its
+ * Drawer.native.js takes react-native-reanimated and the gesture library). So this bundle holds
+ * neither, and phones keep both (app/GestureRoot.tsx).
  */
 export const mainBundleSteps: readonly (() => unknown)[] = [
-  // The animation library alone would be the longest step: its first modules in the order of its
-  // own index (globals, set-up, native module, the animated components), then the rest.
-  () => {
-    require('react-native-reanimated/lib/module/publicGlobals');
-    require('react-native-reanimated/lib/module/initializers');
-    return require('react-native-reanimated/lib/module/ReanimatedModule');
-  },
-  () => require('react-native-reanimated/lib/module/Animated'),
-  () => require('react-native-reanimated'),
-  () => require('react-native-gesture-handler'),
-  () => require('react-native-modal'),
-  () => require('@react-navigation/stack'),
+  () => require('react-native-screens'),
   () => require('@react-navigation/drawer'),
+  () => require('@react-navigation/stack'),
   () => require('@react-navigation/bottom-tabs'),
-  () => require('./MainNavigator'),
-  (): typeof Main => require('./GestureMainNavigator'),
+  () => require('./mainLinking'),
+  // React Navigation reads the addresses' configuration once per configuration object and keeps
+  // what it made of it: read here, in a task of its own, rather than during the first draw.
+  () => {
+    const { mainLinking } = require('./mainLinking') as typeof import('./mainLinking');
+    const state = getStateFromPath('/', mainLinking.config);
+    if (state) getPathFromState(state, mainLinking.config);
+  },
+  // The screens, Home's first, a few to a step.
+  () => require('@/screens/learning/Homecontainer'),
+  () => require('./MainTabBar'),
+  () => require('./SideMenu'),
+  () => {
+    require('@/screens/profile/Profilecontainer');
+    return require('@/screens/signin/ClassChangecontainer');
+  },
+  () => {
+    require('@/screens/learning/Mathematicscontainer');
+    require('@/screens/learning/Trignometrycontainer');
+    return require('@/screens/learning/Webcontainer');
+  },
+  () => {
+    require('@/screens/info/AboutUscontainer');
+    require('@/screens/info/ContactUscontainer');
+    return require('@/screens/info/TermsandConditioncontainer');
+  },
+  (): typeof Main => require('./MainNavigator'),
 ];

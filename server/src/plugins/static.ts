@@ -4,11 +4,17 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
+import { pictureWidths } from '@zarvik/contract/pictures';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { type ImageUrl, imageUrlBuilder } from '../content/tree.js';
-import { takesVariant, webpVariantOf } from '../content/variants.js';
+import {
+  requestedWidth,
+  sizedVariantOf,
+  takesVariant,
+  webpVariantOf,
+} from '../content/variants.js';
 import { messages } from '../refusal.js';
 import { apiPrefix, isApiPath, isImagePath } from '../routes/paths.js';
 import { decodedPath } from './headers.js';
@@ -31,6 +37,12 @@ interface StaticOptions {
   publicUrl: string | undefined;
   allowedHosts?: string[] | undefined;
 }
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
 
 const withoutPort = (host: string) => host.replace(/:\d+$/, '').toLowerCase();
 
@@ -85,15 +97,15 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     return reply.code(404).send({ message: messages.notFound });
   });
 
-  // A picture with a WebP copy goes out as the copy to a client that takes WebP; the answer
-  // depends on Accept either way, and caches are told so.
+  // A request with `w` gets the picture's copy at the first width from there that has one (the
+  // picture itself when none is narrower), and a picture with a WebP copy goes out as the copy to
+  // a client that takes WebP; the answer depends on Accept either way, and caches are told so.
   const imagesRoot = path.resolve(options.imagesDir);
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const [pathname = '', query] = request.raw.url?.split('?', 2) ?? [];
     if (!isImagePath(pathname) || !takesVariant(pathname)) return;
     void reply.header('Vary', 'Accept');
-    if (!/\bimage\/webp\b/.test(request.headers.accept ?? '')) return;
     let file: string;
     try {
       file = path.resolve(
@@ -105,12 +117,20 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     }
     // A path outside the folder is the static files' to refuse.
     if (!file.startsWith(imagesRoot + path.sep)) return;
-    try {
-      await access(webpVariantOf(file));
-    } catch {
-      return;
+    let chosen = pathname;
+    const width = requestedWidth(new URLSearchParams(query).get('w'));
+    if (width !== undefined) {
+      for (const w of pictureWidths.filter((w) => w >= width)) {
+        if (await exists(sizedVariantOf(file, w))) {
+          chosen = sizedVariantOf(pathname, w);
+          file = sizedVariantOf(file, w);
+          break;
+        }
+      }
     }
-    request.raw.url = webpVariantOf(pathname) + (query === undefined ? '' : `?${query}`);
+    if (/\bimage\/webp\b/.test(request.headers.accept ?? '') && (await exists(webpVariantOf(file))))
+      chosen = webpVariantOf(chosen);
+    if (chosen !== pathname) request.raw.url = chosen + (query === undefined ? '' : `?${query}`);
   });
 
   await app.register(fastifyStatic, {

@@ -1,5 +1,7 @@
 import { View } from 'react-native';
 
+import { useAfterFirstDraw } from '@/ui/afterFirstDraw';
+
 import type { EmbeddedPageProps } from './EmbeddedPageProps';
 
 // The native web view draws nothing in a browser; a frame does the same job there. Browsers
@@ -8,15 +10,19 @@ import type { EmbeddedPageProps } from './EmbeddedPageProps';
 // the frame holds another site's page, which the app cannot reach into, so it opens in a new tab
 // and the app's own tab stays where it was (`keepNewWindows` has nothing to hold on to here).
 export function EmbeddedPage({ uri, title, style, testID }: EmbeddedPageProps) {
+  // A frame is a whole document to set up.
+  const framed = useAfterFirstDraw();
   return (
     <View style={style} testID={testID}>
-      <iframe
-        src={uri}
-        title={title}
-        allowFullScreen
-        allow="autoplay; fullscreen; picture-in-picture; encrypted-media"
-        style={{ border: 0, width: '100%', height: '100%' }}
-      />
+      {framed ? (
+        <iframe
+          src={uri}
+          title={title}
+          allowFullScreen
+          allow="autoplay; fullscreen; picture-in-picture; encrypted-media"
+          style={{ border: 0, width: '100%', height: '100%' }}
+        />
+      ) : null}
     </View>
   );
 }

@@ -7,7 +7,7 @@ import type { Id } from '@/backend/BackendClient';
 import type { CategoryItem } from '@/backend/records';
 import { homeVideoEmbedUrl, marketingPartnerSite } from '@/config/settings';
 import { BannerSlider } from '@/ui/BannerSlider';
-import { remotePicture } from '@/ui/remotePicture';
+import { remotePicture, sizedPictureUrl } from '@/ui/remotePicture';
 import { Skeleton } from '@/ui/Skeleton';
 import { colors } from '@/ui/theme';
 import { TouchReach, touchSlop } from '@/ui/touchTarget';
@@ -78,7 +78,7 @@ export function HomeView(props: HomeViewProps) {
               renderItem={(item, index) => (
                 <Image
                   testID={`home-top-banner-${index}`}
-                  {...remotePicture(item)}
+                  {...remotePicture(item, BANNER_WIDTH)}
                   style={styles.slide}
                   accessibilityIgnoresInvertColors
                 />
@@ -166,7 +166,7 @@ export function HomeView(props: HomeViewProps) {
               <Image
                 key={`${uri}-${index}`}
                 testID={`home-bottom-banner-${index}`}
-                source={{ uri }}
+                source={{ uri: sizedPictureUrl(uri, STRIP_IMAGE_WIDTH) }}
                 style={styles.stripImage}
               />
             ))}

@@ -24,5 +24,7 @@ export function RemoteImage({ uri, width, height, style, testID }: Props) {
       />
     );
   }
-  return <Image testID={testID} {...remotePicture(uri)} style={[{ width, height }, style]} />;
+  return (
+    <Image testID={testID} {...remotePicture(uri, width)} style={[{ width, height }, style]} />
+  );
 }

@@ -22,6 +22,7 @@ import { profileTexts } from './texts';
 
 // Touch areas of a thumb's size around the small controls; the drawings keep their sizes.
 const CLASS_LINE = 18;
+const CLASS_ICON_SIDE = 24;
 const penSlop = touchSlop(18, 18);
 const saveSlop = touchSlop(26, 26);
 const logoutSlop = touchSlop(315, 40);
@@ -60,7 +61,7 @@ export function ProfileView(props: Props) {
             <View style={styles.classRow}>
               {stdIcon !== '' ? (
                 <Image
-                  {...remotePicture(stdIcon)}
+                  {...remotePicture(stdIcon, CLASS_ICON_SIDE)}
                   style={styles.classIcon}
                   testID="profile-class-icon"
                 />
@@ -185,7 +186,7 @@ const styles = StyleSheet.create({
   className: { fontSize: 14, fontWeight: 'bold', color: colors.white },
   fullName: { fontSize: 26, fontWeight: 'bold', color: colors.white, marginVertical: 4 },
   classRow: { flexDirection: 'row', alignItems: 'center' },
-  classIcon: { width: 24, height: 24, marginRight: 6 },
+  classIcon: { width: CLASS_ICON_SIDE, height: CLASS_ICON_SIDE, marginRight: 6 },
   classButton: { ...textControlBox(CLASS_LINE), flexDirection: 'row', alignItems: 'center' },
   classLabel: { fontSize: 15, lineHeight: CLASS_LINE, color: colors.white },
   // The glyph sits low in its box; lift it to the label's middle.

@@ -16,6 +16,7 @@ import type { ClassPicker } from './useClassPicker';
 const ACCENT = colors.accent;
 const HEADER_HEIGHT = Math.round(W * 0.5);
 // 48 × 48 touches around the 28-unit arrow.
+const ICON_SIDE = 100;
 const BACK_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
 export interface ClassPickerViewProps extends ClassPicker {
@@ -47,7 +48,7 @@ function EntryCell({
       <View style={styles.tile}>
         {icon ? (
           <Image
-            {...remotePicture(icon)}
+            {...remotePicture(icon, ICON_SIDE)}
             style={styles.icon}
             testID={`class-entry-icon-${String(item.id)}`}
           />
@@ -150,7 +151,7 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     elevation: 5,
   },
-  icon: { width: 100, height: 100, borderRadius: 50 },
+  icon: { width: ICON_SIDE, height: ICON_SIDE, borderRadius: ICON_SIDE / 2 },
   name: {
     marginTop: 8,
     fontFamily: fonts.soft,
