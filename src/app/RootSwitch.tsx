@@ -1,6 +1,7 @@
 import { startTransition, useEffect, useState } from 'react';
 
 import { MainScreens, prefetchMainScreens } from '@/navigation/MainScreens';
+import { startHomeLoad } from '@/services/homeLoad';
 import { sessionStore } from '@/services/services';
 import { useMountedRef } from '@/ui/useMountedRef';
 
@@ -32,8 +33,12 @@ export function RootSwitch() {
       .then((found) => {
         if (!open.current) return;
         setIsLoggedIn(found);
-        // The main screens come next: their bundle (web) is fetched while the splash stays.
-        if (found) prefetchMainScreens();
+        // Home's subjects and the main screens come next: on the web both are fetched while the
+        // splash stays.
+        if (found) {
+          startHomeLoad();
+          prefetchMainScreens();
+        }
         // The sign-in flow's modules (web) run now, while the splash stays, in a task of their own.
         else setTimeout(signInFlow, 0);
         // As a transition: React draws the next screens in slices, between which the browser

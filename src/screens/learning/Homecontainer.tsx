@@ -8,8 +8,9 @@ import { storePageLink } from '@/config/settings';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { TabRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
-import { requests } from '@/services/services';
+import { loadHome } from '@/services/homeLoad';
 import { isUpdateNeeded } from '@/services/updateCheck';
+import { drawAsTransition } from '@/ui/drawAsTransition';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors } from '@/ui/theme';
 
@@ -29,17 +30,19 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
   const getdata = useCallback(
     () =>
       // An expired token is renewed on the way and the request repeated.
-      run(requests.loadHome, {
+      run(loadHome, {
         showsLoading: false,
         toastsWhenClosed: true,
         onOk: (items) => {
           const first = items[0];
           if (first.type === 'subject') {
-            setSelectedSub(false);
-            setTittle(first.title);
-            setTopBanners(first.topBannerImage);
-            setCategory(items);
-            setBottomBanners(first.bottomBannerImage);
+            drawAsTransition(() => {
+              setSelectedSub(false);
+              setTittle(first.title);
+              setTopBanners(first.topBannerImage);
+              setCategory(items);
+              setBottomBanners(first.bottomBannerImage);
+            });
           } else {
             // No class chosen yet: the class picker; an open one is returned to, not opened twice.
             setSelectedSub(true);
