@@ -1,7 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
 
 import { MainScreens, prefetchMainScreens } from '@/navigation/MainScreens';
-import { startHomeLoad } from '@/services/homeLoad';
 import { sessionStore } from '@/services/services';
 import { useMountedRef } from '@/ui/useMountedRef';
 
@@ -33,12 +32,8 @@ export function RootSwitch() {
       .then((found) => {
         if (!open.current) return;
         setIsLoggedIn(found);
-        // Home's subjects and the main screens come next: on the web both are fetched while the
-        // splash stays.
-        if (found) {
-          startHomeLoad();
-          prefetchMainScreens();
-        }
+        // The main screens come next: their bundle (web) is fetched while the splash stays.
+        if (found) prefetchMainScreens();
         // The sign-in flow's modules (web) run now, while the splash stays, in a task of their own.
         else setTimeout(signInFlow, 0);
         // As a transition: React draws the next screens in slices, between which the browser
