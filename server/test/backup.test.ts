@@ -6,8 +6,11 @@ import { after, describe, test } from 'node:test';
 
 import { currentContentVersion } from '../src/content/store.js';
 import { openDatabase } from '../src/db/open.js';
-import { engineName, freshDatabase, newPhone, post, signIn, startServer } from './helpers.js';
-import { runCommand } from './processes.js';
+import { post } from './support/client.js';
+import { engineName, freshDatabase } from './support/databases.js';
+import { runCommand } from './support/processes.js';
+import { startServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 describe(`the backup command (${engineName})`, () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'zarvik-backup-'));

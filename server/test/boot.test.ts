@@ -6,16 +6,16 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { secretFileName } from '../src/auth/secret.js';
+import { CookieJar } from './support/cookies.js';
 import {
-  CookieJar,
   type EmptyDatabase,
   emptyDatabase,
   engineName,
-  fixtureFile,
   freshDatabase,
   type TestDatabase,
-} from './helpers.js';
-import { bootServer } from './processes.js';
+} from './support/databases.js';
+import { fixtureFile } from './support/fixtures.js';
+import { bootServer } from './support/processes.js';
 
 const boot = bootServer;
 

@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  engineName,
-  get,
-  newPhone,
-  post,
-  rawRequest,
-  signIn,
-  startServer,
-  type TestServer,
-} from './helpers.js';
+import { get, post, rawRequest } from './support/client.js';
+import { engineName } from './support/databases.js';
+import { type ListeningServer, startServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 interface Item {
   id: string;
@@ -27,10 +21,10 @@ interface Item {
 }
 
 describe(`category tree (${engineName})`, () => {
-  let server: TestServer;
+  let server: ListeningServer;
   let token: string;
   before(async () => {
-    server = await startServer();
+    server = await startServer({ listen: true });
     token = (await signIn(server, newPhone())).token;
   });
   after(() => server.close());

@@ -2,18 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { loadSettings } from '../src/settings.js';
-import {
-  anotherClient,
-  engineName,
-  freshDatabase,
-  newPhone,
-  post,
-  rawRequest,
-  startServer,
-  type TestDatabase,
-  type TestServer,
-} from './helpers.js';
-import { bootServer } from './processes.js';
+import { anotherClient, post, rawRequest } from './support/client.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { bootServer } from './support/processes.js';
+import { startServer, type TestServer } from './support/server.js';
+import { newPhone } from './support/sign-in.js';
 
 const MIN = 60_000;
 // The limits exactly as a server started with no settings has them.

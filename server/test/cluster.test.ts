@@ -2,13 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  type BootedMain,
-  bootMain,
-  engineName,
-  freshDatabase,
-  type TestDatabase,
-} from './helpers.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { bootServer, type ServerProcess } from './support/processes.js';
 
 interface Answer {
   status: number;
@@ -53,13 +48,13 @@ interface LogLine {
   req?: { url: string };
   res?: { statusCode: number };
 }
-const logLines = (server: BootedMain): LogLine[] =>
+const logLines = (server: ServerProcess): LogLine[] =>
   server
     .output()
     .split('\n')
     .filter((l) => l.startsWith('{'))
     .map((l) => JSON.parse(l) as LogLine);
-const servedBy = (server: BootedMain, route: string, status: number) =>
+const servedBy = (server: ServerProcess, route: string, status: number) =>
   logLines(server)
     .filter((l) => l.req?.url === route && l.res?.statusCode === status)
     .map((l) => l.pid);
@@ -83,10 +78,10 @@ const alive = (pid: number) => {
 
 describe(`several worker processes (${engineName})`, () => {
   let database: TestDatabase;
-  let server: BootedMain;
+  let server: ServerProcess;
   before(async () => {
     database = await freshDatabase();
-    server = bootMain({
+    server = bootServer({
       WORKERS: '2',
       DATA_DIR: database.dataDir,
       DATABASE_URL: database.url ?? '',

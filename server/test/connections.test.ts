@@ -2,15 +2,10 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  type EmptyDatabase,
-  emptyDatabase,
-  engineName,
-  get,
-  startServer,
-  type TestServer,
-} from './helpers.js';
-import { bootServer } from './processes.js';
+import { get } from './support/client.js';
+import { type EmptyDatabase, emptyDatabase, engineName } from './support/databases.js';
+import { bootServer } from './support/processes.js';
+import { type ListeningServer, startServer } from './support/server.js';
 
 /** A raw connection that records what the server sends and when it closes the connection. */
 function connect(port: number) {
@@ -34,9 +29,10 @@ const stalledBody =
   'POST /users/sendotp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 30\r\n\r\n{';
 
 describe(`connection time-outs (${engineName})`, () => {
-  let server: TestServer;
+  let server: ListeningServer;
   before(async () => {
     server = await startServer({
+      listen: true,
       settings: { timeouts: { requestMs: 1000, headersMs: 500, keepAliveMs: 500 } },
     });
   });

@@ -4,18 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  engineName,
-  freshDatabase,
-  newPhone,
-  post,
-  readFixture,
-  signIn,
-  startServer,
-  type TestDatabase,
-  type TestServer,
-} from './helpers.js';
-import { runCommand } from './processes.js';
+import { post } from './support/client.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { readFixture } from './support/fixtures.js';
+import { runCommand } from './support/processes.js';
+import { startServer, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 describe(`content command (${engineName})`, () => {
   let database: TestDatabase;

@@ -12,22 +12,12 @@ import {
   type ContentNode,
 } from '../src/content/file.js';
 import { currentContentVersion, replaceContent } from '../src/content/store.js';
-import {
-  checkedFixture,
-  engineName,
-  freshDatabase,
-  get,
-  imagesDir,
-  newPhone,
-  post,
-  readFixture,
-  serverDir,
-  signIn,
-  startServer,
-  type TestDatabase,
-  type TestServer,
-} from './helpers.js';
-import { runCommand } from './processes.js';
+import { get, post } from './support/client.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { checkedFixture, imagesDir, readFixture, serverDir } from './support/fixtures.js';
+import { runCommand } from './support/processes.js';
+import { startServer, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 type Mutation = (c: any) => void;
 
@@ -376,7 +366,9 @@ describe(`a large import into a running server (${engineName})`, () => {
   before(async () => {
     database = await freshDatabase();
     dir = mkdtempSync(path.join(tmpdir(), 'zarvik-import-'));
+    // Other clients reach it over sockets while it imports and rebuilds, as they would.
     server = await startServer({
+      listen: true,
       database,
       settings: {
         rateLimit: {

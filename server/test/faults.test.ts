@@ -9,8 +9,10 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
 import { preparingPool } from '../src/db/statements.js';
-import { bootMain, engineName, serverDir } from './helpers.js';
-import { type Cluster, pgBinaries, startCluster } from './pgCluster.js';
+import { engineName } from './support/databases.js';
+import { serverDir } from './support/fixtures.js';
+import { type Cluster, pgBinaries, startCluster } from './support/pg-cluster.js';
+import { bootServer, type ServerProcess } from './support/processes.js';
 
 const demoPhone = '9876543210';
 
@@ -79,7 +81,7 @@ async function terminateConnections(url: string) {
 }
 
 /** Signs the demo student in through the development outbox of a server process. */
-async function demoToken(server: ReturnType<typeof bootMain>) {
+async function demoToken(server: ServerProcess) {
   const [, url = ''] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
   assert.equal((await call(url, '/users/sendotp', { phoneNumber: demoPhone })).status, 200);
   const [, code] = await server.waitFor(
@@ -133,7 +135,7 @@ describe(
     };
 
     /** Signs the demo student in and puts the server under load. */
-    const signedInLoad = async (server: ReturnType<typeof bootMain>) => {
+    const signedInLoad = async (server: ServerProcess) => {
       const { url, token } = await demoToken(server);
       const traffic = load(url, token);
       await eventually('requests are served', () => (traffic.served() > 20 ? true : undefined));
@@ -153,7 +155,7 @@ describe(
       { timeout: 120_000 },
       async (t) => {
         const databaseUrl = await newDatabase('one_process');
-        const server = bootMain({
+        const server = bootServer({
           DATABASE_URL: databaseUrl,
           DATA_DIR: dataDir,
           HOST: '127.0.0.1',
@@ -192,7 +194,7 @@ describe(
       { timeout: 120_000 },
       async (t) => {
         const databaseUrl = await newDatabase('two_workers');
-        const server = bootMain({
+        const server = bootServer({
           WORKERS: '2',
           DATABASE_URL: databaseUrl,
           DATA_DIR: dataDir,
@@ -294,7 +296,7 @@ describe(
       'the server keeps answering while another process holds the write lock for 6 s; writes go through after',
       { timeout: 60_000 },
       async (t) => {
-        const server = bootMain({ DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' });
+        const server = bootServer({ DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' });
         t.after(() => server.stop());
         const { url, token } = await demoToken(server);
 

@@ -9,20 +9,16 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { createTokens } from '../src/auth/tokens.js';
 import { replaceContent } from '../src/content/store.js';
-import { operationsOf, replyChecker, requestsFor, type Sent, storedDigest } from './contract.js';
 import {
-  capturingOutbox,
-  checkedFixture,
-  engineName,
-  fakeClock,
-  freshDatabase,
-  imagesDir,
-  readFixture,
-  serverDir,
-  type TestDatabase,
-  testSecret,
-  testSettings,
-} from './helpers.js';
+  operationsOf,
+  replyChecker,
+  requestsFor,
+  type Sent,
+  storedDigest,
+} from './support/contract.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { checkedFixture, imagesDir, readFixture, serverDir } from './support/fixtures.js';
+import { capturingOutbox, fakeClock, testSecret, testSettings } from './support/server.js';
 
 // Requests made from the contract document, valid and broken, against the whole app. The seed
 // is fixed so that a failure can be replayed: fast-check prints it (FUZZ_SEED and FUZZ_RUNS

@@ -15,7 +15,9 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { makeImageVariants } from '../src/content/variants.js';
-import { engineName, rawRequest, startServer, type TestServer } from './helpers.js';
+import { rawRequest } from './support/client.js';
+import { engineName } from './support/databases.js';
+import { type ListeningServer, startServer } from './support/server.js';
 
 /** A picture with gradients and edges, as the content's drawings have. */
 function drawing(width: number, height: number) {
@@ -89,7 +91,8 @@ describe('copies of the pictures, as WebP and at narrower widths', () => {
 });
 
 describe(`pictures sent at the width asked and as WebP to the clients that take it (${engineName})`, () => {
-  let server: TestServer;
+  // It listens for the path outside the folder, which must reach it as written.
+  let server: ListeningServer;
   let dir: string;
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'zarvik-images-'));
@@ -106,7 +109,7 @@ describe(`pictures sent at the width asked and as WebP to the clients that take 
       .toFile(path.join(dir, 'banners', 'a.png'));
     await makeImageVariants(dir);
     rmSync(path.join(dir, 'subjects', 'plain.png.webp'));
-    server = await startServer({ settings: { imagesDir: dir } });
+    server = await startServer({ listen: true, settings: { imagesDir: dir } });
   });
   after(async () => {
     await server?.close();
@@ -130,11 +133,10 @@ describe(`pictures sent at the width asked and as WebP to the clients that take 
       ['/images/banners/a.png?w=300', browser, 'image/webp'],
       ['/images/banners/a.png?w=abc', '', 'image/png'],
     ] as const) {
-      const reply = await rawRequest(server, {
-        method: 'GET',
-        path: route,
-        headers: accept ? { Accept: accept } : {},
-      });
+      const reply = await rawRequest(
+        { app: server.app },
+        { method: 'GET', path: route, headers: accept ? { Accept: accept } : {} },
+      );
       const what = `${route} for "${accept}"`;
       assert.equal(reply.status, 200, what);
       assert.equal(reply.contentType, type, what);

@@ -2,8 +2,16 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { CookieJar, type EmptyDatabase, emptyDatabase, engineName, newPhone } from './helpers.js';
-import { bootServer, call, codeFrom, type Instance, type ServerProcess } from './processes.js';
+import { CookieJar } from './support/cookies.js';
+import { type EmptyDatabase, emptyDatabase, engineName } from './support/databases.js';
+import {
+  bootServer,
+  call,
+  codeFrom,
+  type Instance,
+  type ServerProcess,
+} from './support/processes.js';
+import { newPhone } from './support/sign-in.js';
 
 // Several instances of the server on one database must behave as one server: a code sent by
 // one is accepted by another, a token of one is good at all, and every limit is counted once.

@@ -2,18 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { textLine } from '../src/log.js';
-import {
-  bootMain,
-  engineName,
-  freshDatabase,
-  get,
-  newPhone,
-  post,
-  rawRequest,
-  signIn,
-  startServer,
-  type TestDatabase,
-} from './helpers.js';
+import { get, post, rawRequest } from './support/client.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { bootServer } from './support/processes.js';
+import { startServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 describe(`request log (${engineName})`, () => {
   test('one JSON line per request, written when it is answered: method, path, status, time', async () => {
@@ -43,6 +36,52 @@ describe(`request log (${engineName})`, () => {
         assert.deepEqual(Object.keys(line.res), ['statusCode']);
       }
       assert.ok(!server.logs.join('').includes('abc.def.ghi'));
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('hold no token, code or personal detail, though every request is logged', async () => {
+    const server = await startServer();
+    try {
+      const phone = newPhone();
+      const details = {
+        email: 'secret.student@example.com',
+        fullName: 'Zoravar Quintessa',
+        address: '99 Hidden Lane',
+      };
+      const { token } = await signIn(server, phone, details);
+      const code = server.outbox.lastCode(phone);
+      await post(server, '/users/updateuserinfo', { address: '42 Other Street' }, token);
+      await post(server, '/users/getuserinfo', undefined, token);
+      await post(server, '/users/verifyotp', { phoneNumber: phone, otp: '0000' });
+      server.clock.advance(20 * 60_000);
+      const refreshed = await rawRequest(server, {
+        method: 'POST',
+        path: '/users/refresh-token',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const text = server.logs.join('');
+      assert.ok(server.logs.filter((l) => l.includes('request completed')).length >= 7);
+      // Four digits turn up in times and durations: the code counts only standing alone.
+      assert.doesNotMatch(text, new RegExp(`(?<![0-9])${code}(?![0-9])`), 'the log holds the code');
+      for (const secret of [
+        phone,
+        token,
+        refreshed.body.jwtToken,
+        token.split('.')[2],
+        details.email,
+        details.fullName,
+        details.address,
+        '42 Other Street',
+      ]) {
+        // A 4-digit code turns up by chance inside longer numbers (times, ports): only a number
+        // of its own counts.
+        const found = /^[0-9]+$/.test(secret)
+          ? new RegExp(`(?<![0-9])${secret}(?![0-9])`).test(text)
+          : text.includes(secret);
+        assert.ok(!found, `the log holds ${secret}`);
+      }
     } finally {
       await server.close();
     }
@@ -104,7 +143,7 @@ describe(`the developer's terminal (${engineName})`, () => {
   after(() => database.drop());
 
   test('shows one short line per request, so the outbox boxes stand out', async () => {
-    const server = bootMain({
+    const server = bootServer({
       DATA_DIR: database.dataDir,
       DATABASE_URL: database.url ?? '',
       LOG_LEVEL: 'info',

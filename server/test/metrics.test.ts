@@ -4,17 +4,11 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import {
-  bootMain,
-  engineName,
-  freshDatabase,
-  get,
-  newPhone,
-  post,
-  rawRequest,
-  startServer,
-  type TestDatabase,
-} from './helpers.js';
+import { get, post, rawRequest } from './support/client.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { bootServer } from './support/processes.js';
+import { startServer } from './support/server.js';
+import { newPhone } from './support/sign-in.js';
 
 /** The value of one sample in Prometheus' text format (0 when absent). */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number {
@@ -137,12 +131,13 @@ describe(`metrics and readiness (${engineName})`, () => {
 
   test('with two workers, /metrics adds up the figures of both', async () => {
     const own = await freshDatabase();
-    const server = bootMain({
+    const server = bootServer({
       DATA_DIR: own.dataDir,
       DATABASE_URL: own.url ?? '',
       HOST: '127.0.0.1',
       WORKERS: '2',
       LOG_FORMAT: 'json',
+      LOG_LEVEL: 'info',
     });
     try {
       await server.waitFor(/2 workers/);

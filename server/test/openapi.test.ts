@@ -3,8 +3,10 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import { contractFile, contractText } from '../scripts/openapi.js';
-import { operationsOf, replyChecker } from './contract.js';
-import { engineName, rawRequest, startServer, type TestServer } from './helpers.js';
+import { rawRequest } from './support/client.js';
+import { operationsOf, replyChecker } from './support/contract.js';
+import { engineName } from './support/databases.js';
+import { startServer, type TestServer } from './support/server.js';
 
 describe(`the contract document (${engineName})`, () => {
   let server: TestServer;

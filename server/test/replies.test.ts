@@ -7,20 +7,11 @@ import { buildApp } from '../src/app.js';
 import { createReadyReplies } from '../src/content/replies.js';
 import { replaceContent } from '../src/content/store.js';
 import { openDatabase } from '../src/db/open.js';
-import {
-  capturingOutbox,
-  checkedFixture,
-  engineName,
-  freshDatabase,
-  newPhone,
-  rawRequest,
-  readFixture,
-  signIn,
-  startServer,
-  type TestDatabase,
-  type TestServer,
-  testSettings,
-} from './helpers.js';
+import { rawRequest, type RawTarget } from './support/client.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { checkedFixture, readFixture } from './support/fixtures.js';
+import { capturingOutbox, startServer, type TestServer, testSettings } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 interface Raw {
   status: number;
@@ -29,7 +20,7 @@ interface Raw {
 }
 
 async function category(
-  server: { port: number },
+  server: RawTarget,
   token: string,
   body: object,
   headers: Record<string, string | undefined> = {},
@@ -196,8 +187,11 @@ describe(`ready-made category replies (${engineName})`, () => {
 
   test('a Host nobody configured is answered but never kept; with ALLOWED_HOSTS it is not named either', async () => {
     const kept = createReadyReplies();
-    const open = await startServer({ readyReplies: kept });
-    const named = await startServer({ settings: { allowedHosts: ['api.school.test'] } });
+    const open = await startServer({ listen: true, readyReplies: kept });
+    const named = await startServer({
+      listen: true,
+      settings: { allowedHosts: ['api.school.test'] },
+    });
     try {
       const student = await signIn(open, newPhone());
       // The server's own address is known: its reply is kept, once.
@@ -265,20 +259,22 @@ describe(`an import and the ready-made replies of every instance (${engineName})
       clock: first.clock.read,
       logger: false,
     });
-    await second.listen({ port: 0, host: '127.0.0.1' });
-    const secondPort = (second.server.address() as { port: number }).port;
     try {
       const { token } = await signIn(first, newPhone());
-      const displays = async (port: number, coding: string | undefined) => {
-        const reply = await category({ port }, token, chapters, { 'Accept-Encoding': coding });
+      const instances = [
+        ['first', first],
+        ['second', { app: second }],
+      ] as const;
+      const displays = async (instance: RawTarget, coding: string | undefined) => {
+        const reply = await category(instance, token, chapters, { 'Accept-Encoding': coding });
         return (JSON.parse(decoded(reply).toString()) as { display: string }[]).map(
           (i) => i.display,
         );
       };
-      const before = await displays(first.port, 'gzip');
-      for (const port of [first.port, secondPort])
+      const before = await displays(first, 'gzip');
+      for (const [, instance] of instances)
         for (const coding of [undefined, 'gzip', 'br'])
-          assert.deepEqual(await displays(port, coding), before);
+          assert.deepEqual(await displays(instance, coding), before);
 
       const changed = readFixture();
       const subject = changed.categories[0]?.children[0]?.children[0];
@@ -287,12 +283,12 @@ describe(`an import and the ready-made replies of every instance (${engineName})
       await replaceContent(database.db, checkedFixture(changed));
 
       const revised = before.map((_, i) => `Revised chapter ${i + 1}`);
-      for (const port of [secondPort, first.port])
+      for (const [name, instance] of instances.toReversed())
         for (const coding of ['br', 'gzip', undefined])
           assert.deepEqual(
-            await displays(port, coding),
+            await displays(instance, coding),
             revised,
-            `port ${port}, ${String(coding)}`,
+            `${name} instance, ${String(coding)}`,
           );
     } finally {
       await second.close();

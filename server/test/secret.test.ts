@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 
 import { fileTokenSecret, resolveTokenSecret, secretFileName } from '../src/auth/secret.js';
 import { openDatabase } from '../src/db/open.js';
-import { engineName, freshDatabase, serverDir, type TestDatabase } from './helpers.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { serverDir } from './support/fixtures.js';
 
 const run = promisify(execFile);
 

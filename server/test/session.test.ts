@@ -7,19 +7,11 @@ import pg from 'pg';
 
 import { deriveKey } from '../src/auth/keys.js';
 import { openDatabase } from '../src/db/open.js';
-import {
-  engineName,
-  freshDatabase,
-  newPhone,
-  post,
-  rawRequest,
-  signIn,
-  startServer,
-  type TestDatabase,
-  testSecret,
-  type TestServer,
-} from './helpers.js';
-import { pgBinaries, startCluster } from './pgCluster.js';
+import { post, rawRequest, type RawTarget } from './support/client.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { pgBinaries, startCluster } from './support/pg-cluster.js';
+import { startServer, testSecret, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 const MIN = 60_000;
 type Session = Awaited<ReturnType<typeof signIn>>;
@@ -299,7 +291,7 @@ describe(`logout and the refresh limits (${engineName})`, () => {
 });
 
 describe(`the token refresh while the database fails (${engineName})`, () => {
-  const refreshWith = (server: { port: number }, token: string) =>
+  const refreshWith = (server: RawTarget, token: string) =>
     rawRequest(server, {
       method: 'POST',
       path: '/users/refresh-token',

@@ -6,19 +6,23 @@ import { sql } from 'kysely';
 import { SharedCounters } from '../src/plugins/rate-limit.js';
 import { messages } from '../src/refusal.js';
 import { createRateLimitsRepository } from '../src/repositories/rate-limits.js';
+import { post } from './support/client.js';
+import { CookieJar } from './support/cookies.js';
 import {
-  CookieJar,
   type EmptyDatabase,
   emptyDatabase,
   engineName,
-  fakeClock,
   freshDatabase,
-  newPhone,
-  post,
-  signIn,
-  startServer,
-} from './helpers.js';
-import { bootServer, call, codeFrom, type Instance, type ServerProcess } from './processes.js';
+} from './support/databases.js';
+import {
+  bootServer,
+  call,
+  codeFrom,
+  type Instance,
+  type ServerProcess,
+} from './support/processes.js';
+import { fakeClock, startServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 // Instances take admissions from the shared per-minute counter in shares and count in memory:
 // together they never admit more than the limit, and once the shares they hold unused are

@@ -4,15 +4,10 @@ import { after, before, describe, test } from 'node:test';
 
 import { loadSettings } from '../src/settings.js';
 import { createWebhookSender } from '../src/sms.js';
-import {
-  anotherClient,
-  engineName,
-  newPhone,
-  post,
-  signIn,
-  startServer,
-  type TestServer,
-} from './helpers.js';
+import { anotherClient, post } from './support/client.js';
+import { engineName } from './support/databases.js';
+import { startServer, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 const MIN = 60_000;
 

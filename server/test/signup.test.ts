@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  anotherClient,
-  type Client,
-  engineName,
-  newPhone,
-  post,
-  rawRequest,
-  signIn,
-  startServer,
-  type TestServer,
-} from './helpers.js';
+import { anotherClient, type Client, post, rawRequest } from './support/client.js';
+import { engineName } from './support/databases.js';
+import { startServer, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 const MIN = 60_000;
 const notVerified = 'Please verify your mobile number with a new code first.';
@@ -77,13 +70,14 @@ describe(`the signup ticket (${engineName})`, () => {
     await verifyOn(other, newPhone());
     for (const attempt of [
       () => signup(other, phone),
-      () => signup({ url: server.url }, phone),
+      () => signup({ app: server.app }, phone),
       () =>
-        fetch(`${server.url}/users/signup`, {
+        rawRequest(server, {
           method: 'POST',
+          path: '/users/signup',
           headers: { 'Content-Type': 'application/json', Cookie: 'zarvik_signup=forged' },
           body: JSON.stringify({ phoneNumber: phone, email: 'x@example.com' }),
-        }).then(async (r) => ({ status: r.status, body: (await r.json()) as { message: string } })),
+        }),
     ]) {
       const refused = await attempt();
       assert.deepEqual([refused.status, refused.body.message], [403, notVerified]);

@@ -6,17 +6,15 @@ import { Kysely, type KyselyPlugin, PostgresDialect, sql, SqliteDialect } from '
 import pg from 'pg';
 
 import { keepingStatements, preparingPool } from '../src/db/statements.js';
+import { post } from './support/client.js';
 import {
   adminDatabaseUrl,
   engineName,
   freshDatabase,
-  newPhone,
-  post,
-  signIn,
-  startServer,
   type TestDatabase,
-  type TestServer,
-} from './helpers.js';
+} from './support/databases.js';
+import { startServer, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 /** Counts the statements run through the database handle it is plugged into. */
 function statementCounter() {

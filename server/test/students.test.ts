@@ -7,22 +7,16 @@ import { after, before, describe, test } from 'node:test';
 import { replaceContent } from '../src/content/store.js';
 import type { Database } from '../src/db/schema.js';
 import { createAccountsPruner } from '../src/prune.js';
+import { post, rawRequest } from './support/client.js';
+import { CookieJar } from './support/cookies.js';
 import {
-  checkedFixture,
-  CookieJar,
   type EmptyDatabase,
   emptyDatabase,
   engineName,
   freshDatabase,
-  newPhone,
-  post,
-  rawRequest,
-  readFixture,
-  signIn,
-  startServer,
   type TestDatabase,
-  type TestServer,
-} from './helpers.js';
+} from './support/databases.js';
+import { checkedFixture, readFixture } from './support/fixtures.js';
 import {
   bootServer,
   call,
@@ -30,7 +24,9 @@ import {
   type Instance,
   runCommand,
   type ServerProcess,
-} from './processes.js';
+} from './support/processes.js';
+import { startServer, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 const DAY_MS = 86_400_000;
 const iso = (ms: number) => new Date(ms).toISOString();

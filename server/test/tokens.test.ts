@@ -7,16 +7,10 @@ import { z } from 'zod';
 
 import { deriveKey } from '../src/auth/keys.js';
 import { createTokens } from '../src/auth/tokens.js';
-import {
-  engineName,
-  newPhone,
-  post,
-  rawRequest,
-  signIn,
-  startServer,
-  testSecret,
-  type TestServer,
-} from './helpers.js';
+import { post, rawRequest } from './support/client.js';
+import { engineName } from './support/databases.js';
+import { startServer, testSecret, type TestServer } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 const key = deriveKey(testSecret, 'access-token');
 const b64 = (text: string) => Buffer.from(text).toString('base64url');

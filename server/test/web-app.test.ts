@@ -8,14 +8,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { buildApp } from '../src/app.js';
 import { bundle, bundlePath, page, picturePath, writeBuild } from './fixtures/web-build.js';
-import {
-  capturingOutbox,
-  engineName,
-  freshDatabase,
-  startServer,
-  type TestServer,
-  testSettings,
-} from './helpers.js';
+import { get, rawRequest } from './support/client.js';
+import { engineName, freshDatabase } from './support/databases.js';
+import { capturingOutbox, startServer, type TestServer, testSettings } from './support/server.js';
 
 interface Answer {
   status: number;
@@ -25,33 +20,28 @@ interface Answer {
   sentBytes: number;
 }
 
-function fetchRaw(server: TestServer, route: string, headers: Record<string, string> = {}) {
-  return new Promise<Answer>((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port: server.port, path: route, headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const sent = Buffer.concat(chunks);
-          const encoding = response.headers['content-encoding'];
-          const decoded =
-            sent.length === 0
-              ? sent
-              : encoding === 'br'
-                ? brotliDecompressSync(sent)
-                : encoding === 'gzip'
-                  ? gunzipSync(sent)
-                  : sent;
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            text: decoded.toString('utf8'),
-            sentBytes: sent.length,
-          });
-        });
-      })
-      .on('error', reject);
-  });
+async function fetchRaw(
+  server: TestServer,
+  route: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const reply = await rawRequest(server, { method: 'GET', path: route, headers });
+  const sent = reply.bytes ?? Buffer.alloc(0);
+  const encoding = reply.headers?.['content-encoding'];
+  const decoded =
+    sent.length === 0
+      ? sent
+      : encoding === 'br'
+        ? brotliDecompressSync(sent)
+        : encoding === 'gzip'
+          ? gunzipSync(sent)
+          : sent;
+  return {
+    status: reply.status,
+    headers: reply.headers ?? {},
+    text: decoded.toString('utf8'),
+    sentBytes: sent.length,
+  };
 }
 
 describe(`the web build, compressed and cached (${engineName})`, () => {
@@ -124,6 +114,80 @@ describe(`the web build, compressed and cached (${engineName})`, () => {
       'If-None-Match': String(first.headers.etag),
     });
     assert.equal(again.status, 304);
+  });
+});
+
+describe(`web app and cross-origin requests (${engineName})`, () => {
+  let webDir: string;
+  let server: TestServer;
+  before(async () => {
+    webDir = mkdtempSync(path.join(tmpdir(), 'zarvik-web-'));
+    writeBuild(webDir);
+    server = await startServer({ settings: { webDir, corsOrigins: ['http://localhost:8081'] } });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('the web build is served at / with a fallback to index.html for app paths', async () => {
+    for (const route of ['/', '/profile', '/screens/chapters']) {
+      const reply = await get(server, route);
+      assert.equal(reply.status, 200, route);
+      assert.match(reply.contentType, /^text\/html/);
+      assert.match(reply.text, /<title>Zarvik<\/title>/);
+    }
+    const script = await get(server, bundlePath);
+    assert.equal(script.status, 200);
+    assert.match(script.contentType, /javascript/);
+  });
+
+  test('missing files and API paths never fall back to the page', async () => {
+    for (const route of [
+      '/_expo/static/js/missing.js',
+      '/users/getuserinfo',
+      '/category/anything',
+      '/page/none',
+      '/images/x',
+    ]) {
+      const reply = await get(server, route);
+      assert.equal(reply.status, 404, route);
+      assert.deepEqual(reply.body, { message: 'Not found.' });
+    }
+    assert.equal((await get(server, '/page/tnc')).status, 200);
+  });
+
+  const allowedOrigin = async (target: TestServer, origin: string) =>
+    (await rawRequest(target, { method: 'GET', path: '/page/tnc', headers: { Origin: origin } }))
+      .headers?.['access-control-allow-origin'] ?? null;
+
+  test('only the named origins may call the API from a browser', async () => {
+    const preflight = (origin: string) =>
+      rawRequest(server, {
+        method: 'OPTIONS',
+        path: '/category/get',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+    const allowed = await preflight('http://localhost:8081');
+    assert.equal(allowed.status, 204);
+    const other = await preflight('https://evil.example');
+    assert.notEqual(other.status, 500);
+
+    assert.equal(await allowedOrigin(server, 'http://localhost:8081'), 'http://localhost:8081');
+    assert.equal(await allowedOrigin(server, 'https://evil.example'), null);
+  });
+
+  test('without CORS_ORIGINS no origin is allowed', async () => {
+    const plain = await startServer();
+    try {
+      assert.equal(await allowedOrigin(plain, 'http://localhost:8081'), null);
+    } finally {
+      await plain.close();
+    }
   });
 });
 

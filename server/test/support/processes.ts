@@ -2,7 +2,8 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { type CookieJar, serverDir } from './helpers.js';
+import type { CookieJar } from './cookies.js';
+import { serverDir } from './fixtures.js';
 
 const mainFile = path.join(serverDir, 'src', 'main.ts');
 const execFileAsync = promisify(execFile);
@@ -33,7 +34,7 @@ export interface ServerProcess {
   child: ChildProcess;
   exited: Promise<number | null>;
   output(): string;
-  /** Waits until the output matches (or the process exits, which throws). */
+  /** Waits until the output matches (or the process exits, or a minute passes: both throw). */
   waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
   /** Waits for the start-up line and answers the address, http://127.0.0.1:<port>. */
   listening(): Promise<string>;
@@ -54,11 +55,13 @@ export function bootServer(env: NodeJS.ProcessEnv): ServerProcess {
   child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const waitFor = async (pattern: RegExp): Promise<RegExpMatchArray> => {
+    const deadline = Date.now() + 60_000;
     for (;;) {
       const match = pattern.exec(output);
       if (match) return match;
       if (child.exitCode !== null || child.signalCode !== null)
         throw new Error(`server exited: ${output}`);
+      if (Date.now() > deadline) throw new Error(`no ${String(pattern)} in: ${output}`);
       await new Promise((r) => setTimeout(r, 20));
     }
   };

@@ -5,7 +5,7 @@ import { Ajv2020 } from 'ajv/dist/2020.js';
 import * as fc from 'fast-check';
 import { sql } from 'kysely';
 
-import type { Database } from '../src/db/schema.js';
+import type { Database } from '../../src/db/schema.js';
 
 /** The part of JSON Schema the contract document uses. */
 export interface JsonSchema {
