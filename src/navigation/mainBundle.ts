@@ -22,6 +22,9 @@ export const mainBundleSteps: readonly (() => unknown)[] = [
   () => require('@react-navigation/stack'),
   () => require('@react-navigation/bottom-tabs'),
   () => require('./mainLinking'),
+  // Reading an address compares route names with localeCompare, whose first call sets up the
+  // browser's collation: a task of its own.
+  () => 'a'.localeCompare('b'),
   // React Navigation reads the addresses' configuration once per configuration object and keeps
   // what it made of it: read here, in a task of its own, rather than during the first draw.
   () => {

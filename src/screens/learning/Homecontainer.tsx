@@ -10,6 +10,7 @@ import type { TabRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
 import { requests } from '@/services/services';
 import { isUpdateNeeded } from '@/services/updateCheck';
+import { drawAsTransition } from '@/ui/drawAsTransition';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors } from '@/ui/theme';
 
@@ -35,11 +36,13 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
         onOk: (items) => {
           const first = items[0];
           if (first.type === 'subject') {
-            setSelectedSub(false);
-            setTittle(first.title);
-            setTopBanners(first.topBannerImage);
-            setCategory(items);
-            setBottomBanners(first.bottomBannerImage);
+            drawAsTransition(() => {
+              setSelectedSub(false);
+              setTittle(first.title);
+              setTopBanners(first.topBannerImage);
+              setCategory(items);
+              setBottomBanners(first.bottomBannerImage);
+            });
           } else {
             // No class chosen yet: the class picker; an open one is returned to, not opened twice.
             setSelectedSub(true);
