@@ -3,7 +3,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
-import { bootServer, type ServerProcess } from './support/processes.js';
+import { bootServer, eventually, type ServerProcess } from './support/processes.js';
 
 interface Answer {
   status: number;
@@ -58,14 +58,6 @@ const servedBy = (server: ServerProcess, route: string, status: number) =>
   logLines(server)
     .filter((l) => l.req?.url === route && l.res?.statusCode === status)
     .map((l) => l.pid);
-/** Waits until the condition holds, for things the processes report in their own time. */
-async function eventually(what: string, condition: () => boolean, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 const count = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].length;
 const alive = (pid: number) => {
   try {

@@ -12,20 +12,9 @@ import { preparingPool } from '../src/db/statements.js';
 import { engineName } from './support/databases.js';
 import { serverDir } from './support/fixtures.js';
 import { type Cluster, pgBinaries, startCluster } from './support/pg-cluster.js';
-import { bootServer, type ServerProcess } from './support/processes.js';
+import { bootServer, eventually, type ServerProcess } from './support/processes.js';
 
 const demoPhone = '9876543210';
-
-/** Waits until the condition holds, for what the processes do in their own time. */
-async function eventually<T>(what: string, probe: () => Promise<T | undefined> | T | undefined) {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function call(url: string, route: string, body?: unknown, token?: string) {
   const response = await fetch(url + route, {
@@ -59,6 +48,11 @@ function load(url: string, token: string) {
   return {
     statuses,
     served: () => statuses.get(200) ?? 0,
+    /** Waits until twenty more requests than now have been served. */
+    servedMore(what: string) {
+      const before = statuses.get(200) ?? 0;
+      return eventually(what, () => (statuses.get(200) ?? 0) > before + 20);
+    },
     async stop() {
       running = false;
       await Promise.all(clients);
@@ -138,7 +132,7 @@ describe(
     const signedInLoad = async (server: ServerProcess) => {
       const { url, token } = await demoToken(server);
       const traffic = load(url, token);
-      await eventually('requests are served', () => (traffic.served() > 20 ? true : undefined));
+      await traffic.servedMore('requests are served');
       return { url, token, traffic };
     };
 
@@ -175,10 +169,7 @@ describe(
           await cluster.stop();
           await new Promise((r) => setTimeout(r, 1000));
           await cluster.start();
-          const before = traffic.served();
-          await eventually('requests are served after the restart', () =>
-            traffic.served() > before + 20 ? true : undefined,
-          );
+          await traffic.servedMore('requests are served after the restart');
         } finally {
           await traffic.stop();
         }
@@ -215,13 +206,11 @@ describe(
           await server.waitFor(/could not reach the database; trying again in 1 s/);
           await server.waitFor(/could not reach the database; trying again in 2 s/);
           await cluster.start();
-          await eventually('a replacement listens', () =>
-            [...server.output().matchAll(/listening on/g)].length >= 3 ? true : undefined,
+          await eventually(
+            'a replacement listens',
+            () => [...server.output().matchAll(/listening on/g)].length >= 3,
           );
-          const before = traffic.served();
-          await eventually('requests are served after the restart', () =>
-            traffic.served() > before + 20 ? true : undefined,
-          );
+          await traffic.servedMore('requests are served after the restart');
         } finally {
           await traffic.stop();
         }

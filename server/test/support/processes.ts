@@ -8,6 +8,24 @@ import { serverDir } from './fixtures.js';
 const mainFile = path.join(serverDir, 'src', 'main.ts');
 const execFileAsync = promisify(execFile);
 
+/**
+ * Waits until the probe answers something other than undefined or false, for what the
+ * processes do in their own time; answers that.
+ */
+export async function eventually<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false> | T | undefined | false,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 export interface CommandResult {
   code: number;
   stdout: string;
