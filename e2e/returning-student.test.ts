@@ -76,9 +76,10 @@ describe('a returning student', () => {
     }
 
     assert.deepEqual(await journey.session(), { token: student.token, userId: student.id });
-    // Home asked with the stored token and was answered; no sign-in request went out.
+    // Home asked with the stored token, once a visit (the splash's early request is Home's first
+    // load), and was answered; no sign-in request went out.
     const homeCalls = journey.apiCalls.filter((c) => c.path === '/category/get');
-    assert.ok(homeCalls.length >= 2);
+    assert.equal(homeCalls.length, 2);
     for (const call of homeCalls) {
       assert.equal(call.authorization, `Bearer ${student.token}`);
       assert.equal(call.status, 200);

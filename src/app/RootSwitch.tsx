@@ -1,6 +1,7 @@
 import { startTransition, useEffect, useState } from 'react';
 
 import { MainScreens, prefetchMainScreens } from '@/navigation/MainScreens';
+import { startHomeLoad } from '@/services/homeLoad';
 import { sessionStore } from '@/services/services';
 import { useMountedRef } from '@/ui/useMountedRef';
 
@@ -26,14 +27,19 @@ export function RootSwitch() {
       .readToken()
       // A store that cannot be read is taken as no session, rather than a splash for ever.
       .then(
-        (token) => typeof token === 'string' && token !== '',
-        () => false,
+        (token) => (typeof token === 'string' && token !== '' ? token : null),
+        () => null,
       )
-      .then((found) => {
+      .then((token) => {
         if (!open.current) return;
+        const found = token !== null;
         setIsLoggedIn(found);
-        // The main screens come next: their bundle (web) is fetched while the splash stays.
-        if (found) prefetchMainScreens();
+        // Home's subjects and the main screens come next: on the web both are fetched while the
+        // splash stays.
+        if (found) {
+          startHomeLoad(token);
+          prefetchMainScreens();
+        }
         // The sign-in flow's modules (web) run now, while the splash stays, in a task of their own.
         else setTimeout(signInFlow, 0);
         // As a transition: React draws the next screens in slices, between which the browser

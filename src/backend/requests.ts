@@ -57,6 +57,10 @@ export function createRequests(client: BackendClient, store: SessionStore) {
 
     loadHome: () => renewed((token) => client.fetchCategories(token, '', 1), readHomeReply),
 
+    /** Home's load once, with the stored token as it is: a refusal is not renewed here. */
+    loadHomeAsStored: () =>
+      asStored((token) => client.fetchCategories(token, '', 1), readHomeReply),
+
     // No token refresh here: an expired session is renewed by Home's own load.
     loadChapters: (pid: Id) =>
       asStored((token) => client.fetchCategories(token, pid, 2), readChaptersReply),

@@ -2,6 +2,9 @@
    when it is called, not when this module is */
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
+import { fonts } from '@/ui/theme';
+import { systemFontStack, warmFace } from '@/ui/warmFace';
+
 import type * as Main from './MainNavigator';
 
 /**
@@ -32,6 +35,10 @@ export const mainBundleSteps: readonly (() => unknown)[] = [
     const state = getStateFromPath('/', mainLinking.config);
     if (state) getPathFromState(state, mainLinking.config);
   },
+  // Home's text faces, one a task (its icon faces are warmed as they load, ui/icons.web.tsx).
+  () => warmFace(systemFontStack),
+  () => warmFace(systemFontStack, 'bold'),
+  () => warmFace(fonts.condensed),
   // The screens, Home's first, a few to a step.
   () => require('@/screens/learning/Homecontainer'),
   () => require('./MainTabBar'),

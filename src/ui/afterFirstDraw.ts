@@ -1,4 +1,4 @@
 /** Phones draw a screen's parts at once: nothing is put off there. */
-export function useAfterFirstDraw(): boolean {
+export function useAfterFirstDraw(_when?: 'next-task' | 'idle'): boolean {
   return true;
 }

@@ -2,6 +2,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import * as Font from 'expo-font';
 
 import type { IconComponent, IconSetName } from './iconGlyphs';
+import { warmFace } from './warmFace';
 
 // In the browser each set is a font of only the glyphs the app draws, as WOFF2, made before the
 // bundle by scripts/make-web-fonts.ts with its glyph map; the family names are the sets' own.
@@ -39,7 +40,11 @@ function iconSet<S extends IconSetName>(set: S): IconComponent<S> {
   // Declared (and fetched, a few hundred bytes each) as the screens' bundle runs: an icon then
   // finds its face declared when it is first drawn and draws its glyph at once, rather than an
   // empty text that each icon replaces on its own after loading the face.
-  void Font.loadAsync({ [families[set]]: made[set].font }).catch(() => undefined);
+  // Once in, the face is matched in a task of its own (ui/warmFace.web.ts).
+  void Font.loadAsync({ [families[set]]: made[set].font }).then(
+    () => setTimeout(() => warmFace(families[set]), 0),
+    () => undefined,
+  );
   return createIconSet(made[set].glyphMap, families[set], made[set].font) as IconComponent<S>;
 }
 

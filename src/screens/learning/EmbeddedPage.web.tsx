@@ -11,7 +11,7 @@ import type { EmbeddedPageProps } from './EmbeddedPageProps';
 // and the app's own tab stays where it was (`keepNewWindows` has nothing to hold on to here).
 export function EmbeddedPage({ uri, title, style, testID }: EmbeddedPageProps) {
   // A frame is a whole document to set up.
-  const framed = useAfterFirstDraw();
+  const framed = useAfterFirstDraw('idle');
   return (
     <View style={style} testID={testID}>
       {framed ? (

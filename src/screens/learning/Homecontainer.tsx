@@ -8,7 +8,7 @@ import { storePageLink } from '@/config/settings';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { TabRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
-import { requests } from '@/services/services';
+import { loadHome } from '@/services/homeLoad';
 import { isUpdateNeeded } from '@/services/updateCheck';
 import { drawAsTransition } from '@/ui/drawAsTransition';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
@@ -30,7 +30,7 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
   const getdata = useCallback(
     () =>
       // An expired token is renewed on the way and the request repeated.
-      run(requests.loadHome, {
+      run(loadHome, {
         showsLoading: false,
         toastsWhenClosed: true,
         onOk: (items) => {

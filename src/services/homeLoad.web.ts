@@ -1,0 +1,34 @@
+import { tokenExpiry } from '@/backend/tokenExpiry';
+
+import { requests } from './services';
+
+type HomeReply = ReturnType<typeof requests.loadHome>;
+
+// A token that ends this soon is left for Home's own load to renew.
+const EARLY_MARGIN_MS = 10_000;
+
+let early: HomeReply | undefined;
+
+/**
+ * In a browser a returning student's subjects are asked for while the splash shows and the main
+ * screens' bundle comes in, rather than after both. Only with a token that says it is still
+ * current: an expired one is renewed by Home's own load, beside the side menu's, as before.
+ * A session that ends (a refused renewal, a logout) reloads the page (leaveApp.web.ts), so a
+ * reply kept here never outlives the session it was asked for.
+ */
+export function startHomeLoad(token: string): void {
+  const expiry = tokenExpiry(token);
+  if (expiry === null || expiry < Date.now() + EARLY_MARGIN_MS) return;
+  early = requests.loadHomeAsStored();
+}
+
+/**
+ * Home's load: its first takes the early reply when that is the subjects; anything else (a
+ * refused token, a failure) and every later load ask afresh, renewing the token as needed.
+ */
+export async function loadHome(): HomeReply {
+  const reply = early;
+  early = undefined;
+  const earlyReply = await reply;
+  return earlyReply?.kind === 'ok' ? earlyReply : requests.loadHome();
+}
