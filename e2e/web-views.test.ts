@@ -106,6 +106,51 @@ describe('the web build in the browser', () => {
     assert.deepEqual(journey.problems, []);
   });
 
+  it("draws letters beyond Latin in the app's own face, fetching its second file for them only", async () => {
+    const journey = await openJourney(browser, stack.baseUrl, 'web-face-rest');
+    journeys.push(journey);
+    const { page } = journey;
+    const fontFiles: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font') fontFiles.push(new URL(r.url()).pathname);
+    });
+    await page.goto(stack.baseUrl);
+    await page.getByTestId('sign-in-navigator').waitFor({ state: 'attached' });
+    await page.evaluate('document.fonts.ready');
+    assert.ok(fontFiles.some((f) => /\/EuropaNuovaBold\.\w+\.woff2$/.test(f)));
+    assert.deepEqual(
+      fontFiles.filter((f) => f.includes('.rest.')),
+      [],
+    );
+
+    // A name in Cyrillic and Greek, in the title face.
+    await page.evaluate(`(() => {
+      const probe = document.createElement('div');
+      probe.id = 'face-probe';
+      probe.style.fontFamily = 'EuropaNuovaBold';
+      probe.textContent = 'Мира Ελένη';
+      document.body.appendChild(probe);
+      return document.fonts.ready;
+    })()`);
+    assert.ok(fontFiles.some((f) => /\/EuropaNuovaBold\.rest\.\w+\.woff2$/.test(f)));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '#face-probe',
+    });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    // Every glyph from the web font (its files name their family otherwise), none from the machine.
+    assert.ok(fonts.length > 0);
+    assert.deepEqual(
+      fonts.filter((f) => !f.isCustomFont),
+      [],
+    );
+    assert.deepEqual(journey.problems, []);
+  });
+
   it('lays the six subject placeholders out in two rows of three on a window 320 wide', async () => {
     const journey = await signedIn('web-narrow-home', { width: 320, height: 640 });
     const { page } = journey;

@@ -1,15 +1,17 @@
 // The web build's fonts, made before the bundle (npm run build:web) into src/assets/generated/:
 // - each icon set cut down to the glyphs that the app draws (src/ui/iconGlyphs.ts) by HarfBuzz's
 //   subsetter, as WOFF2, with the glyph map of those names alone;
-// - the three text faces as WOFF2, every glyph kept (a student's name may be in any script).
+// - the three text faces as WOFF2, every glyph kept (a student's name may be in any script), each
+//   in two files: its Latin letters (name.woff2) and the rest (name.rest.woff2), by the ranges in
+//   src/ui/faceRanges.ts; the browser fetches the second only for a text that needs it.
 // Android and iOS keep the whole TrueType files.
 // Run: npx tsx scripts/make-web-fonts.ts
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { convert } from 'fontverter';
 import subsetFont from 'subset-font';
 
+import { latinRanges, otherRanges, textOf } from '../src/ui/faceRanges';
 import { iconGlyphs, type IconSetName } from '../src/ui/iconGlyphs';
 
 const root = path.resolve(__dirname, '..');
@@ -44,9 +46,13 @@ async function main() {
     writeFileSync(path.join(out, 'icons', `${set}.json`), JSON.stringify(glyphMap));
   }
   const faces = path.join(root, 'src', 'assets', 'fonts');
+  const latin = textOf(latinRanges);
+  const other = textOf(otherRanges);
   for (const file of readdirSync(faces).filter((f) => f.endsWith('.ttf'))) {
-    const woff2 = await convert(readFileSync(path.join(faces, file)), 'woff2');
-    writeFileSync(path.join(out, 'fonts', file.replace(/\.ttf$/, '.woff2')), woff2);
+    const font = readFileSync(path.join(faces, file));
+    const name = path.join(out, 'fonts', file.replace(/\.ttf$/, ''));
+    writeFileSync(`${name}.woff2`, await subsetFont(font, latin, { targetFormat: 'woff2' }));
+    writeFileSync(`${name}.rest.woff2`, await subsetFont(font, other, { targetFormat: 'woff2' }));
   }
 }
 
