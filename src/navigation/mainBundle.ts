@@ -39,8 +39,12 @@ export const mainBundleSteps: readonly (() => unknown)[] = [
   () => warmFace(systemFontStack),
   () => warmFace(systemFontStack, 'bold'),
   () => warmFace(fonts.condensed),
-  // The screens, Home's first, a few to a step.
+  // The screens, Home's first, a few to a step, with the larger libraries they take run before.
+  () => require('react-native-modal'),
+  () => require('react-native-super-grid'),
+  () => require('expo-linear-gradient'),
   () => require('@/screens/learning/Homecontainer'),
+  () => require('@/ui/icons'),
   () => require('./MainTabBar'),
   () => require('./SideMenu'),
   () => {
