@@ -1,14 +1,7 @@
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import type { SkeletonProps } from './SkeletonProps';
 import { colors } from './theme';
-
-interface Props {
-  width: number;
-  height: number;
-  radius?: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
 
 const PULSE_MS = 800;
 
@@ -17,7 +10,7 @@ const PULSE_MS = 800;
  * CSS animation: Animated has no native driver there and would render every block on every frame,
  * on the main thread, just while the screen's first draw needs it.
  */
-export function Skeleton({ width, height, radius = 5, style, testID }: Props) {
+export function Skeleton({ width, height, radius = 5, style, testID }: SkeletonProps) {
   return (
     <View
       testID={testID}
