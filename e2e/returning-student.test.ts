@@ -60,8 +60,24 @@ describe('a returning student', () => {
     journeys.push(journey);
     const { page } = journey;
     await journey.storeSession(student.token, student.id);
+    // Whether Home ever drew its placeholders: the subjects asked for during the splash are in
+    // long before it ends, so Home's first draw has them.
+    await page.addInitScript({
+      content: `new MutationObserver(() => {
+        if (document.querySelector('[data-testid^="home-subject-placeholder"]'))
+          sessionStorage.setItem('placeholders-drawn', 'yes');
+      }).observe(document, { childList: true, subtree: true });`,
+    });
+
+    // Pictures fetched ahead of Home's first draw are the very ones it draws: each is fetched
+    // once, at one width.
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image') pictures.push(new URL(request.url()).pathname);
+    });
 
     for (const visit of ['first-load', 'reload']) {
+      pictures.length = 0;
       if (visit === 'first-load') await page.goto(stack.baseUrl);
       else await page.reload();
       await page.getByTestId('splash-screen').waitFor({ state: 'attached' });
@@ -73,6 +89,11 @@ describe('a returning student', () => {
       await journey.shot(`home-${visit}`);
       // The sign-in flow was never chosen: its navigator would have stayed for the whole run.
       assert.equal(await page.getByTestId('sign-in-navigator').count(), 0);
+      assert.equal(await page.evaluate(() => sessionStorage.getItem('placeholders-drawn')), null);
+      assert.deepEqual(
+        pictures.filter((p, i) => pictures.indexOf(p) !== i),
+        [],
+      );
     }
 
     assert.deepEqual(await journey.session(), { token: student.token, userId: student.id });

@@ -151,7 +151,7 @@ describe('the web build in the browser', () => {
     assert.deepEqual(journey.problems, []);
   });
 
-  it('lays the six subject placeholders out in two rows of three on a window 320 wide', async () => {
+  it('lays the six subject placeholders out in two rows of three on a window 320 wide, pulsing', async () => {
     const journey = await signedIn('web-narrow-home', { width: 320, height: 640 });
     const { page } = journey;
     // The subjects never come, so the placeholders stay.
@@ -169,6 +169,19 @@ describe('the web build in the browser', () => {
       assert.equal(row.length, 3);
       assert.ok(row.every((b) => b.x >= 0 && b.x + b.width <= 320));
     }
+    // The pulse is the browser's own CSS animation, not a render of every frame from a script.
+    const pulse = () =>
+      cells.first().evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { animation: style.animationName, opacity: Number(style.opacity) };
+      });
+    const samples = [];
+    for (let i = 0; i < 3; i++) {
+      samples.push(await pulse());
+      await page.waitForTimeout(250);
+    }
+    assert.ok(samples.every((s) => s.animation !== 'none'));
+    assert.ok(new Set(samples.map((s) => s.opacity)).size > 1, JSON.stringify(samples));
     await journey.shot('placeholders');
     await subjects.release();
   });

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each require below is one step, run
    when it is called, not when this module is */
-import { getPathFromState, getStateFromPath } from '@react-navigation/native';
-
+import { homeAtHand } from '@/services/homeLoad';
+import { prefetchPictures } from '@/ui/prefetchPictures';
 import { fonts } from '@/ui/theme';
 import { systemFontStack, warmFace } from '@/ui/warmFace';
 
@@ -20,7 +20,13 @@ import type * as Main from './MainNavigator';
  * neither, and phones keep both (app/GestureRoot.tsx).
  */
 export const mainBundleSteps: readonly (() => unknown)[] = [
+  // React Navigation's core first (a returning student's page has not needed it before), then
+  // what the drawer, the stack and the tabs share, then each of them.
+  () => require('@react-navigation/core'),
+  () => require('@react-navigation/native'),
   () => require('react-native-screens'),
+  () => require('color'),
+  () => require('@react-navigation/elements'),
   () => require('@react-navigation/drawer'),
   () => require('@react-navigation/stack'),
   () => require('@react-navigation/bottom-tabs'),
@@ -32,6 +38,8 @@ export const mainBundleSteps: readonly (() => unknown)[] = [
   // what it made of it: read here, in a task of its own, rather than during the first draw.
   () => {
     const { mainLinking } = require('./mainLinking') as typeof import('./mainLinking');
+    const { getPathFromState, getStateFromPath } =
+      require('@react-navigation/native') as typeof import('@react-navigation/native');
     const state = getStateFromPath('/', mainLinking.config);
     if (state) getPathFromState(state, mainLinking.config);
   },
@@ -44,6 +52,15 @@ export const mainBundleSteps: readonly (() => unknown)[] = [
   () => require('react-native-super-grid'),
   () => require('expo-linear-gradient'),
   () => require('@/screens/learning/Homecontainer'),
+  // Home's pictures, when its subjects are in already: fetched and decoded now, each image draws
+  // its picture in Home's first draw.
+  () => {
+    const items = homeAtHand();
+    if (items === undefined) return;
+    const { homePictures } =
+      require('@/screens/learning/HomeView') as typeof import('@/screens/learning/HomeView');
+    prefetchPictures(homePictures(items));
+  },
   () => require('@/ui/icons'),
   () => require('./MainTabBar'),
   () => require('./SideMenu'),

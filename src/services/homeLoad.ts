@@ -1,6 +1,13 @@
+import type { CategoryItem } from '@/backend/records';
+
 import { requests } from './services';
 
 /** On a phone Home asks for its subjects when it is first shown, as on every focus. */
 export function startHomeLoad(_token: string): void {}
+
+/** Nothing is asked for before Home is shown, so nothing is at hand when it is first drawn. */
+export function homeAtHand(): CategoryItem[] | undefined {
+  return undefined;
+}
 
 export const loadHome = requests.loadHome;

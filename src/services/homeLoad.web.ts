@@ -1,3 +1,4 @@
+import type { CategoryItem } from '@/backend/records';
 import { tokenExpiry } from '@/backend/tokenExpiry';
 
 import { requests } from './services';
@@ -7,7 +8,11 @@ type HomeReply = ReturnType<typeof requests.loadHome>;
 // A token that ends this soon is left for Home's own load to renew.
 const EARLY_MARGIN_MS = 10_000;
 
+type Settled = Awaited<HomeReply>;
+
 let early: HomeReply | undefined;
+// The early reply once it is in, until Home's first load takes it.
+let atHand: Settled | undefined;
 
 /**
  * In a browser a returning student's subjects are asked for while the splash shows and the main
@@ -19,7 +24,19 @@ let early: HomeReply | undefined;
 export function startHomeLoad(token: string): void {
   const expiry = tokenExpiry(token);
   if (expiry === null || expiry < Date.now() + EARLY_MARGIN_MS) return;
-  early = requests.loadHomeAsStored();
+  const reply = requests.loadHomeAsStored();
+  early = reply;
+  void reply.then((r) => {
+    if (early === reply) atHand = r;
+  });
+}
+
+/**
+ * The subjects of the early reply when it is in and has not been taken yet: Home then draws them
+ * at once, in its first draw, rather than placeholders that its first load replaces a moment later.
+ */
+export function homeAtHand(): CategoryItem[] | undefined {
+  return atHand?.kind === 'ok' ? atHand.value : undefined;
 }
 
 /**
@@ -29,6 +46,7 @@ export function startHomeLoad(token: string): void {
 export async function loadHome(): HomeReply {
   const reply = early;
   early = undefined;
+  atHand = undefined;
   const earlyReply = await reply;
   return earlyReply?.kind === 'ok' ? earlyReply : requests.loadHome();
 }

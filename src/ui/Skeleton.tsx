@@ -1,21 +1,14 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
+import type { SkeletonProps } from './SkeletonProps';
 import { colors } from './theme';
-
-interface Props {
-  width: number;
-  height: number;
-  radius?: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
 
 const BASE_COLOR = colors.skeleton;
 const PULSE_MS = 800;
 
 /** A grey block that gently pulses where content has not arrived yet. */
-export function Skeleton({ width, height, radius = 5, style, testID }: Props) {
+export function Skeleton({ width, height, radius = 5, style, testID }: SkeletonProps) {
   const [opacity] = useState(() => new Animated.Value(1));
 
   useEffect(() => {

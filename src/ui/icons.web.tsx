@@ -39,12 +39,14 @@ const families: Record<IconSetName, string> = {
 function iconSet<S extends IconSetName>(set: S): IconComponent<S> {
   // Declared (and fetched, a few hundred bytes each) as the screens' bundle runs: an icon then
   // finds its face declared when it is first drawn and draws its glyph at once, rather than an
-  // empty text that each icon replaces on its own after loading the face.
-  // Once in, the face is matched in a task of its own (ui/warmFace.web.ts).
-  void Font.loadAsync({ [families[set]]: made[set].font }).then(
-    () => setTimeout(() => warmFace(families[set]), 0),
-    () => undefined,
-  );
+  // empty text that each icon replaces on its own after loading the face. Each set in a task of
+  // its own, and once in, the face is matched in another (ui/warmFace.web.ts).
+  setTimeout(() => {
+    void Font.loadAsync({ [families[set]]: made[set].font }).then(
+      () => setTimeout(() => warmFace(families[set]), 0),
+      () => undefined,
+    );
+  }, 0);
   return createIconSet(made[set].glyphMap, families[set], made[set].font) as IconComponent<S>;
 }
 

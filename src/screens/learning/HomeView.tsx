@@ -1,5 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import Modal from 'react-native-modal';
 import { SimpleGrid } from 'react-native-super-grid';
 
@@ -34,16 +43,41 @@ const BANNER_WIDTH = Math.round(W * 0.93);
 const SUBJECT_WIDTH = W / 3 - 20;
 const PLACEHOLDER_SIDE = W / 3 - 30;
 const STRIP_IMAGE_WIDTH = 260;
+const SUBJECT_ICON_WIDTH = 65;
 const STRIP_GAP = 10;
+const pictures = {
+  backdrop: require('@/assets/Home5.png'),
+  menu: require('@/assets/menu.png'),
+  partner: require('@/assets/partnermarketing.png'),
+  question: require('@/assets/question.png'),
+} as const;
 const menuSlop = touchSlop(35, 30);
 const partnerSlop = touchSlop(40, 40);
+
+/**
+ * Every picture Home draws for these subjects, as the sources its images are given: the fixed
+ * ones, the banners and the subjects' icons, each at the width it is drawn.
+ */
+export function homePictures(category: CategoryItem[]): ImageSourcePropType[] {
+  const first = category[0];
+  return [
+    ...Object.values(pictures),
+    ...(first?.topBannerImage ?? []).map((uri) => remotePicture(uri, BANNER_WIDTH).source!),
+    ...(first?.bottomBannerImage ?? []).map((uri) => ({
+      uri: sizedPictureUrl(uri, STRIP_IMAGE_WIDTH),
+    })),
+    ...category.flatMap((item) =>
+      item.icon[0] ? [remotePicture(item.icon[0], SUBJECT_ICON_WIDTH).source!] : [],
+    ),
+  ];
+}
 
 export function HomeView(props: HomeViewProps) {
   const { category, tittle, topBanners, bottomBanners, updateModel } = props;
   return (
     <View style={styles.screen}>
       <ScrollView showsVerticalScrollIndicator={false} testID="home-scroll">
-        <Image source={require('@/assets/Home5.png')} style={styles.backdrop} />
+        <Image source={pictures.backdrop} style={styles.backdrop} />
         <View style={styles.header}>
           <Pressable
             onPress={props.openDrawer}
@@ -53,7 +87,7 @@ export function HomeView(props: HomeViewProps) {
             hitSlop={menuSlop}
           >
             <TouchReach slop={menuSlop} />
-            <Image source={require('@/assets/menu.png')} style={styles.menu} />
+            <Image source={pictures.menu} style={styles.menu} />
           </Pressable>
           <Pressable
             onPress={() => props.navigateToWebView(marketingPartnerSite)}
@@ -63,7 +97,7 @@ export function HomeView(props: HomeViewProps) {
             hitSlop={partnerSlop}
           >
             <TouchReach slop={partnerSlop} />
-            <Image source={require('@/assets/partnermarketing.png')} style={styles.partner} />
+            <Image source={pictures.partner} style={styles.partner} />
           </Pressable>
         </View>
 
@@ -120,7 +154,7 @@ export function HomeView(props: HomeViewProps) {
               >
                 <RemoteImage
                   uri={item.icon[0] ?? ''}
-                  width={65}
+                  width={SUBJECT_ICON_WIDTH}
                   height={64}
                   testID={`home-subject-icon-${index}`}
                 />
@@ -181,7 +215,7 @@ export function HomeView(props: HomeViewProps) {
             colors={[colors.questionCardFrom, colors.questionCardTo]}
             style={styles.card}
           >
-            <Image source={require('@/assets/question.png')} style={styles.cardImage} />
+            <Image source={pictures.question} style={styles.cardImage} />
             <View style={styles.cardText}>
               <Text style={styles.soon}> </Text>
               <Text style={styles.soon}>{learningTexts.comingSoon}</Text>

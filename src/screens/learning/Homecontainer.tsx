@@ -8,7 +8,7 @@ import { storePageLink } from '@/config/settings';
 import { navigateTo } from '@/navigation/navigateTo';
 import type { TabRouteProps } from '@/navigation/routes';
 import { useRequest } from '@/screens/useRequest';
-import { loadHome } from '@/services/homeLoad';
+import { homeAtHand, loadHome } from '@/services/homeLoad';
 import { isUpdateNeeded } from '@/services/updateCheck';
 import { drawAsTransition } from '@/ui/drawAsTransition';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
@@ -16,13 +16,21 @@ import { colors } from '@/ui/theme';
 
 import { HomeView } from './HomeView';
 
+// A reply already in when Home is first drawn (a browser asks during the splash) is drawn at once.
+const subjectsAtHand = (): CategoryItem[] => {
+  const items = homeAtHand();
+  return items?.[0]?.type === 'subject' ? items : [];
+};
+
 /** The subjects of the student's class, with the fixed banners, card and video around them. */
 export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
   const isFocused = useIsFocused();
-  const [category, setCategory] = useState<CategoryItem[]>([]);
-  const [tittle, setTittle] = useState('');
-  const [topBanners, setTopBanners] = useState<string[]>([]);
-  const [bottomBanners, setBottomBanners] = useState<string[]>([]);
+  const [category, setCategory] = useState<CategoryItem[]>(subjectsAtHand);
+  const [tittle, setTittle] = useState(() => category[0]?.title ?? '');
+  const [topBanners, setTopBanners] = useState<string[]>(() => category[0]?.topBannerImage ?? []);
+  const [bottomBanners, setBottomBanners] = useState<string[]>(
+    () => category[0]?.bottomBannerImage ?? [],
+  );
   const [selectedSub, setSelectedSub] = useState(false);
   const [updateModel, setUpdateModel] = useState(false);
   const { run, open } = useRequest();
