@@ -8,11 +8,9 @@ type HomeReply = ReturnType<typeof requests.loadHome>;
 // A token that ends this soon is left for Home's own load to renew.
 const EARLY_MARGIN_MS = 10_000;
 
-type Settled = Awaited<HomeReply>;
-
 let early: HomeReply | undefined;
-// The early reply once it is in, until Home's first load takes it.
-let atHand: Settled | undefined;
+// The early reply's subjects once they are in, until Home's first load takes them.
+let atHand: CategoryItem[] | undefined;
 
 /**
  * In a browser a returning student's subjects are asked for while the splash shows and the main
@@ -27,7 +25,7 @@ export function startHomeLoad(token: string): void {
   const reply = requests.loadHomeAsStored();
   early = reply;
   void reply.then((r) => {
-    if (early === reply) atHand = r;
+    if (early === reply && r.kind === 'ok') atHand = r.value;
   });
 }
 
@@ -36,7 +34,7 @@ export function startHomeLoad(token: string): void {
  * at once, in its first draw, rather than placeholders that its first load replaces a moment later.
  */
 export function homeAtHand(): CategoryItem[] | undefined {
-  return atHand?.kind === 'ok' ? atHand.value : undefined;
+  return atHand;
 }
 
 /**
