@@ -5,6 +5,12 @@ import { createStackNavigator } from '@react-navigation/stack';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type {
+  DrawerParamList,
+  MainStackParamList,
+  TabParamList,
+  TabRouteName,
+} from '@/routes/routes';
 import { AboutUscontainer } from '@/screens/info/AboutUscontainer';
 import { ContactUscontainer } from '@/screens/info/ContactUscontainer';
 import { TermsandConditioncontainer } from '@/screens/info/TermsandConditioncontainer';
@@ -25,7 +31,6 @@ import { ErrorBoundary } from '@/ui/ErrorBoundary';
 
 import { documentTitle, mainLinking } from './mainLinking';
 import { MainTabBar } from './MainTabBar';
-import type { DrawerParamList, MainStackParamList, TabParamList } from './routes';
 import { SideMenu } from './SideMenu';
 
 const DRAWER_WIDTH = 250;
@@ -55,7 +60,7 @@ export function routeLayout({ route, navigation, children }: LayoutProps) {
 }
 
 function renderTabBar({ state, navigation }: BottomTabBarProps) {
-  const active = state.routes[state.index]?.name as keyof TabParamList | undefined;
+  const active = state.routes[state.index]?.name as TabRouteName | undefined;
   return <MainTabBar activeRouteName={active ?? 'Homecontainer'} navigation={navigation} />;
 }
 

@@ -2,13 +2,13 @@ import { useEffect } from 'react';
 import { Share } from 'react-native';
 
 import { storePageLink } from '@/config/settings';
+import { navigateTo } from '@/routes/navigateTo';
+import type { MainRouteName } from '@/routes/routes';
 import { useStudentInfo } from '@/screens/studentInfo';
 import { useRequest } from '@/screens/useRequest';
 import { logout, requests } from '@/services/services';
 
-import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';
-import type { MainRouteName } from './routes';
 import { type SideMenuEntry, SideMenuView } from './SideMenuView';
 import { navigationTexts } from './texts';
 

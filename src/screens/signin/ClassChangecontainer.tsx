@@ -1,8 +1,8 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { navigateTo } from '@/navigation/navigateTo';
-import type { StackRouteProps } from '@/navigation/routes';
+import { navigateTo } from '@/routes/navigateTo';
+import type { StackRouteProps } from '@/routes/routes';
 
 import { ClassPickerView } from './ClassPickerView';
 import { useClassPicker } from './useClassPicker';

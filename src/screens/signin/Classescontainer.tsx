@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import type { SignInRouteProps } from '@/navigation/routes';
+import type { SignInRouteProps } from '@/routes/routes';
 
 import { ClassPickerView } from './ClassPickerView';
 import { useClassPicker } from './useClassPicker';

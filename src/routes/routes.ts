@@ -26,13 +26,22 @@ export type SignInRouteProps<R extends keyof SignInParamList> = {
   route: RouteProp<SignInParamList, R>;
 };
 
-export type TabParamList = {
-  Homecontainer: undefined;
-  Notificationcontainer: undefined;
-  Chatcontainers: undefined;
-  Chatcontainer: undefined;
-  Profilecontainer: undefined;
-};
+/**
+ * The tab routes, in the tab navigator's order. The one list: the tabs' parameter list is made
+ * from it, so a tab cannot be missing here and be navigated to as a stack route.
+ */
+export const tabRouteNames = [
+  'Homecontainer',
+  'Notificationcontainer',
+  'Chatcontainers',
+  'Chatcontainer',
+  'Profilecontainer',
+] as const;
+
+export type TabRouteName = (typeof tabRouteNames)[number];
+
+/** No tab takes parameters. */
+export type TabParamList = { [N in TabRouteName]: undefined };
 
 export type DrawerParamList = {
   Tabs: NavigatorScreenParams<TabParamList> | undefined;
@@ -76,14 +85,6 @@ export type TabRouteProps<R extends keyof TabParamList> = CompositeScreenProps<
   >
 >;
 
-export const tabRouteNames: readonly (keyof TabParamList)[] = [
-  'Homecontainer',
-  'Notificationcontainer',
-  'Chatcontainers',
-  'Chatcontainer',
-  'Profilecontainer',
-];
-
-export function isTabRoute(name: MainRouteName): name is keyof TabParamList {
+export function isTabRoute(name: MainRouteName): name is TabRouteName {
   return (tabRouteNames as readonly string[]).includes(name);
 }
