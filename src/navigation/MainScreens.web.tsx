@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { runTaskSteps } from '@/ui/taskSteps';
+
 // The main screens (stack, drawer, tabs and every screen in them) are a bundle of their own: the sign-in flow's first page does
 // not need them, and a page that starts there fetches them once it has been drawn.
 type MainBundle = typeof import('./MainNavigator');
@@ -9,14 +11,9 @@ let loaded: MainBundle | undefined;
 let loading: Promise<MainBundle> | undefined;
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function runSteps(): Promise<MainBundle> {
-  const { mainBundleSteps } = await import('./mainBundle');
-  let bundle: unknown;
-  for (const step of mainBundleSteps) {
-    // Between two steps the browser may draw, and take a tap.
-    await nextTask();
-    bundle = step();
-  }
-  return (loaded = bundle as MainBundle);
+  const { mainBundle } = await import('./mainBundle');
+  await nextTask();
+  return (loaded = await runTaskSteps(mainBundle));
 }
 const load = () => (loading ??= runSteps());
 
