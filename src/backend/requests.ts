@@ -5,6 +5,7 @@ import {
   readDone,
   readRefusalOrDone,
   readSessionGrant,
+  readStoredClass,
   readUserInfoReply,
   type ReplyReader,
   requestAndRead,
@@ -54,7 +55,7 @@ export function createRequests(client: BackendClient, store: SessionStore) {
 
     // Any decodable reply counts as stored, a `message` included.
     saveClass: (classId: Id) =>
-      asStored((token) => client.persistCategory(token, classId), readDone),
+      asStored((token) => client.persistCategory(token, classId), readStoredClass),
 
     loadHomeRenewed: () => renewed((token) => client.fetchCategories(token, '', 1), readHomeReply),
 

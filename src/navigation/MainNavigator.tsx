@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type {
   DrawerParamList,
+  MainScreensProps,
   MainStackParamList,
   TabParamList,
   TabRouteName,
@@ -115,10 +116,10 @@ function DrawerNavigator() {
  * start-up and inside the sign-in flow, so it is an independent tree with its own container and
  * its own navigation state in each place.
  */
-export function MainNavigator() {
+export function MainNavigator({ storedClass }: MainScreensProps) {
   return (
     <View style={styles.fill} testID="main-navigator">
-      <StudentInfoSource>
+      <StudentInfoSource storedClass={storedClass}>
         <NavigationIndependentTree>
           <NavigationContainer linking={mainLinking} documentTitle={documentTitle}>
             <Stack.Navigator

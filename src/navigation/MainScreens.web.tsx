@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { MainScreensProps } from '@/routes/routes';
 import { runTaskSteps } from '@/ui/taskSteps';
 
 // The main screens (stack, drawer, tabs and every screen in them) are a bundle of their own: the sign-in flow's first page does
@@ -26,14 +27,14 @@ export function prefetchMainScreens(): void {
  * The main screens, at once when their bundle is in (not through React's Suspense, which holds a
  * boundary's content back for a while after showing its fallback); an empty screen until then.
  */
-export function MainScreens() {
+export function MainScreens(props: MainScreensProps) {
   const [bundle, setBundle] = useState(loaded);
   useEffect(() => {
     if (!bundle) void load().then(setBundle);
   }, [bundle]);
   if (!bundle) return <View style={styles.fill} testID="main-screens-loading" />;
   const { MainNavigator } = bundle;
-  return <MainNavigator />;
+  return <MainNavigator {...props} />;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

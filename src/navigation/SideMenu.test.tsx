@@ -106,6 +106,30 @@ describe('SideMenu details', () => {
     expect(backend.requestsTo('/users/getuserinfo')).toHaveLength(2);
   });
 
+  it('shows a class stored through the class change at once, without loading again', async () => {
+    const classNine = { display: 'Class 9', icon: ['https://cdn.example/c9.png'] };
+    const backend = installBackend({
+      '/category/get': async ({ body }) => {
+        if (body?.includes('"parentId":"c9"')) return { json: [{ id: 11, type: 'subject' }] };
+        if (body?.includes('"rootLevel"')) {
+          return { json: [{ id: 'c9', display: 'Class 9', type: 'class', rootLevel: true }] };
+        }
+        return { json: [] };
+      },
+      '/category/persistcategory': { json: { persistedCategory: classNine } },
+    });
+    await renderMain();
+    await waitFor(() => expectHeader('Asha Rao', 'Class 8'));
+
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Category' }));
+    await user.press(await screen.findByRole('button', { name: 'Class 9' }));
+
+    await waitFor(() => expect(shown('Homecontainer')).toBeOnTheScreen());
+    expectHeader('Asha Rao', 'Class 9');
+    expect(backend.requestsTo('/users/getuserinfo')).toHaveLength(1);
+  });
+
   it('shows the failure in a toast and keeps the header empty', async () => {
     installBackend({ '/users/getuserinfo': { networkError: 'Network request failed' } });
     await renderMain();

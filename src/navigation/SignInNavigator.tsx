@@ -6,6 +6,7 @@ import {
   type NavigationProp,
   type NavigatorTypeBagBase,
   type ParamListBase,
+  type RouteProp,
   type StaticConfig,
   type TabActionHelpers,
   type TabNavigationState,
@@ -129,10 +130,10 @@ export function createFadeSwitchNavigator<
 const Switch = createFadeSwitchNavigator<SignInParamList>();
 
 /** The main screens, in a navigation tree of their own, opening at their own first route. */
-function HomeNavigation() {
+function HomeNavigation({ route }: { route: RouteProp<SignInParamList, 'HomeNavigation'> }) {
   return (
     <NavigationIndependentTree>
-      <MainScreens />
+      <MainScreens storedClass={route.params?.storedClass} />
     </NavigationIndependentTree>
   );
 }

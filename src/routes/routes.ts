@@ -10,6 +10,12 @@ import type { StackScreenProps } from '@react-navigation/stack';
 
 import type { Id } from '@/backend/BackendClient';
 import type { TopicAttachment } from '@/backend/records';
+import type { StoredClass } from '@/backend/replies';
+
+/** What the main screens start from: after a signup, the class the student just stored. */
+export interface MainScreensProps {
+  storedClass?: StoredClass;
+}
 
 /** The sign-in flow's routes, in order; each screen reads its parameters once, when created. */
 export type SignInParamList = {
@@ -17,7 +23,7 @@ export type SignInParamList = {
   Signupcontainer: { mobileNumber: string };
   OTPcontainer: { mobileNumber: string };
   Classescontainer: undefined;
-  HomeNavigation: undefined;
+  HomeNavigation: MainScreensProps | undefined;
 };
 
 /** What the sign-in navigator hands each of its screens: switch by name, read own params. */
