@@ -12,7 +12,7 @@ const repoRoot = path.resolve(__dirname, '..', '..');
  *   app's alias for src/) whose first folder is beside the README or at the repository's root;
  *   it must exist from there (a module path may leave out its extension);
  * - a bare file name (`auth.ts`) in a folder guide, a README inside src/ or server/src/: it must
- *   exist in that folder or below it.
+ *   exist in that folder or below it, or at the root (`eslint.config.js`).
  * Anything git ignores (built and generated files) is left out, and so is every other name:
  * web addresses, packages, settings, other projects' files named in prose.
  */
@@ -60,7 +60,9 @@ function below(dir: string, fileName: string): boolean {
 }
 
 function exists(readmeDir: string, { relative }: Listed): boolean {
-  if (!relative.includes('/')) return below(readmeDir, relative);
+  if (!relative.includes('/')) {
+    return below(readmeDir, relative) || existsSync(path.join(repoRoot, relative));
+  }
   return [readmeDir, repoRoot].some((base) =>
     moduleEndings.some((ending) => existsSync(path.join(base, relative + ending))),
   );

@@ -143,6 +143,7 @@ describe('SideMenu entries', () => {
   beforeEach(() => {
     installBackend();
   });
+  afterEach(() => jest.useRealTimers());
 
   it.each([
     ['side-menu-orders', 'MyOrdercontainer'],
@@ -236,6 +237,9 @@ describe('SideMenu entries', () => {
   ])(
     'Logout tells the backend with the token, forgets the keys at once when %s',
     async (_, answer) => {
+      // On a fake clock: the logout's own time limit is run out at the end rather than left
+      // running in real time after the test file, holding its worker.
+      jest.useFakeTimers();
       const toast = jest.spyOn(Toast, 'show');
       const backend = installBackend({
         '/users/logout': async () =>
@@ -243,7 +247,9 @@ describe('SideMenu entries', () => {
       });
       const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
       await renderMain();
-      await userEvent.setup().press(menu('side-menu-logout'));
+      await userEvent
+        .setup({ advanceTimers: jest.advanceTimersByTimeAsync })
+        .press(menu('side-menu-logout'));
       toast.mockClear();
 
       const buttons = alert.mock.calls[0]![2]!;
@@ -255,6 +261,8 @@ describe('SideMenu entries', () => {
       expect([storedSession.token(), storedSession.userId()]).toEqual([null, null]);
       expect(exitApp).toHaveBeenCalledTimes(1);
       expect(toast).not.toHaveBeenCalled();
+      await act(() => jest.advanceTimersByTimeAsync(60_000));
+      expect(jest.getTimerCount()).toBe(0);
     },
   );
 });
