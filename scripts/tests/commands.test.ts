@@ -53,6 +53,7 @@ describe('npm start beside a running one', () => {
         PATH: `${path.join(root, 'bin')}:${path.dirname(process.execPath)}:/usr/bin:/bin`,
         HOST: '127.0.0.1',
         PORT: String(port),
+        NODE_ENV: 'test',
       },
     });
     const calls = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
