@@ -8,6 +8,7 @@ import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';
 import contract from './openapi.js';
+import { apiPrefix, isApiPath } from './paths.js';
 import auth from './plugins/auth.js';
 import body from './plugins/body.js';
 import cors from './plugins/cors.js';
@@ -24,7 +25,6 @@ import { createUsersRepository } from './repositories/users.js';
 import categoryRoutes from './routes/category.js';
 import healthRoutes from './routes/health.js';
 import pageRoutes from './routes/page.js';
-import { apiPrefix, isApiPath } from './routes/paths.js';
 import userRoutes from './routes/users.js';
 import { type AppSettings, trustProxyOption } from './settings.js';
 import type { SmsSender } from './sms.js';
@@ -116,7 +116,7 @@ export async function buildApp(
   // headers and page, so it is refused at start.
   app.addHook('onRoute', (route) => {
     if (!isApiPath(route.url))
-      throw new Error(`the route ${route.url} lies outside the API's paths (routes/paths.ts)`);
+      throw new Error(`the route ${route.url} lies outside the API's paths (paths.ts)`);
   });
   await app.register(staticFiles, settings);
 

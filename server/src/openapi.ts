@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { jsonSchemaTransform } from 'fastify-type-provider-zod';
 
-import { apiPath, apiPrefix } from './routes/paths.js';
+import { apiPath, apiPrefix } from './paths.js';
 import { imagesRoute, replySchemas } from './schemas.js';
 
 /**

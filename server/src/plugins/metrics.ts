@@ -8,9 +8,9 @@ import ipaddr from 'ipaddr.js';
 import { clusterMetrics } from '../cluster-metrics.js';
 import type { Database } from '../db/schema.js';
 import { metrics, metricsContentType, processMetrics, watchContentVersion } from '../metrics.js';
+import { apiPath } from '../paths.js';
 import { messages } from '../refusal.js';
 import { servedNumber } from '../repositories/content-versions.js';
-import { apiPath } from '../routes/paths.js';
 import { metricsRoute } from '../schemas.js';
 
 export interface MetricsOptions {

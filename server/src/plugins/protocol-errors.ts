@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastif
 import fp from 'fastify-plugin';
 
 import { unlogged } from '../log.js';
+import { apiPrefix } from '../paths.js';
 import { messages } from '../refusal.js';
-import { apiPrefix } from '../routes/paths.js';
 
 // Headers of the moment or of the connection, not of a refusal as such.
 const OWN_HEADERS = new Set(['content-length', 'date', 'connection', 'keep-alive']);

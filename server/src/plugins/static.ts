@@ -15,8 +15,8 @@ import {
   takesVariant,
   webpVariantOf,
 } from '../content/variants.js';
+import { apiPrefix, isApiPath, isImagePath } from '../paths.js';
 import { messages } from '../refusal.js';
-import { apiPrefix, isApiPath, isImagePath } from '../routes/paths.js';
 import { decodedPath } from './headers.js';
 
 declare module 'fastify' {

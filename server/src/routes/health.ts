@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 import { pendingMigrations } from '../db/migrations.js';
 import { ping } from '../db/open.js';
 import type { Database } from '../db/schema.js';
+import { apiPath } from '../paths.js';
 import { replySchemas } from '../schemas.js';
-import { apiPath } from './paths.js';
 
 /** Longest wait for the database before /ready says no. */
 const READY_WAIT_MS = 2000;
