@@ -7,7 +7,7 @@ import type { ReadyReplies } from './content/replies.js';
 import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';
-import contract from './openapi.js';
+import apiDocument from './openapi.js';
 import { apiPrefix, isApiPath } from './paths.js';
 import auth from './plugins/auth.js';
 import body from './plugins/body.js';
@@ -107,10 +107,10 @@ export async function buildApp(
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(refusals.plugin);
-  await app.register(auth, { tokens, users });
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });
-  // Before every route: the contract document collects them as they are added.
-  await app.register(contract);
+  await app.register(auth, { tokens, users });
+  // Before every route: the API document collects them as they are added.
+  await app.register(apiDocument);
   await app.register(webApp, { webDir: settings.webDir });
   // Every route from here on is the API's: one outside its paths would be sent the web app's
   // headers and page, so it is refused at start.

@@ -71,4 +71,8 @@ async function metricsPlugin(app: FastifyInstance, options: MetricsOptions) {
   });
 }
 
-export default fp(metricsPlugin, { name: 'metrics' });
+// Its route is written by the zod serialiser and documented with the API.
+export default fp(metricsPlugin, {
+  name: 'metrics',
+  dependencies: ['zod-schemas', 'api-document'],
+});

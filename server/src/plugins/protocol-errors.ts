@@ -90,5 +90,10 @@ export function protocolErrors() {
     });
   }
 
-  return { frameworkErrors, clientErrorHandler, plugin: fp(plugin, { name: 'protocol-errors' }) };
+  return {
+    frameworkErrors,
+    clientErrorHandler,
+    // Its refusals copy the headers these two add to every reply.
+    plugin: fp(plugin, { name: 'protocol-errors', dependencies: ['headers', 'security-headers'] }),
+  };
 }

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
@@ -40,4 +41,9 @@ const healthRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }
   });
 };
 
-export default healthRoutes;
+// Encapsulated, so that its prefix holds; named, so that a missing plugin fails at start.
+export default fp(healthRoutes, {
+  name: 'health-routes',
+  encapsulate: true,
+  dependencies: ['zod-schemas', 'api-document'],
+});
