@@ -24,11 +24,8 @@ export async function documentText(): Promise<string> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zarvik-openapi-'));
   const { db } = await openDatabase({ dataDir });
   try {
-    const settings = loadSettings({
-      DATA_DIR: dataDir,
-      TOKEN_SECRET: randomBytes(32).toString('hex'),
-    });
-    const app = await buildApp(settings, db, {
+    const app = await buildApp(loadSettings({ DATA_DIR: dataDir }), db, {
+      tokenSecret: randomBytes(32).toString('hex'),
       sms: { mode: 'test', send: async () => undefined },
       logger: false,
     });

@@ -30,6 +30,8 @@ import { type AppSettings, trustProxyOption } from './settings.js';
 import type { SmsSender } from './sms.js';
 
 export interface AppDependencies {
+  /** What signs the tokens and keys the codes' HMACs: main.ts resolves it before building. */
+  tokenSecret: string;
   sms: SmsSender;
   clock?: Clock;
   /** Where ready-made category replies are kept; tests pass one to look into it. */
@@ -87,14 +89,14 @@ export async function buildApp(
 
   const users = createUsersRepository(db);
   const content = createContentReader(db, deps.readyReplies);
-  const tokens = createTokens(settings.tokenSecret, settings.accessTokenTtlSeconds, clock);
+  const tokens = createTokens(deps.tokenSecret, settings.accessTokenTtlSeconds, clock);
   const accounts = createAccounts({
     db,
     users,
     clock,
     tokens,
     sms: deps.sms,
-    secret: settings.tokenSecret,
+    secret: deps.tokenSecret,
     limits: { ...settings.rateLimit, refreshWindowSeconds: settings.refreshWindowSeconds },
     webOtpHost: settings.webOtpHost,
     log: app.log,

@@ -78,6 +78,7 @@ describe(`the API document holds for generated requests (${engineName})`, () => 
     await replaceContent(database.db, checkedFixture());
     app = await buildApp(testSettings(), database.db, {
       // The gateway refuses some numbers: a code that cannot be sent must leave nothing behind.
+      tokenSecret: testSecret,
       sms: {
         mode: 'test',
         send: async (message) => {

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import { documentFile, documentText } from '../scripts/openapi.js';
-import { rawRequest } from './support/client.js';
 import { operationsOf, replyChecker } from './support/api-document.js';
+import { rawRequest } from './support/client.js';
 import { engineName } from './support/databases.js';
 import { startServer, type TestServer } from './support/server.js';
 
