@@ -147,6 +147,7 @@ module.exports = defineConfig([
     // plugins, which use the rest; repositories hold SQL over src/db and know nothing above it.
     files: ['server/src/**/*.ts'],
     rules: {
+      'import/no-cycle': 'error',
       'import/no-restricted-paths': [
         'error',
         {
