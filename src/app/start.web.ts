@@ -13,28 +13,16 @@ import type * as Root from './RootScreen';
  */
 export const firstPage: TaskSteps<void> = {
   steps: [
-    { modules: ['react-dom/client'], run: () => require('react-dom/client') },
-    { modules: ['expo'], run: () => require('expo') },
+    { run: () => require('react-dom/client') },
+    { run: () => require('expo') },
     // The toasts bring react-native-web's lists and animations and the safe-area library, a
     // step each.
-    {
-      modules: ['react-native-web/dist/exports/ScrollView'],
-      run: () => require('react-native-web/dist/exports/ScrollView'),
-    },
-    {
-      modules: ['react-native-web/dist/exports/FlatList'],
-      run: () => require('react-native-web/dist/exports/FlatList'),
-    },
-    {
-      modules: ['react-native-web/dist/exports/Animated'],
-      run: () => require('react-native-web/dist/exports/Animated'),
-    },
-    {
-      modules: ['react-native-safe-area-context'],
-      run: () => require('react-native-safe-area-context'),
-    },
-    { modules: ['react-native-root-toast'], run: () => require('react-native-root-toast') },
-    { modules: ['@/services/services'], run: () => require('@/services/services') },
+    { run: () => require('react-native-web/dist/exports/ScrollView') },
+    { run: () => require('react-native-web/dist/exports/FlatList') },
+    { run: () => require('react-native-web/dist/exports/Animated') },
+    { run: () => require('react-native-safe-area-context') },
+    { run: () => require('react-native-root-toast') },
+    { run: () => require('@/services/services') },
   ],
   last: () => {
     const { RootScreen } = require('@/app/RootScreen') as typeof Root;

@@ -1,20 +1,27 @@
-import type { TaskSteps } from '@/ui/taskSteps';
+import type { TaskStep, TaskSteps } from '@/ui/taskSteps';
+
+/** The modules a function requires, read from its source as the test runs it. */
+const requiredBy = (run: () => unknown) =>
+  [...run.toString().matchAll(/\brequire\((['"])([^'"]+)\1\)/g)].map((m) => m[2]!);
+
+const stepList = (listModule: string, listName: string) =>
+  (jest.requireActual(listModule) as Record<string, TaskSteps<unknown>>)[listName]!;
 
 /**
  * Runs a step list as a browser would, one step after another, and gives the step in which each
- * named module first ran (the list's length for `last`). Every module a step names is wrapped so
- * that its first run is seen, wherever it is required from.
+ * module it requires first ran (the list's length for `last`). Each of those modules is wrapped
+ * so that its first run is seen, wherever it is required from.
  */
-function firstRuns(listModule: string, listName: string, watched: readonly string[]) {
-  const read = () =>
-    (jest.requireActual(listModule) as Record<string, TaskSteps<unknown>>)[listName]!;
+function firstRuns(listModule: string, listName: string) {
+  let steps: readonly TaskStep[] = [];
   let names: string[] = [];
   jest.isolateModules(() => {
-    names = [...watched, ...read().steps.flatMap((step) => step.modules ?? [])];
+    const list = stepList(listModule, listName);
+    steps = list.steps;
+    names = [...new Set([...steps.map((s) => s.run), list.last].flatMap(requiredBy))];
   });
   const ranIn = new Map<string, number>();
   let current = -1;
-  let length = 0;
   jest.isolateModules(() => {
     for (const name of names) {
       jest.doMock(name, () => {
@@ -22,17 +29,16 @@ function firstRuns(listModule: string, listName: string, watched: readonly strin
         return jest.requireActual(name);
       });
     }
-    const list = read();
-    length = list.steps.length;
+    const list = stepList(listModule, listName);
     list.steps.forEach((step, index) => {
       current = index;
       step.run();
     });
-    current = length;
+    current = list.steps.length;
     list.last();
   });
   for (const name of names) jest.dontMock(name);
-  return { ranIn, length };
+  return { steps, ranIn };
 }
 
 describe.each([
@@ -45,15 +51,17 @@ describe.each([
     lastModule: '@/navigation/MainNavigator',
   },
 ])('the steps of $listName', ({ listModule, listName, lastModule }) => {
-  it('run each named module in its own step, none of them already run by an earlier one', () => {
-    const { ranIn, length } = firstRuns(listModule, listName, [lastModule]);
-    const list = (jest.requireActual(listModule) as Record<string, TaskSteps<unknown>>)[listName]!;
-    const misplaced = list.steps.flatMap((step, index) =>
-      (step.modules ?? [])
-        .filter((name) => ranIn.get(name) !== index)
-        .map((name) => `${name}: named by step ${index}, first ran in step ${ranIn.get(name)}`),
+  it('run what they require each in its own step, and use only what an earlier step ran', () => {
+    const { steps, ranIn } = firstRuns(listModule, listName);
+    const misplaced = steps.flatMap((step, index) =>
+      requiredBy(step.run)
+        .filter((name) => {
+          const ran = ranIn.get(name)!;
+          return step.usesEarlier ? ran >= index : ran !== index;
+        })
+        .map((name) => `step ${index} requires ${name}, first run in step ${ranIn.get(name)}`),
     );
     expect(misplaced).toEqual([]);
-    expect(ranIn.get(lastModule)).toBe(length);
+    expect(ranIn.get(lastModule)).toBe(steps.length);
   });
 });

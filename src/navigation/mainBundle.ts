@@ -17,24 +17,22 @@ export const mainBundle: TaskSteps<typeof Main> = {
   steps: [
     // React Navigation's core first (a returning student's page has not needed it before), then
     // what the drawer, the stack and the tabs share, then each of them.
-    { modules: ['@react-navigation/core'], run: () => require('@react-navigation/core') },
-    { modules: ['@react-navigation/native'], run: () => require('@react-navigation/native') },
-    { modules: ['react-native-screens'], run: () => require('react-native-screens') },
-    { modules: ['color'], run: () => require('color') },
-    { modules: ['@react-navigation/elements'], run: () => require('@react-navigation/elements') },
-    { modules: ['@react-navigation/drawer'], run: () => require('@react-navigation/drawer') },
-    { modules: ['@react-navigation/stack'], run: () => require('@react-navigation/stack') },
-    {
-      modules: ['@react-navigation/bottom-tabs'],
-      run: () => require('@react-navigation/bottom-tabs'),
-    },
-    { modules: ['@/navigation/mainLinking'], run: () => require('@/navigation/mainLinking') },
+    { run: () => require('@react-navigation/core') },
+    { run: () => require('@react-navigation/native') },
+    { run: () => require('react-native-screens') },
+    { run: () => require('color') },
+    { run: () => require('@react-navigation/elements') },
+    { run: () => require('@react-navigation/drawer') },
+    { run: () => require('@react-navigation/stack') },
+    { run: () => require('@react-navigation/bottom-tabs') },
+    { run: () => require('@/navigation/mainLinking') },
     // Reading an address compares route names with localeCompare, whose first call sets up the
     // browser's collation: a task of its own.
     { run: () => 'a'.localeCompare('b') },
     // React Navigation reads the addresses' configuration once per configuration object and
     // keeps what it made of it: read here, in a task of its own, rather than during the first draw.
     {
+      usesEarlier: true,
       run: () => {
         const { mainLinking } =
           require('@/navigation/mainLinking') as typeof import('@/navigation/mainLinking');
@@ -49,16 +47,14 @@ export const mainBundle: TaskSteps<typeof Main> = {
     { run: () => warmFace(systemFontStack, 'bold') },
     { run: () => warmFace(fonts.condensed) },
     // The screens, Home's first, a few to a step, with the larger libraries they take run before.
-    { modules: ['react-native-modal'], run: () => require('react-native-modal') },
-    { modules: ['react-native-super-grid'], run: () => require('react-native-super-grid') },
-    { modules: ['expo-linear-gradient'], run: () => require('expo-linear-gradient') },
-    {
-      modules: ['@/screens/learning/Homecontainer'],
-      run: () => require('@/screens/learning/Homecontainer'),
-    },
+    { run: () => require('react-native-modal') },
+    { run: () => require('react-native-super-grid') },
+    { run: () => require('expo-linear-gradient') },
+    { run: () => require('@/screens/learning/Homecontainer') },
     // Home's pictures, when its subjects are in already: fetched and decoded now, each image
     // draws its picture in Home's first draw.
     {
+      usesEarlier: true,
       run: () => {
         const items = homeAtHand();
         if (items === undefined) return;
@@ -67,22 +63,16 @@ export const mainBundle: TaskSteps<typeof Main> = {
         prefetchPictures(homePictures(items));
       },
     },
-    { modules: ['@/ui/icons'], run: () => require('@/ui/icons') },
-    { modules: ['@/navigation/MainTabBar'], run: () => require('@/navigation/MainTabBar') },
-    { modules: ['@/navigation/SideMenu'], run: () => require('@/navigation/SideMenu') },
+    { run: () => require('@/ui/icons') },
+    { run: () => require('@/navigation/MainTabBar') },
+    { run: () => require('@/navigation/SideMenu') },
     {
-      modules: ['@/screens/profile/Profilecontainer', '@/screens/signin/ClassChangecontainer'],
       run: () => {
         require('@/screens/profile/Profilecontainer');
         require('@/screens/signin/ClassChangecontainer');
       },
     },
     {
-      modules: [
-        '@/screens/learning/Mathematicscontainer',
-        '@/screens/learning/Trignometrycontainer',
-        '@/screens/learning/Webcontainer',
-      ],
       run: () => {
         require('@/screens/learning/Mathematicscontainer');
         require('@/screens/learning/Trignometrycontainer');
@@ -90,11 +80,6 @@ export const mainBundle: TaskSteps<typeof Main> = {
       },
     },
     {
-      modules: [
-        '@/screens/info/AboutUscontainer',
-        '@/screens/info/ContactUscontainer',
-        '@/screens/info/TermsandConditioncontainer',
-      ],
       run: () => {
         require('@/screens/info/AboutUscontainer');
         require('@/screens/info/ContactUscontainer');

@@ -1,12 +1,13 @@
 /**
  * One step of a script that a browser runs one task at a time, so that no single long task holds
- * the page. A step that runs modules names them, as written in its require() calls: the order
- * check fails when one of them has already run in an earlier step (an earlier step imports it),
- * or does not run in this one.
+ * the page. A step runs the modules it requires, and the order check (src/app/startSteps.test.ts)
+ * fails when one of them has already run in an earlier step (an earlier step imports it), so the
+ * step would split nothing off. A step marked `usesEarlier` instead uses modules that earlier
+ * steps ran, and the check fails when one of them has not.
  */
 export interface TaskStep {
-  readonly modules?: readonly string[];
   readonly run: () => unknown;
+  readonly usesEarlier?: true;
 }
 
 /** Steps run in order, one task each, then `last`, whose result is what the steps lead to. */
