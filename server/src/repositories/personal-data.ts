@@ -2,12 +2,12 @@ import { type ExpressionBuilder, sql } from 'kysely';
 
 import { engineOf, lockedTransaction, numberLock } from '../db/locks.js';
 import type { Database, DB } from '../db/schema.js';
-import { createRateLimitsRepository } from './rate-limits.js';
-
-/** The per-minute counter of a signed-in student's requests. */
-export const studentCounterKey = (userId: string) => `student:${userId}`;
-/** The per-minute counter of token refreshes under `key` (a student's, or an address's). */
-export const refreshCounterKey = (key: string) => `refresh:${key}`;
+import {
+  collectCounters,
+  eraseCounters,
+  refreshCounterKey,
+  studentCounterKey,
+} from './rate-limits.js';
 /** Every counter kept under an account. */
 const accountCounterKeys = (userId: string) => [
   studentCounterKey(userId),
@@ -37,7 +37,7 @@ export interface StudentRecords {
   code: { sentAt: string; expiresAt: string; tries: number; used: boolean } | null;
   codeSends: { sentAt: string; clientAddress: string }[];
   verification: { verifiedAt: string; madeAccount: boolean } | null;
-  wrongCodes: { typedAt: string }[];
+  wrongCodes: { typedAt: string; clientAddress: string }[];
   /** Per-minute counters of the account. */
   requestCounters: { counts: 'requests' | 'token refreshes'; windowStart: string; hits: number }[];
 }
@@ -110,7 +110,7 @@ export function createPersonalDataRepository(db: Database) {
           .where('user_id', '=', user.id)
           .executeTakeFirst(),
       );
-      erased.rate_limits = await createRateLimitsRepository(trx).erase(accountCounterKeys(user.id));
+      erased.rate_limits = await eraseCounters(trx, accountCounterKeys(user.id));
     }
     return erased;
   }
@@ -131,9 +131,7 @@ export function createPersonalDataRepository(db: Database) {
               .orderBy('started_at')
               .execute()
           : [];
-        const counters = user
-          ? await createRateLimitsRepository(trx).collect(accountCounterKeys(user.id))
-          : [];
+        const counters = user ? await collectCounters(trx, accountCounterKeys(user.id)) : [];
         const code = await trx
           .selectFrom('otp_codes')
           .selectAll()
@@ -147,7 +145,7 @@ export function createPersonalDataRepository(db: Database) {
           .execute();
         const failures = await trx
           .selectFrom('otp_failures')
-          .select('failed_at')
+          .select(['failed_at', 'source'])
           .where('phone', '=', phone)
           .orderBy('failed_at')
           .execute();
@@ -198,7 +196,10 @@ export function createPersonalDataRepository(db: Database) {
                 madeAccount: verification.user_id !== null,
               }
             : null,
-          wrongCodes: failures.map((f) => ({ typedAt: time(f.failed_at) as string })),
+          wrongCodes: failures.map((f) => ({
+            typedAt: time(f.failed_at) as string,
+            clientAddress: f.source,
+          })),
           requestCounters: counters.map((c) => ({
             counts: c.key.startsWith('refresh:')
               ? ('token refreshes' as const)
