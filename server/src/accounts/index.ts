@@ -1,7 +1,7 @@
 import type { TokenClaims } from '../auth/tokens.js';
 import { type AccountDependencies, contextOf } from './context.js';
 import { sendCode } from './send.js';
-import { logout, readSessionToken, refresh } from './sessions.js';
+import { logout, refresh, refreshable } from './sessions.js';
 import { signUp, type SignupDetails } from './signup.js';
 import { verifyCode } from './verify.js';
 
@@ -16,7 +16,7 @@ export function createAccounts(deps: AccountDependencies) {
     sendCode: (phone: string, ip: string) => sendCode(ctx, phone, ip),
     verifyCode: (phone: string, code: string, ip: string) => verifyCode(ctx, phone, code, ip),
     signUp: (input: SignupDetails, ticket: string | undefined) => signUp(ctx, input, ticket),
-    readSessionToken: (token: string | undefined) => readSessionToken(ctx, token),
+    refreshable: (token: string | undefined) => refreshable(ctx, token),
     refresh: (claims: TokenClaims) => refresh(ctx, claims),
     logout: (token: string | undefined) => logout(ctx, token),
   };

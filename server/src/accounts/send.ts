@@ -73,6 +73,7 @@ async function withinNumberLimits(ctx: Context, trx: Database, ask: Ask) {
     throw refused('otp_per_number', 429, signInTexts.numberHourly);
   if (over(otpNumberCeilingPerHour, sends.all))
     throw refused('otp_number_ceiling', 429, signInTexts.numberHourly);
+  return sends.lastFromSource;
 }
 
 /**
@@ -95,8 +96,18 @@ async function withinClientLimits(ctx: Context, trx: Database, ask: Ask) {
     throw refused('otp_unverified_per_network', 429, signInTexts.fromYourNetwork);
 }
 
-/** The new code replaces the number's last one, no sooner than the resend wait after it. */
-async function placeNewCode(ctx: Context, trx: Database, ask: Ask) {
+const refuseWait = (sentAt: number, now: number) => {
+  const wait = Math.max(1, Math.ceil((sentAt + OTP_RESEND_WAIT_MS - now) / 1000));
+  return refused('otp_resend_wait', 429, signInTexts.resendWait(wait));
+};
+
+/**
+ * The new code replaces the number's last one. The resend wait runs per source: a double tap
+ * costs one SMS, and a stranger's send does not make the owner wait.
+ */
+async function placeNewCode(ctx: Context, trx: Database, ask: Ask, lastFromSource: number | null) {
+  if (lastFromSource !== null && lastFromSource > ask.now - OTP_RESEND_WAIT_MS)
+    throw refuseWait(lastFromSource, ask.now);
   const code = generateCode();
   const fresh: IssuedCode = {
     codeHash: ctx.hasher.hash(ask.phone, code),
@@ -106,11 +117,9 @@ async function placeNewCode(ctx: Context, trx: Database, ask: Ask) {
     used: false,
   };
   const replaced = await findCode(trx, ask.phone);
-  if (!(await placeCode(trx, ask.phone, fresh, ask.now - OTP_RESEND_WAIT_MS))) {
-    const sentAt = (await codeSentAt(trx, ask.phone)) ?? ask.now;
-    const wait = Math.max(1, Math.ceil((sentAt + OTP_RESEND_WAIT_MS - ask.now) / 1000));
-    throw refused('otp_resend_wait', 429, signInTexts.resendWait(wait));
-  }
+  // Only a code from an instance whose clock runs ahead stands in the way.
+  if (!(await placeCode(trx, ask.phone, fresh, ask.now)))
+    throw refuseWait((await codeSentAt(trx, ask.phone)) ?? ask.now, ask.now);
   return { code, fresh, replaced };
 }
 
@@ -188,9 +197,9 @@ export async function sendCode(ctx: Context, phone: string, ip: string): Promise
       (await idByPhone(trx, phone)) !== undefined || (await hasVerification(trx, phone));
     const ask: Ask = { phone, client, now: ctx.clock(), known };
     await notLockedOut(trx, ask);
-    await withinNumberLimits(ctx, trx, ask);
+    const lastFromSource = await withinNumberLimits(ctx, trx, ask);
     await withinClientLimits(ctx, trx, ask);
-    const code = await placeNewCode(ctx, trx, ask);
+    const code = await placeNewCode(ctx, trx, ask, lastFromSource);
     await recordSend(trx, { phone, client, sentAt: ask.now });
     const budget = await withinBudget(ctx, trx, ask);
     return { ask, placed: { ...code, budget } };

@@ -8,24 +8,34 @@ import type { Database } from '../db/schema.js';
 const sum = (condition: ReturnType<typeof sql<boolean>>) =>
   sql<number | string | null>`sum(case when ${condition} then 1 else 0 end)`;
 
-/** The number's sends after `since`: from everywhere, from this client's source, from its /48. */
+/**
+ * The number's sends after `since`: from everywhere, from this client's source, from its /48,
+ * and when this source's latest was.
+ */
 export async function numberSends(
   db: Database,
   phone: string,
   client: ClientPrefixes,
   since: number,
-): Promise<{ all: number; source: number; network: number }> {
+): Promise<{ all: number; source: number; network: number; lastFromSource: number | null }> {
+  const ofSource = sql<boolean>`address = ${client.source}`;
   const row = await db
     .selectFrom('otp_sends')
     .select((eb) => [
       eb.fn.countAll<number | string>().as('n'),
-      sum(sql`address = ${client.source}`).as('source'),
+      sum(ofSource).as('source'),
       sum(sql`network = ${client.network}`).as('network'),
+      sql<number | string | null>`max(case when ${ofSource} then sent_at end)`.as('last'),
     ])
     .where('phone', '=', phone)
     .where('sent_at', '>', since)
     .executeTakeFirstOrThrow();
-  return { all: Number(row.n), source: Number(row.source ?? 0), network: Number(row.network ?? 0) };
+  return {
+    all: Number(row.n),
+    source: Number(row.source ?? 0),
+    network: Number(row.network ?? 0),
+    lastFromSource: row.last === null ? null : Number(row.last),
+  };
 }
 
 /**

@@ -118,13 +118,13 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       .header('retry-after', String(retryAfterSeconds))
       .send(messages.refreshUnavailable);
 
-  // Counted before anything is written: a signed token's refreshes per student and per
+  // Counted before anything is written: refreshes of a live session per student and per
   // address (a copied token cannot be refreshed without pause, from anywhere), refused tokens
   // per address (guessing costs a client its answers, not a student its session).
   const countedRefresh = async (request: FastifyRequest) => {
     const address = clientKey(request.ip);
     try {
-      const claims = await accounts.readSessionToken(bearerToken(request.headers.authorization));
+      const claims = await accounts.refreshable(bearerToken(request.headers.authorization));
       const wait =
         (await app.limits.refresh({ student: claims.sub })) ??
         (await app.limits.refresh({ address }));
