@@ -1,5 +1,6 @@
 import { isPlausiblePhone } from '../auth/otp.js';
 import { openDatabase } from '../db/open.js';
+import { forgetFailures } from '../repositories/otp-failures.js';
 import { createPersonalDataRepository } from '../repositories/personal-data.js';
 import { loadDatabaseSettings, SettingsError } from '../settings.js';
 
@@ -7,12 +8,13 @@ const usage = [
   'usage: npm run students -w server -- <verb> <mobile number>',
   '  export PHONE   writes everything stored about the number as JSON on stdout',
   '  erase PHONE    removes the account and every record kept under the number, for good',
+  '  unlock PHONE   forgets the wrong codes typed for the number, so no client is locked out',
 ].join('\n');
 
 async function run(): Promise<number> {
   const [verb, phoneArg, ...rest] = process.argv.slice(2);
   const phone = phoneArg?.trim() ?? '';
-  if ((verb !== 'export' && verb !== 'erase') || rest.length > 0 || !phone) {
+  if (!['export', 'erase', 'unlock'].includes(verb ?? '') || rest.length > 0 || !phone) {
     console.error(usage);
     return 2;
   }
@@ -24,6 +26,15 @@ async function run(): Promise<number> {
   }
   const { db } = await openDatabase(loadDatabaseSettings());
   try {
+    if (verb === 'unlock') {
+      const forgotten = await forgetFailures(db, phone);
+      console.log(
+        forgotten === 0
+          ? `No wrong codes are kept for ${phone}: it was not locked.`
+          : `Unlocked ${phone}: ${forgotten} wrong ${forgotten === 1 ? 'code' : 'codes'} forgotten.`,
+      );
+      return 0;
+    }
     const records = createPersonalDataRepository(db);
     if (verb === 'export') {
       console.log(JSON.stringify(await records.collect(phone), null, 2));
