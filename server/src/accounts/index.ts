@@ -5,7 +5,6 @@ import { logout, refresh, refreshable } from './sessions.js';
 import { signUp, type SignupDetails } from './signup.js';
 import { verifyCode } from './verify.js';
 
-export type { AccountLimits } from './context.js';
 export { lockedNumbers } from './lockouts.js';
 
 /** The sign-in service: one operation per file of this folder, over one shared context. */

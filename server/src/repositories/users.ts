@@ -121,11 +121,6 @@ const statements = (db: Database) => {
 
 // The SQL that reads and writes students. Every function also runs in a transaction.
 
-export async function findUserById(db: Database, id: string): Promise<Student | undefined> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-  return row ? toStudent(row) : undefined;
-}
-
 /** The student while the session lasts; undefined when either is gone. */
 export async function findCurrent(
   db: Database,
