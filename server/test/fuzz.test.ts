@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import { createTokens } from '../src/auth/tokens.js';
-import { replaceContent } from '../src/content/store.js';
 import {
   operationsOf,
   replyChecker,
@@ -17,7 +16,13 @@ import {
   storedDigest,
 } from './support/contract.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
-import { checkedFixture, imagesDir, readFixture, serverDir } from './support/fixtures.js';
+import {
+  checkedFixture,
+  importChecked,
+  imagesDir,
+  readFixture,
+  serverDir,
+} from './support/fixtures.js';
 import { capturingOutbox, fakeClock, testSecret, testSettings } from './support/server.js';
 
 // Requests made from the contract document, valid and broken, against the whole app. The seed
@@ -75,7 +80,7 @@ describe(`the contract holds for generated requests (${engineName})`, () => {
 
   before(async () => {
     database = await freshDatabase();
-    await replaceContent(database.db, checkedFixture());
+    await importChecked(database.db, checkedFixture());
     app = await buildApp(testSettings(), database.db, {
       // The gateway refuses some numbers: a code that cannot be sent must leave nothing behind.
       sms: {
