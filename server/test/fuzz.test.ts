@@ -22,6 +22,7 @@ import {
   imagesDir,
   readFixture,
   serverDir,
+  pictureAddress,
 } from './support/fixtures.js';
 import { capturingOutbox, fakeClock, testSecret, testSettings } from './support/server.js';
 
@@ -62,9 +63,12 @@ const categoryIds = (() => {
   return ids;
 })();
 
+// Every picture of the folder, at the address the fixture's replies give it (those it does not
+// name are answered 404), and as a bare path.
 const images = readdirSync(imagesDir, { recursive: true, withFileTypes: true })
   .filter((entry) => entry.isFile())
-  .map((entry) => path.relative(imagesDir, path.join(entry.parentPath, entry.name)));
+  .map((entry) => path.relative(imagesDir, path.join(entry.parentPath, entry.name)))
+  .flatMap((ref) => [pictureAddress('', ref).slice('/images/'.length), ref]);
 
 describe(`the contract holds for generated requests (${engineName})`, () => {
   let database: TestDatabase;

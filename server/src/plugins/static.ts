@@ -127,7 +127,6 @@ function sendPicture(
   etag: string,
 ) {
   void reply
-    .header('content-type', picture.type)
     .header('etag', etag)
     .header('cache-control', `public, max-age=${YEAR}, immutable`)
     .header('accept-ranges', 'bytes');
@@ -146,16 +145,17 @@ function sendPicture(
       return reply
         .code(416)
         .header('content-range', `bytes */${size}`)
-        .send({ message: messages.notFound });
+        .send({ message: messages.badRequest });
     if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) {
       const { start, end } = ranges[0]!;
       return reply
         .code(206)
+        .header('content-type', picture.type)
         .header('content-range', `bytes ${start}-${end}/${size}`)
         .send(picture.bytes.subarray(start, end + 1));
     }
   }
-  return reply.send(picture.bytes);
+  return reply.header('content-type', picture.type).send(picture.bytes);
 }
 
 /**
