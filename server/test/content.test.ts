@@ -5,13 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  checkContent,
-  checkContentText,
-  type ContentFile,
-  type ContentNode,
-} from '../src/content/file.js';
-import { currentContentVersion, replaceContent } from '../src/content/store.js';
+import { checkContent, checkContentText, type ContentNode } from '../src/content/file.js';
+import { currentContentVersion } from '../src/content/store.js';
 import { get, post } from './support/client.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
 import {

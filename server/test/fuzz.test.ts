@@ -18,11 +18,11 @@ import {
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
 import {
   checkedFixture,
-  importChecked,
   imagesDir,
+  importChecked,
+  pictureAddress,
   readFixture,
   serverDir,
-  pictureAddress,
 } from './support/fixtures.js';
 import { capturingOutbox, fakeClock, testSecret, testSettings } from './support/server.js';
 

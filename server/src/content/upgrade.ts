@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { newPicturesEpoch } from '../repositories/pictures.js';
 import { isRemoteImage } from './file.js';
 import { DIGEST, type ReadPicture, readPicture } from './pictures.js';
-import { storePictures, storedRef } from './store.js';
+import { storedRef, storePictures } from './store.js';
 
 const isStored = (ref: string) => DIGEST.test(ref.split('/', 1)[0] ?? '') && ref.includes('/');
 const isEarlier = (ref: string) => ref !== '' && !isRemoteImage(ref) && !isStored(ref);

@@ -108,13 +108,3 @@ export async function dropUnnamedPictures(db: Database, kept: string[]): Promise
     .execute();
   return gone.length;
 }
-
-/** The digests a version names. */
-export async function versionDigests(db: Database, version: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('version_pictures')
-    .select('digest')
-    .where('version', '=', version)
-    .execute();
-  return rows.map((r) => r.digest);
-}
