@@ -10,9 +10,9 @@ import { chooseVariant, DIGEST } from '../content/pictures.js';
 import { type ImageUrl, imageUrlBuilder } from '../content/tree.js';
 import { requestedWidth, takesVariant } from '../content/variants.js';
 import type { Database } from '../db/schema.js';
+import { apiPrefix, isApiPath } from '../paths.js';
 import { messages } from '../refusal.js';
 import { copyOf, keptVariants, picturesEpoch } from '../repositories/pictures.js';
-import { apiPrefix, isApiPath } from '../routes/paths.js';
 import { decodedPath } from './headers.js';
 
 declare module 'fastify' {
@@ -237,5 +237,6 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   // The web build itself: the web-app plugin.
 }
 
-// The not-found handler answers app paths with the web app's page.
-export default fp(staticFiles, { name: 'static', dependencies: ['web-app'] });
+// The not-found handler answers app paths with the web app's page; the images' route is
+// documented only when the API document is there to collect it.
+export default fp(staticFiles, { name: 'static', dependencies: ['web-app', 'api-document'] });

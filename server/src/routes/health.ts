@@ -1,11 +1,12 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
 import { pendingMigrations } from '../db/migrations.js';
 import { ping } from '../db/open.js';
 import type { Database } from '../db/schema.js';
+import { apiPath } from '../paths.js';
 import { replySchemas } from '../schemas.js';
-import { apiPath } from './paths.js';
 
 /** Longest wait for the database before /ready says no. */
 const READY_WAIT_MS = 2000;
@@ -40,4 +41,9 @@ const healthRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }
   });
 };
 
-export default healthRoutes;
+// Encapsulated, so that its prefix holds; named, so that a missing plugin fails at start.
+export default fp(healthRoutes, {
+  name: 'health-routes',
+  encapsulate: true,
+  dependencies: ['zod-schemas', 'api-document'],
+});
