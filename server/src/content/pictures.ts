@@ -176,11 +176,6 @@ export async function readPicture(
     return {
       problem: `${named} is ${count(width)} × ${count(height)} pixels; a picture may have at most ${count(pictureLimits.pixels)} pixels and ${count(pictureLimits.side)} a side`,
     };
-  let made: Promise<PictureCopy[]> | undefined;
-  return {
-    ref,
-    bytes,
-    digest: digestOf(bytes),
-    copies: () => (made ??= makeCopies(bytes, expected.type)),
-  };
+  // Made when stored, and not kept: an import holds one picture's copies at a time.
+  return { ref, bytes, digest: digestOf(bytes), copies: () => makeCopies(bytes, expected.type) };
 }

@@ -75,7 +75,10 @@ export async function storeEarlierPictures(db: Database, imagesDir: string): Pro
         topBannerImage: rewrite(root.topBannerImage),
         bottomBannerImage: rewrite(root.bottomBannerImage),
       };
-      const nextPages = { ...pages, about: { ...about, bannerImage: rewrite(about.bannerImage) } };
+      const hasAbout = typeof pages.about === 'object' && pages.about !== null;
+      const nextPages = hasAbout
+        ? { ...pages, about: { ...about, bannerImage: rewrite(about.bannerImage) } }
+        : pages;
       await inTransaction(db, async (trx) => {
         for (const r of rows) {
           const icon = JSON.stringify(rewrite(JSON.parse(r.icon)));
@@ -113,11 +116,12 @@ export async function storeEarlierPictures(db: Database, imagesDir: string): Pro
             .set({ value: JSON.stringify(nextRoot) })
             .where('key', '=', 'root')
             .execute();
-          await trx
-            .updateTable('pages')
-            .set({ body: JSON.stringify(nextPages.about) })
-            .where('slug', '=', 'about')
-            .execute();
+          if (hasAbout)
+            await trx
+              .updateTable('pages')
+              .set({ body: JSON.stringify(nextPages.about) })
+              .where('slug', '=', 'about')
+              .execute();
           await newPicturesEpoch(trx);
         }
       });
