@@ -166,6 +166,11 @@ describe(`pictures belong to the content version that names them (${engineName})
     utimesSync(path.join(dir, 'banner.png'), past, past);
     const secondBytes = readFileSync(path.join(dir, 'banner.png'));
     unlinkSync(path.join(dir, 'gone.png'));
+    // A picture too large to draw, merely lying in the folder, is never read.
+    const huge = await drawing(64, 64).png().toBuffer();
+    huge.writeUInt32BE(50_000, 16);
+    huge.writeUInt32BE(50_000, 20);
+    writeFileSync(path.join(dir, 'huge.png'), huge);
     await importChecked(server.db, checkedFixture(contentNaming(['photo.jpg']), dir));
 
     const second = await addresses();
