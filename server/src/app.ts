@@ -120,7 +120,7 @@ export async function buildApp(
     if (!isApiPath(route.url))
       throw new Error(`the route ${route.url} lies outside the API's paths (paths.ts)`);
   });
-  await app.register(staticFiles, settings);
+  await app.register(staticFiles, { ...settings, db });
 
   await app.register(metricsPlugin, {
     allow: settings.metrics?.allow ?? ['loopback'],

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type Kysely, type Migration, Migrator, PostgresAdapter, sql } from 'kysely';
 
 // Written with the schema builder and plain SQL that both engines read the same way.
 const migrations: Record<string, Migration> = {
@@ -279,6 +279,38 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .alterTable('rate_limits')
         .addColumn('granted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+
+  // Pictures belong to the versions that name them, stored where every instance reads them.
+  '0080_pictures': {
+    async up(db: Kysely<unknown>) {
+      const bytes = db.getExecutor().adapter instanceof PostgresAdapter ? 'bytea' : 'blob';
+      await db.schema
+        .createTable('picture_copies')
+        .addColumn('digest', 'text', (c) => c.notNull())
+        .addColumn('variant', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('bytes', bytes, (c) => c.notNull())
+        .addPrimaryKeyConstraint('picture_copies_pk', ['digest', 'variant'])
+        .execute();
+      await db.schema
+        .createTable('version_pictures')
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('digest', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('version_pictures_pk', ['version', 'digest'])
+        .execute();
+      await db.schema
+        .createIndex('version_pictures_digest')
+        .on('version_pictures')
+        .column('digest')
+        .execute();
+      // Versions imported before name their pictures by path in the folder: the first start
+      // stores those pictures and marks the version.
+      await db.schema
+        .alterTable('content_versions')
+        .addColumn('pictures_stored', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
     },
   },
