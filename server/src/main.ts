@@ -16,7 +16,7 @@ async function main() {
   const settings = loadSettings();
   if (runAsPrimary(settings.workers, settings.shutdownGraceMs)) return;
   collectProcessFigures();
-  const { db, engine, where } = await openDatabase(settings);
+  const { db, engine, where, migrated } = await openDatabase(settings);
   const tokenSecret = await resolveTokenSecret({
     configured: settings.tokenSecretSetting,
     dataDir: settings.dataDir,
@@ -77,6 +77,7 @@ async function main() {
     [
       `Zarvik server listening on ${address}`,
       `  database: ${engine} (${where})`,
+      `  migrations run: ${migrated.length === 0 ? 'none (the database was current)' : migrated.join(', ')}`,
       `  token secret: ${tokenSecret.source}`,
       `  one-time codes: ${sms.mode === 'dev-outbox' ? 'DEVELOPMENT OUTBOX (printed on this terminal)' : 'SMS webhook'}`,
       `  web app: ${settings.webDir ? `${settings.webDir} (open ${address}/)` : 'not built (API only)'}`,
