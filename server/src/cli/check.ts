@@ -75,7 +75,9 @@ function findingsOf(settings: Settings): { problems: string[]; warnings: string[
   if (settings.contentFile && !existsSync(settings.contentFile))
     problems.push(`CONTENT_FILE: ${settings.contentFile} does not exist`);
   if (!existsSync(settings.imagesDir))
-    warnings.push(`IMAGES_DIR: ${settings.imagesDir} does not exist; every picture would be missing`);
+    warnings.push(
+      `IMAGES_DIR: ${settings.imagesDir} does not exist; every picture would be missing`,
+    );
   if (settings.production && settings.imagesDir === path.join(serverRoot, 'content', 'images'))
     warnings.push(
       "IMAGES_DIR: not set, so pictures come from the demo content's folder; set it to the school's pictures",
