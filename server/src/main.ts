@@ -17,6 +17,10 @@ async function main() {
   if (runAsPrimary(settings.workers, settings.shutdownGraceMs)) return;
   collectProcessFigures();
   const { db, engine, where, migrated } = await openDatabase(settings);
+  // Before anything else can fail, so that a refused start still says what it did to the data.
+  console.log(
+    `Database migrations run: ${migrated.length === 0 ? 'none (the database was current)' : migrated.join(', ')}`,
+  );
   const tokenSecret = await resolveTokenSecret({
     configured: settings.tokenSecretSetting,
     dataDir: settings.dataDir,
@@ -77,7 +81,6 @@ async function main() {
     [
       `Zarvik server listening on ${address}`,
       `  database: ${engine} (${where})`,
-      `  migrations run: ${migrated.length === 0 ? 'none (the database was current)' : migrated.join(', ')}`,
       `  token secret: ${tokenSecret.source}`,
       `  one-time codes: ${sms.mode === 'dev-outbox' ? 'DEVELOPMENT OUTBOX (printed on this terminal)' : 'SMS webhook'}`,
       `  web app: ${settings.webDir ? `${settings.webDir} (open ${address}/)` : 'not built (API only)'}`,
