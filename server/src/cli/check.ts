@@ -5,9 +5,10 @@ import { inspectDatabase } from '../db/inspect.js';
 import { loadSettings, serverRoot, type Settings, SettingsError } from '../settings.js';
 
 const usage = [
-  'usage: npm run check -w server -- [ENV_FILE]',
+  'usage: npm run check -w server -- [ENV_FILE | -]',
   '  checks the settings a start would read, and what it would find, without starting:',
-  '  the variables of ENV_FILE (read as systemd reads an EnvironmentFile), or of this shell',
+  '  the variables of ENV_FILE (read as systemd reads an EnvironmentFile; - reads it from stdin),',
+  '  or of this shell',
 ].join('\n');
 
 /**
@@ -87,7 +88,7 @@ function findingsOf(settings: Settings): { problems: string[]; warnings: string[
 
 async function run(): Promise<number> {
   const args = process.argv.slice(2);
-  if (args.length > 1 || args[0]?.startsWith('-')) {
+  if (args.length > 1 || (args[0]?.startsWith('-') && args[0] !== '-')) {
     console.error(usage);
     return 2;
   }
@@ -95,8 +96,10 @@ async function run(): Promise<number> {
   const problems: string[] = [];
   if (args[0]) {
     // npm runs workspace scripts inside server/; a relative path means the caller's folder.
-    const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]);
-    const parsed = parseEnvironmentFile(readFileSync(file, 'utf8'));
+    // "-": the file on stdin, so that a user who may not read /etc/zarvik.env checks it as its own.
+    const file =
+      args[0] === '-' ? 'stdin' : path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]);
+    const parsed = parseEnvironmentFile(readFileSync(args[0] === '-' ? 0 : file, 'utf8'));
     env = parsed.env;
     problems.push(...parsed.problems.map((p) => `${file} ${p}`));
   }

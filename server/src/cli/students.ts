@@ -17,7 +17,7 @@ async function compact(args: string[]): Promise<number> {
     console.error(usage);
     return 2;
   }
-  for (const line of await compactPersonalData(loadDatabaseSettings())) console.log(line);
+  await compactPersonalData(loadDatabaseSettings(), (line) => console.log(line));
   return 0;
 }
 

@@ -21,22 +21,25 @@ const INSUFFICIENT_PRIVILEGE = '42501';
 
 /**
  * Rewrites the personal-data tables so that erased rows leave the database's files, and pushes
- * the write-ahead log past them. Answers what it did, a line each. Opens its own connection
+ * the write-ahead log past them, saying each step as it is done. Opens its own connection
  * and runs no migration: a superuser running it must not become the owner of new tables.
  */
-export async function compactPersonalData(options: {
-  databaseUrl: string | undefined;
-  dataDir: string;
-}): Promise<string[]> {
-  if (!options.databaseUrl) return compactSqlite(path.join(options.dataDir, 'zarvik.sqlite'));
+export async function compactPersonalData(
+  options: { databaseUrl: string | undefined; dataDir: string },
+  say: (line: string) => void,
+): Promise<void> {
+  if (!options.databaseUrl) {
+    compactSqlite(path.join(options.dataDir, 'zarvik.sqlite'), say);
+    return;
+  }
   const client = new pg.Client({ connectionString: options.databaseUrl });
   await client.connect();
   try {
-    return await compactPostgres(client);
+    await compactPostgres(client, say);
   } catch (error) {
     if ((error as { code?: string }).code === INSUFFICIENT_PRIVILEGE)
       throw new CompactError(
-        `${(error as Error).message}: run compact as the database's superuser (see "Erased for good" in server/README.md)`,
+        `${(error as Error).message}: the write-ahead log needs the database's superuser; run compact as it (see "Erased for good" in server/README.md)`,
       );
     throw error;
   } finally {
@@ -54,10 +57,9 @@ export async function compactPersonalData(options: {
  * a segment's unused rest is zeroed when a switch to the next segment closes it. So it switches
  * and checkpoints once per segment kept, until every one that held the rows was reused.
  */
-async function compactPostgres(client: pg.Client): Promise<string[]> {
-  const lines: string[] = [];
+async function compactPostgres(client: pg.Client, say: (line: string) => void): Promise<void> {
   await client.query(`VACUUM FULL ${personalDataTables.join(', ')}`);
-  lines.push(`Rewrote ${personalDataTables.join(', ')} (VACUUM FULL).`);
+  say(`Rewrote ${personalDataTables.join(', ')} (VACUUM FULL).`);
   const { rows } = await client.query<{ n: string }>(
     `select count(*) as n from pg_ls_waldir() where name ~ '^[0-9A-F]{24}$'`,
   );
@@ -66,10 +68,9 @@ async function compactPostgres(client: pg.Client): Promise<string[]> {
     await client.query('select pg_switch_wal()');
     await client.query('CHECKPOINT');
   }
-  lines.push(
+  say(
     `Switched and checkpointed the write-ahead log ${segments + 1} times (${segments} segment files).`,
   );
-  return lines;
 }
 
 /**
@@ -78,7 +79,7 @@ async function compactPostgres(client: pg.Client): Promise<string[]> {
  * left), then the log is emptied. VACUUM holds the write lock throughout: writers wait, and the
  * final checkpoint waits for readers.
  */
-function compactSqlite(file: string): string[] {
+function compactSqlite(file: string, say: (line: string) => void): void {
   const db = new SqliteDatabase(file, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 30000');
@@ -91,12 +92,12 @@ function compactSqlite(file: string): string[] {
       (db.pragma('page_count', { simple: true }) as number) *
       (db.pragma('page_size', { simple: true }) as number);
     const [checkpoint] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-    return [
-      `Rewrote ${file} (VACUUM): ${before} bytes before, ${after} after.`,
+    say(`Rewrote ${file} (VACUUM): ${before} bytes before, ${after} after.`);
+    say(
       checkpoint?.busy === 0
         ? 'Emptied the write-ahead log.'
         : 'note: a server was reading, so the write-ahead log is emptied at its next checkpoint.',
-    ];
+    );
   } finally {
     db.close();
   }
