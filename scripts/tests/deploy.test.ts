@@ -26,6 +26,14 @@ function checkWith(file: string, change: (text: string) => string) {
 describe('the deploy files check', () => {
   after(() => rmSync(work, { recursive: true, force: true }));
 
+  it('passes the deploy files as they are', () => {
+    const result = spawnSync('bash', [path.join(repoRoot, 'scripts', 'check-deploy.sh')], {
+      encoding: 'utf8',
+    });
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(result.stdout, /deploy files pass/);
+  });
+
   it('fails when any deploy file is wrong, naming the tool that found it', () => {
     const cases: { file: string; change: (t: string) => string; tool: string }[] = [
       {

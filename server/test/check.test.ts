@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { serverDir } from './support/fixtures.js';
 import { runCommand } from './support/processes.js';
 
 describe(`the settings check (${engineName})`, () => {
@@ -72,6 +74,19 @@ describe(`the settings check (${engineName})`, () => {
         output: /warning: IMAGES_DIR: not set, so pictures come from the demo content's folder/,
       },
     ];
+    // From stdin, as the service's user checks a file only root may read.
+    const piped = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join('src', 'cli', 'check.ts'), '-'],
+      {
+        cwd: serverDir,
+        input: production().join('\n'),
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH },
+      },
+    );
+    assert.equal(piped.status, 1);
+    assert.match(piped.stderr, /PUBLIC_URL: required in production/);
     for (const c of cases) {
       const result = await check(c.lines);
       assert.equal(result.code, c.code, `${c.name}: ${result.stderr}`);
