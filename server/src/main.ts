@@ -36,7 +36,8 @@ async function main() {
     console.log(line);
 
   const sms = createSmsSender(settings.sms);
-  const app = await buildApp({ ...settings, tokenSecret: tokenSecret.secret }, db, {
+  const app = await buildApp(settings, db, {
+    tokenSecret: tokenSecret.secret,
     sms,
     logger: loggerOptions(settings.logLevel, settings.logFormat),
   });

@@ -30,7 +30,7 @@ const text = (maxLength: number) =>
           input: ctx.value,
         });
     })
-    // The same rules as the contract document states them (JSON Schema counts code points too).
+    // The same rules as the API document states them (JSON Schema counts code points too).
     .meta({ maxLength, pattern: '^[^\\u0000]*$' });
 
 /** Any whole number, checked before its range so that 1.5 reads as "not whole", like "1". */
@@ -136,7 +136,7 @@ const signedOut: Refusals = {
 
 /**
  * A route's replies: its own on 200 (with what it means), and a refusal on every status named,
- * with why. A status named nowhere is not sent: the contract test holds the server to that.
+ * with why. A status named nowhere is not sent: the API document's tests hold the server to that.
  */
 const replies = <T extends z.ZodType>(ok: T, meaning: string, ...refusals: Refusals[]) => ({
   200: ok.describe(meaning) as unknown as T,
@@ -147,7 +147,7 @@ const replies = <T extends z.ZodType>(ok: T, meaning: string, ...refusals: Refus
   ) as Record<RefusalStatus, typeof refusal>),
 });
 
-/** A reply that is not JSON: described for the contract, never run through the serialiser. */
+/** A reply that is not JSON: described in the API document, never run through the serialiser. */
 const textReply = (
   contentType: string,
   meaning: string,
@@ -158,12 +158,12 @@ const textReply = (
   ...(headers ? { headers } : {}),
 });
 
-/** The Set-Cookie header a reply carries, as the contract document describes it. */
+/** The Set-Cookie header a reply carries, as the API document describes it. */
 const setsCookie = (what: string) => ({
   headers: { 'set-cookie': { type: 'string', description: what } },
 });
 
-/** Who may call a route: OpenAPI security requirements, named in the contract document. */
+/** Who may call a route: OpenAPI security requirements, named in the API document. */
 export const security: Record<'bearer' | 'ticket' | 'metrics', { [scheme: string]: string[] }[]> = {
   bearer: [{ bearerToken: [] }],
   ticket: [{ signupTicket: [] }],
@@ -293,21 +293,21 @@ export const replySchemas = {
     200: textReply(metricsContentType, "The figures, in Prometheus' text format."),
     404: refusal.describe('Not from an allowed address and without the metrics token.'),
   },
-  contract: replies(
+  apiDocument: replies(
     z.record(z.string(), z.unknown()),
     'This document: the API in OpenAPI 3.1.',
     limited("the client's address"),
   ),
 };
 
-/** GET /metrics, for the operators: described in the contract with the API. */
+/** GET /metrics, for the operators: described in the API document. */
 export const metricsRoute = {
   summary: 'Figures for monitoring',
   security: security.metrics,
   response: replySchemas.metrics,
 };
 
-/** GET /images/…, the static files: described in the contract, served by @fastify/static. */
+/** GET /images/…, the static files: described in the API document, served by @fastify/static. */
 export const imagesRoute = {
   summary: 'A content image',
   params: z.object({

@@ -10,7 +10,13 @@ import { openDatabase } from '../src/db/open.js';
 import { rawRequest, type RawTarget } from './support/client.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
 import { checkedFixture, readFixture } from './support/fixtures.js';
-import { capturingOutbox, startServer, type TestServer, testSettings } from './support/server.js';
+import {
+  capturingOutbox,
+  startServer,
+  testSecret,
+  type TestServer,
+  testSettings,
+} from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
 
 interface Raw {
@@ -255,6 +261,7 @@ describe(`an import and the ready-made replies of every instance (${engineName})
     );
     const outbox = capturingOutbox();
     const second = await buildApp(testSettings(), otherDb, {
+      tokenSecret: testSecret,
       sms: outbox,
       clock: first.clock.read,
       logger: false,

@@ -10,7 +10,13 @@ import { buildApp } from '../src/app.js';
 import { bundle, bundlePath, page, picturePath, writeBuild } from './fixtures/web-build.js';
 import { get, rawRequest } from './support/client.js';
 import { engineName, freshDatabase } from './support/databases.js';
-import { capturingOutbox, startServer, type TestServer, testSettings } from './support/server.js';
+import {
+  capturingOutbox,
+  startServer,
+  testSecret,
+  type TestServer,
+  testSettings,
+} from './support/server.js';
 
 interface Answer {
   status: number;
@@ -286,6 +292,7 @@ describe(`the API's paths (${engineName})`, () => {
   test('a route outside them is refused when the app is built, so no route misses their headers', async () => {
     const database = await freshDatabase();
     const app = await buildApp(testSettings(), database.db, {
+      tokenSecret: testSecret,
       sms: capturingOutbox(),
       logger: false,
     });

@@ -1,7 +1,7 @@
 import { isPlausiblePhone } from '../auth/otp.js';
 import { CompactError, compactPersonalData } from '../db/compact.js';
 import { openDatabase } from '../db/open.js';
-import { createPersonalDataRepository } from '../repositories/personal-data.js';
+import { collectRecords, eraseNumber, flushErasures } from '../repositories/personal-data.js';
 import { loadDatabaseSettings, SettingsError } from '../settings.js';
 
 const usage = [
@@ -37,13 +37,12 @@ async function run(): Promise<number> {
   }
   const { db } = await openDatabase(loadDatabaseSettings());
   try {
-    const records = createPersonalDataRepository(db);
     if (verb === 'export') {
-      console.log(JSON.stringify(await records.collect(phone), null, 2));
+      console.log(JSON.stringify(await collectRecords(db, phone), null, 2));
       return 0;
     }
-    const erased = await records.erase(phone);
-    if (!(await records.flushErasures()))
+    const erased = await eraseNumber(db, phone);
+    if (!(await flushErasures(db)))
       console.error(
         'note: a server was reading the database, so earlier copies of the erased rows stay in zarvik.sqlite-wal until its next checkpoint',
       );

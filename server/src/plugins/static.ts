@@ -15,8 +15,8 @@ import {
   takesVariant,
   webpVariantOf,
 } from '../content/variants.js';
+import { apiPrefix, isApiPath, isImagePath } from '../paths.js';
 import { messages } from '../refusal.js';
-import { apiPrefix, isApiPath, isImagePath } from '../routes/paths.js';
 import { decodedPath } from './headers.js';
 
 declare module 'fastify' {
@@ -143,5 +143,6 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   // The web build itself: the web-app plugin.
 }
 
-// The not-found handler answers app paths with the web app's page.
-export default fp(staticFiles, { name: 'static', dependencies: ['web-app'] });
+// The not-found handler answers app paths with the web app's page; the images' route is
+// documented only when the API document is there to collect it.
+export default fp(staticFiles, { name: 'static', dependencies: ['web-app', 'api-document'] });

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
@@ -5,8 +6,8 @@ import { pendingMigrations } from '../db/migrations.js';
 import { ping } from '../db/open.js';
 import type { Database } from '../db/schema.js';
 import { watchReadiness } from '../metrics.js';
+import { apiPath } from '../paths.js';
 import { replySchemas } from '../schemas.js';
-import { apiPath } from './paths.js';
 
 /** Longest wait for the database before /ready says no. */
 const READY_WAIT_MS = 2000;
@@ -46,4 +47,9 @@ const healthRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }
   });
 };
 
-export default healthRoutes;
+// Encapsulated, so that its prefix holds; named, so that a missing plugin fails at start.
+export default fp(healthRoutes, {
+  name: 'health-routes',
+  encapsulate: true,
+  dependencies: ['zod-schemas', 'api-document'],
+});

@@ -53,10 +53,8 @@ export const testSecret = 'test-secret-0123456789-abcdefghijklmnopqrstuvwxyz';
 
 export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings {
   return {
-    tokenSecret: testSecret,
     accessTokenTtlSeconds: 15 * 60,
     refreshWindowSeconds: 30 * 86400,
-    refreshTimeLimitMs: 10_000,
     rateLimit: {
       apiPerMinute: 0,
       signInPerMinute: 0,
@@ -116,6 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const outbox = capturingOutbox();
   const logs: string[] = [];
   const app = await buildApp(testSettings(options.settings), database.db, {
+    tokenSecret: testSecret,
     sms: options.sms ?? outbox,
     clock: clock.read,
     ...(options.readyReplies ? { readyReplies: options.readyReplies } : {}),

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 
 import type { Database } from '../../src/db/schema.js';
 
-/** The part of JSON Schema the contract document uses. */
+/** The part of JSON Schema the API document uses. */
 export interface JsonSchema {
   type?: string | string[];
   properties?: Record<string, JsonSchema>;
