@@ -5,7 +5,7 @@ import { collectRecords, eraseNumber, flushErasures } from '../repositories/pers
 import { loadDatabaseSettings, SettingsError } from '../settings.js';
 
 const usage = [
-  'usage: npm run students -w server -- <verb> <mobile number>',
+  'usage: npm run students -w server -- <verb> [mobile number]',
   '  export PHONE   writes everything stored about the number as JSON on stdout',
   '  erase PHONE    removes the account and every record kept under the number, for good',
   '  compact        rewrites the personal-data tables, so that erased rows leave the files on disk',
