@@ -246,7 +246,7 @@ describe(`the students command (${engineName})`, () => {
     for (const args of [[], ['export'], ['show', '9876543210'], ['erase', '0123456789', 'x']]) {
       const result = await students(database, ...args);
       assert.equal(result.code, 2, args.join(' '));
-      assert.match(result.stderr, /usage: npm run students -w server -- <verb> <mobile number>/);
+      assert.match(result.stderr, /usage: npm run students -w server -- <verb> \[mobile number\]/);
     }
     const bad = await students(database, 'erase', '12345');
     assert.equal(bad.code, 2);

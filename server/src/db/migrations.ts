@@ -319,16 +319,25 @@ const migrations: Record<string, Migration> = {
 const migratorOf = (db: Kysely<unknown>) =>
   new Migrator({ db, provider: { getMigrations: async () => migrations } });
 
-/** How many migrations this code has that the database has not run (throws when it cannot tell). */
-export async function pendingMigrations(db: Kysely<unknown>): Promise<number> {
-  return (await migratorOf(db).getMigrations()).filter((m) => m.executedAt === undefined).length;
+/** The migrations this code has that the database has not run, oldest first; reads only. */
+export async function pendingMigrationNames(db: Kysely<unknown>): Promise<string[]> {
+  return (await migratorOf(db).getMigrations())
+    .filter((m) => m.executedAt === undefined)
+    .map((m) => m.name);
 }
 
-export async function migrate(db: Kysely<unknown>): Promise<void> {
+/** How many migrations this code has that the database has not run (throws when it cannot tell). */
+export async function pendingMigrations(db: Kysely<unknown>): Promise<number> {
+  return (await pendingMigrationNames(db)).length;
+}
+
+/** Runs what the database lacks; answers the names of the migrations it ran, oldest first. */
+export async function migrate(db: Kysely<unknown>): Promise<string[]> {
   const migrator = migratorOf(db);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
