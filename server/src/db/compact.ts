@@ -14,6 +14,9 @@ export const personalDataTables = [
   'rate_limits',
 ] as const;
 
+/** Besides the students' tables: a picture taken down (a child's photo) leaves its file too. */
+const compactedTables = [...personalDataTables, 'picture_copies'] as const;
+
 /** A refusal the operator can act on: the message says what to do. */
 export class CompactError extends Error {}
 
@@ -58,8 +61,8 @@ export async function compactPersonalData(
  * and checkpoints once per segment kept, until every one that held the rows was reused.
  */
 async function compactPostgres(client: pg.Client, say: (line: string) => void): Promise<void> {
-  await client.query(`VACUUM FULL ${personalDataTables.join(', ')}`);
-  say(`Rewrote ${personalDataTables.join(', ')} (VACUUM FULL).`);
+  await client.query(`VACUUM FULL ${compactedTables.join(', ')}`);
+  say(`Rewrote ${compactedTables.join(', ')} (VACUUM FULL).`);
   const { rows } = await client.query<{ n: string }>(
     `select count(*) as n from pg_ls_waldir() where name ~ '^[0-9A-F]{24}$'`,
   );
