@@ -142,4 +142,49 @@ module.exports = defineConfig([
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
+  {
+    // The server's imports point one way: app.ts and main.ts compose the routes, which use the
+    // plugins, which use the rest; repositories hold SQL over src/db and know nothing above it.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/src/plugins',
+              from: './server/src/routes',
+              message:
+                'Plugins serve the routes and import none of them (shared paths: src/paths.ts).',
+            },
+            {
+              target: [
+                './server/src/plugins',
+                './server/src/routes',
+                './server/src/repositories',
+                './server/src/content',
+                './server/src/auth',
+                './server/src/db',
+                './server/src/cli',
+              ],
+              from: ['./server/src/app.ts', './server/src/main.ts'],
+              message: 'Only the start-up imports the app and the boot file.',
+            },
+            {
+              target: './server/src/repositories',
+              from: './server/src',
+              except: ['./repositories', './db'],
+              message: 'Repositories hold SQL over src/db and import nothing above it.',
+            },
+            {
+              target: './server/src',
+              from: './server/test',
+              message: 'Test helpers are for tests only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

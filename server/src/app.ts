@@ -8,7 +8,8 @@ import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';
 import { watchLockedNumbers } from './metrics.js';
-import contract from './openapi.js';
+import apiDocument from './openapi.js';
+import { apiPrefix, isApiPath } from './paths.js';
 import auth from './plugins/auth.js';
 import body from './plugins/body.js';
 import cors from './plugins/cors.js';
@@ -24,12 +25,13 @@ import zodSchemas from './plugins/zod.js';
 import categoryRoutes from './routes/category.js';
 import healthRoutes from './routes/health.js';
 import pageRoutes from './routes/page.js';
-import { apiPrefix, isApiPath } from './routes/paths.js';
 import userRoutes from './routes/users.js';
 import { type AppSettings, trustProxyOption } from './settings.js';
 import type { SmsSender } from './sms.js';
 
 export interface AppDependencies {
+  /** What signs the tokens and keys the codes' HMACs: main.ts resolves it before building. */
+  tokenSecret: string;
   sms: SmsSender;
   clock?: Clock;
   /** Where ready-made category replies are kept; tests pass one to look into it. */
@@ -86,13 +88,13 @@ export async function buildApp(
   });
 
   const content = createContentReader(db, deps.readyReplies);
-  const tokens = createTokens(settings.tokenSecret, settings.accessTokenTtlSeconds, clock);
+  const tokens = createTokens(deps.tokenSecret, settings.accessTokenTtlSeconds, clock);
   const accounts = createAccounts({
     db,
     clock,
     tokens,
     sms: deps.sms,
-    secret: settings.tokenSecret,
+    secret: deps.tokenSecret,
     limits: { ...settings.rateLimit, refreshWindowSeconds: settings.refreshWindowSeconds },
     webOtpHost: settings.webOtpHost,
     log: app.log,
@@ -106,18 +108,18 @@ export async function buildApp(
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(refusals.plugin);
-  await app.register(auth, { tokens, db });
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });
-  // Before every route: the contract document collects them as they are added.
-  await app.register(contract);
+  await app.register(auth, { tokens, db });
+  // Before every route: the API document collects them as they are added.
+  await app.register(apiDocument);
   await app.register(webApp, { webDir: settings.webDir });
   // Every route from here on is the API's: one outside its paths would be sent the web app's
   // headers and page, so it is refused at start.
   app.addHook('onRoute', (route) => {
     if (!isApiPath(route.url))
-      throw new Error(`the route ${route.url} lies outside the API's paths (routes/paths.ts)`);
+      throw new Error(`the route ${route.url} lies outside the API's paths (paths.ts)`);
   });
-  await app.register(staticFiles, settings);
+  await app.register(staticFiles, { ...settings, db });
 
   await app.register(metricsPlugin, {
     allow: settings.metrics?.allow ?? ['loopback'],

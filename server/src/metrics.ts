@@ -89,19 +89,24 @@ export function watchLockedNumbers(source: () => Promise<{ some: number; everyon
   lockedNumbersSource = source;
 }
 
-export type Limit =
-  | 'signin_per_minute'
-  | 'api_per_minute'
-  | 'student_per_minute'
-  | 'otp_per_number'
-  | 'otp_number_ceiling'
-  | 'otp_per_address'
-  | 'otp_unverified_per_address'
-  | 'otp_unverified_per_site'
-  | 'otp_unverified_per_network'
-  | 'otp_resend_wait'
-  | 'sms_budget'
-  | 'sms_budget_known';
+const limits = [
+  'signin_per_minute',
+  'api_per_minute',
+  'student_per_minute',
+  'otp_per_number',
+  'otp_number_ceiling',
+  'otp_per_address',
+  'otp_unverified_per_address',
+  'otp_unverified_per_site',
+  'otp_unverified_per_network',
+  'otp_resend_wait',
+  'sms_budget',
+  'sms_budget_known',
+] as const;
+export type Limit = (typeof limits)[number];
+
+// Every known series from the start at 0: an alert on a rise cannot tell "none yet" from "missing".
+for (const limit of limits) metrics.limitRefusals.inc({ limit }, 0);
 
 export const countRefusal = (limit: Limit) => metrics.limitRefusals.inc({ limit });
 
@@ -140,5 +145,32 @@ export function collectProcessFigures() {
   client.collectDefaultMetrics();
 }
 
+let readinessSource: (() => Promise<boolean>) | undefined;
+new client.Gauge({
+  name: 'zarvik_ready',
+  help: 'Whether /ready says yes: 1 when the database answers and its migrations are done; the lowest over the workers',
+  aggregator: 'min',
+  async collect() {
+    this.set((await readinessSource?.().catch(() => false)) === false ? 0 : 1);
+  },
+});
+
+/** How /ready decides, read when /metrics is asked. */
+export function watchReadiness(source: () => Promise<boolean>) {
+  readinessSource = source;
+}
+
+/**
+ * The primary's own figures: it serves no requests and its default registry is not asked, so
+ * they live apart and are added to the workers' sum (or to the only process's figures).
+ */
+export const primaryRegistry = new client.Registry();
+export const workerRestarts = new client.Counter({
+  name: 'zarvik_worker_restarts_total',
+  help: 'Workers that stopped after they had listened and were started again by the primary',
+  registers: [primaryRegistry],
+});
+
 export const metricsContentType = client.register.contentType;
-export const processMetrics = () => client.register.metrics();
+export const processMetrics = async () =>
+  `${await client.register.metrics()}\n${await primaryRegistry.metrics()}`;

@@ -3,18 +3,18 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { jsonSchemaTransform } from 'fastify-type-provider-zod';
 
-import { apiPath, apiPrefix } from './routes/paths.js';
+import { apiPath, apiPrefix } from './paths.js';
 import { imagesRoute, replySchemas } from './schemas.js';
 
 /**
- * The API's contract as an OpenAPI 3.1 document, made from the zod schemas the routes check
+ * The API as an OpenAPI 3.1 document, made from the zod schemas the routes check
  * bodies and write replies with, so it cannot drift from them. Registered before the routes
  * (it collects them as they are added) and served at GET /openapi.json, like any API reply.
  */
 const images = `${apiPrefix.images}/*`;
 const imagesPath = `${apiPrefix.images}/{path}`;
 
-async function contract(app: FastifyInstance) {
+async function apiDocument(app: FastifyInstance) {
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -73,7 +73,7 @@ async function contract(app: FastifyInstance) {
   app.get(
     apiPath.openapi,
     {
-      schema: { summary: 'This document', response: replySchemas.contract },
+      schema: { summary: 'This document', response: replySchemas.apiDocument },
       // The document says nothing that is not public; it counts like the pages do.
       onRequest: app.limits.api,
     },
@@ -81,4 +81,7 @@ async function contract(app: FastifyInstance) {
   );
 }
 
-export default fp(contract, { name: 'contract', dependencies: ['rate-limit'] });
+export default fp(apiDocument, {
+  name: 'api-document',
+  dependencies: ['zod-schemas', 'rate-limit'],
+});

@@ -3,7 +3,7 @@ import type { Database } from './db/schema.js';
 import { pruneCodes } from './repositories/otp-codes.js';
 import { pruneFailures } from './repositories/otp-failures.js';
 import { pruneSends } from './repositories/otp-sends.js';
-import { createPersonalDataRepository } from './repositories/personal-data.js';
+import { eraseInactive } from './repositories/personal-data.js';
 import { pruneVerifications } from './repositories/phone-verifications.js';
 import { pruneCounters } from './repositories/rate-limits.js';
 import { pruneSessions } from './repositories/sessions.js';
@@ -28,7 +28,6 @@ export interface PrunerOptions {
 export function createAccountsPruner(db: Database, options: PrunerOptions) {
   const { refreshWindowSeconds, eraseInactiveAfterSeconds, onErased } = options;
   const now = options.now ?? (() => Date.now());
-  const personalData = createPersonalDataRepository(db);
   const prune = async () => {
     const t = now();
     await pruneCodes(db, t - HOUR_MS);
@@ -39,7 +38,7 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
     await pruneCounters(db, t - HOUR_MS);
     await pruneSessions(db, t - refreshWindowSeconds * 1000);
     if (eraseInactiveAfterSeconds !== undefined) {
-      const erased = await personalData.eraseInactive(t - eraseInactiveAfterSeconds * 1000);
+      const erased = await eraseInactive(db, t - eraseInactiveAfterSeconds * 1000);
       if (erased > 0) onErased?.(erased);
     }
   };

@@ -17,7 +17,6 @@ export type SmsSettings =
 
 /** What the app factory needs; the boot file adds where to listen and where the data lives. */
 export interface AppSettings {
-  tokenSecret: string;
   accessTokenTtlSeconds: number;
   refreshWindowSeconds: number;
   /** How long a token refresh may wait for the database before it answers 503; 10 s if unset. */
@@ -378,10 +377,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL,
     tokenSecretSetting: e.TOKEN_SECRET,
-    tokenSecret: e.TOKEN_SECRET ?? '',
     accessTokenTtlSeconds: e.ACCESS_TOKEN_TTL,
     refreshWindowSeconds: e.REFRESH_WINDOW,
-    refreshTimeLimitMs: 10_000,
     rateLimit: {
       apiPerMinute: e.RATE_LIMIT_PER_MINUTE,
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,

@@ -161,7 +161,10 @@ describe(
         try {
           for (let round = 0; round < 4; round += 1) {
             const before = traffic.served();
-            assert.ok((await terminateConnections(databaseUrl)) > 0, 'connections were ended');
+            // The pool may be between connections just now: end them once it holds one.
+            await eventually('connections were ended', async () =>
+              (await terminateConnections(databaseUrl)) > 0 ? true : undefined,
+            );
             await eventually('requests are served again', () =>
               traffic.served() > before + 20 ? true : undefined,
             );

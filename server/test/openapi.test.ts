@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { contractFile, contractText } from '../scripts/openapi.js';
+import { documentFile, documentText } from '../scripts/openapi.js';
+import { operationsOf, replyChecker } from './support/api-document.js';
 import { rawRequest } from './support/client.js';
-import { operationsOf, replyChecker } from './support/contract.js';
 import { engineName } from './support/databases.js';
 import { startServer, type TestServer } from './support/server.js';
 
-describe(`the contract document (${engineName})`, () => {
+describe(`the API document (${engineName})`, () => {
   let server: TestServer;
   before(async () => {
     server = await startServer({ settings: { corsOrigins: ['https://web.example'] } });
@@ -17,15 +17,15 @@ describe(`the contract document (${engineName})`, () => {
 
   test('the committed copy is the document the routes make', async () => {
     assert.equal(
-      readFileSync(contractFile, 'utf8'),
-      await contractText(),
+      readFileSync(documentFile, 'utf8'),
+      await documentText(),
       'server/openapi.json is not what the routes describe: run `npm run openapi -w server` and review the change',
     );
   });
 
   test('the reply check of the fuzzer holds replies to the document', () => {
     const check = replyChecker();
-    const signup = operationsOf(JSON.parse(readFileSync(contractFile, 'utf8'))).find(
+    const signup = operationsOf(JSON.parse(readFileSync(documentFile, 'utf8'))).find(
       (op) => op.path === '/users/signup',
     )!;
     const json = { 'content-type': 'application/json; charset=utf-8' };
@@ -54,7 +54,7 @@ describe(`the contract document (${engineName})`, () => {
       });
     const [document, page] = [await fetchFrom('/openapi.json'), await fetchFrom('/page/tnc')];
     assert.equal(document.status, 200);
-    assert.deepEqual(document.body, JSON.parse(readFileSync(contractFile, 'utf8')));
+    assert.deepEqual(document.body, JSON.parse(readFileSync(documentFile, 'utf8')));
     // Security, caching and CORS headers alike; only the length and the moment differ.
     const ownHeaders = (headers: Record<string, unknown>) =>
       Object.fromEntries(

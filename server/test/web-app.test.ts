@@ -10,7 +10,14 @@ import { buildApp } from '../src/app.js';
 import { bundle, bundlePath, page, picturePath, writeBuild } from './fixtures/web-build.js';
 import { get, rawRequest } from './support/client.js';
 import { engineName, freshDatabase } from './support/databases.js';
-import { capturingOutbox, startServer, type TestServer, testSettings } from './support/server.js';
+import { pictureAddress } from './support/fixtures.js';
+import {
+  capturingOutbox,
+  startServer,
+  testSecret,
+  type TestServer,
+  testSettings,
+} from './support/server.js';
 
 interface Answer {
   status: number;
@@ -254,7 +261,10 @@ describe(`security headers (${engineName})`, () => {
   });
 
   test('content images may be shown by pages of other origins; nothing else may', async () => {
-    const image = await fetchRaw(server, '/images/subjects/maths.png');
+    const image = await fetchRaw(
+      server,
+      new URL(pictureAddress('http://x', 'subjects/maths.png')).pathname,
+    );
     assert.equal(image.status, 200);
     assert.equal(image.headers['cross-origin-resource-policy'], 'cross-origin');
     const script = await fetchRaw(server, bundlePath);
@@ -286,6 +296,7 @@ describe(`the API's paths (${engineName})`, () => {
   test('a route outside them is refused when the app is built, so no route misses their headers', async () => {
     const database = await freshDatabase();
     const app = await buildApp(testSettings(), database.db, {
+      tokenSecret: testSecret,
       sms: capturingOutbox(),
       logger: false,
     });

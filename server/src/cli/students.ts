@@ -1,18 +1,31 @@
 import { isPlausiblePhone } from '../auth/otp.js';
+import { CompactError, compactPersonalData } from '../db/compact.js';
 import { openDatabase } from '../db/open.js';
 import { forgetFailures } from '../repositories/otp-failures.js';
-import { createPersonalDataRepository } from '../repositories/personal-data.js';
+import { collectRecords, eraseNumber, flushErasures } from '../repositories/personal-data.js';
 import { loadDatabaseSettings, SettingsError } from '../settings.js';
 
 const usage = [
-  'usage: npm run students -w server -- <verb> <mobile number>',
+  'usage: npm run students -w server -- <verb> [mobile number]',
   '  export PHONE   writes everything stored about the number as JSON on stdout',
   '  erase PHONE    removes the account and every record kept under the number, for good',
   '  unlock PHONE   forgets the wrong codes typed for the number, so no client is locked out',
+  '  compact        rewrites the personal-data tables, so that erased rows leave the files on disk',
 ].join('\n');
+
+/** After erasures: the bytes of erased rows out of the database's files. */
+async function compact(args: string[]): Promise<number> {
+  if (args.length > 0) {
+    console.error(usage);
+    return 2;
+  }
+  await compactPersonalData(loadDatabaseSettings(), (line) => console.log(line));
+  return 0;
+}
 
 async function run(): Promise<number> {
   const [verb, phoneArg, ...rest] = process.argv.slice(2);
+  if (verb === 'compact') return compact(process.argv.slice(3));
   const phone = phoneArg?.trim() ?? '';
   if (!['export', 'erase', 'unlock'].includes(verb ?? '') || rest.length > 0 || !phone) {
     console.error(usage);
@@ -35,13 +48,12 @@ async function run(): Promise<number> {
       );
       return 0;
     }
-    const records = createPersonalDataRepository(db);
     if (verb === 'export') {
-      console.log(JSON.stringify(await records.collect(phone), null, 2));
+      console.log(JSON.stringify(await collectRecords(db, phone), null, 2));
       return 0;
     }
-    const erased = await records.erase(phone);
-    if (!(await records.flushErasures()))
+    const erased = await eraseNumber(db, phone);
+    if (!(await flushErasures(db)))
       console.error(
         'note: a server was reading the database, so earlier copies of the erased rows stay in zarvik.sqlite-wal until its next checkpoint',
       );
@@ -63,7 +75,9 @@ run().then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(
-      error instanceof SettingsError ? error.message : `students: ${(error as Error).message}`,
+      error instanceof SettingsError || error instanceof CompactError
+        ? error.message
+        : `students: ${(error as Error).message}`,
     );
     process.exit(1);
   },

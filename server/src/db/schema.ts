@@ -103,6 +103,23 @@ export interface ContentVersionsTable {
   /** JSON: the root heading and the three pages, as served with this version. */
   root: string;
   pages: string;
+  /** 1 once every local picture it names is stored (0: imported before pictures were). */
+  pictures_stored: Generated<number>;
+}
+
+/** A picture's bytes and its copies, by the picture's digest; variant '' is the picture itself. */
+export interface PictureCopiesTable {
+  digest: string;
+  /** '', 'webp', 'w320', 'w320.webp'… */
+  variant: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/** Which stored pictures each version names: a picture no kept version names is removed. */
+export interface VersionPicturesTable {
+  version: string;
+  digest: string;
 }
 
 export interface ServerSecretsTable {
@@ -148,6 +165,8 @@ export interface DB {
   pages: PagesTable;
   content_meta: ContentMetaTable;
   content_versions: ContentVersionsTable;
+  picture_copies: PictureCopiesTable;
+  version_pictures: VersionPicturesTable;
   server_secrets: ServerSecretsTable;
   rate_limits: RateLimitsTable;
   sms_budget: SmsBudgetTable;

@@ -46,4 +46,5 @@ async function auth(app: FastifyInstance, options: { tokens: Tokens; db: Databas
   });
 }
 
-export default fp(auth, { name: 'auth' });
+// Refused tokens count against `app.limits`; student() throws refusals the errors plugin writes.
+export default fp(auth, { name: 'auth', dependencies: ['errors', 'rate-limit'] });

@@ -60,4 +60,5 @@ async function body(app: FastifyInstance, options: { bodyLimit: number }) {
   );
 }
 
-export default fp(body, { name: 'body' });
+// Its refusals carry the codes the errors plugin turns into messages.
+export default fp(body, { name: 'body', dependencies: ['errors'] });

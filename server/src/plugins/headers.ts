@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { isApiPath, isImagePath } from '../routes/paths.js';
+import { isApiPath, isImagePath } from '../paths.js';
 
 /**
  * The path of a request URL as the router matches it: without the query, percent-decoded

@@ -8,9 +8,9 @@ import ipaddr from 'ipaddr.js';
 import { clusterMetrics } from '../cluster-metrics.js';
 import type { Database } from '../db/schema.js';
 import { metrics, metricsContentType, processMetrics, watchContentVersion } from '../metrics.js';
+import { apiPath } from '../paths.js';
 import { messages } from '../refusal.js';
 import { servedNumber } from '../repositories/content-versions.js';
-import { apiPath } from '../routes/paths.js';
 import { metricsRoute } from '../schemas.js';
 
 export interface MetricsOptions {
@@ -71,4 +71,8 @@ async function metricsPlugin(app: FastifyInstance, options: MetricsOptions) {
   });
 }
 
-export default fp(metricsPlugin, { name: 'metrics' });
+// Its route is written by the zod serialiser and documented with the API.
+export default fp(metricsPlugin, {
+  name: 'metrics',
+  dependencies: ['zod-schemas', 'api-document'],
+});

@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastif
 import fp from 'fastify-plugin';
 
 import { unlogged } from '../log.js';
+import { apiPrefix } from '../paths.js';
 import { messages } from '../refusal.js';
-import { apiPrefix } from '../routes/paths.js';
 
 // Headers of the moment or of the connection, not of a refusal as such.
 const OWN_HEADERS = new Set(['content-length', 'date', 'connection', 'keep-alive']);
@@ -90,5 +90,10 @@ export function protocolErrors() {
     });
   }
 
-  return { frameworkErrors, clientErrorHandler, plugin: fp(plugin, { name: 'protocol-errors' }) };
+  return {
+    frameworkErrors,
+    clientErrorHandler,
+    // Its refusals copy the headers these two add to every reply.
+    plugin: fp(plugin, { name: 'protocol-errors', dependencies: ['headers', 'security-headers'] }),
+  };
 }

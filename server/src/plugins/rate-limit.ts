@@ -320,5 +320,6 @@ async function rateLimit(
   });
 }
 
-// `student` counts under the id `authenticate` sets on the request.
-export default fp(rateLimit, { name: 'rate-limit', dependencies: ['auth'] });
+// `student` counts under the id `authenticate` sets on the request: routes put it after
+// `authenticate`, and auth, which counts refused tokens here, comes after this plugin.
+export default fp(rateLimit, { name: 'rate-limit', dependencies: ['errors'] });

@@ -2,7 +2,7 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { isImagePath } from '../routes/paths.js';
+import { isImagePath } from '../paths.js';
 
 /**
  * The outside pages the app shows in frames, as its build-time settings name them

@@ -1,9 +1,14 @@
 import { sql } from 'kysely';
 
-import type { ClientPrefixes } from '../address.js';
 import type { Database } from '../db/schema.js';
 
 // The SQL of wrong codes: one row per wrong code typed for a number, with who typed it.
+
+/** Who typed a wrong code: the client's /64 (or IPv4 address) and its /48. */
+interface Typist {
+  source: string;
+  network: string;
+}
 
 /** How many wrong codes, and the latest, counted for one client of the number or for all. */
 export interface FailureCount {
@@ -20,7 +25,7 @@ const number = (value: unknown) => (value === null ? null : Number(value));
 export async function failuresSince(
   db: Database,
   phone: string,
-  client: Pick<ClientPrefixes, 'source' | 'network'>,
+  client: Typist,
   since: number,
 ): Promise<{ source: FailureCount; network: FailureCount; number: FailureCount }> {
   const ofSource = sql<boolean>`source = ${client.source}`;
@@ -50,7 +55,7 @@ export async function failuresSince(
 export async function recordFailure(
   db: Database,
   phone: string,
-  client: Pick<ClientPrefixes, 'source' | 'network'>,
+  client: Typist,
   now: number,
 ): Promise<void> {
   await db

@@ -1,9 +1,15 @@
 import { sql } from 'kysely';
 
-import type { ClientPrefixes } from '../address.js';
 import type { Database } from '../db/schema.js';
 
 // The SQL of the code sends: one row per code sent, kept an hour for the hourly limits.
+
+/** Who asked: the client's /64 (or IPv4 address), /56 and /48. */
+interface ClientPrefixes {
+  source: string;
+  site: string;
+  network: string;
+}
 
 const sum = (condition: ReturnType<typeof sql<boolean>>) =>
   sql<number | string | null>`sum(case when ${condition} then 1 else 0 end)`;

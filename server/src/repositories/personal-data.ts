@@ -8,6 +8,9 @@ import {
   refreshCounterKey,
   studentCounterKey,
 } from './rate-limits.js';
+
+// The SQL that shows and erases what is kept about a student.
+
 /** Every counter kept under an account. */
 const accountCounterKeys = (userId: string) => [
   studentCounterKey(userId),
@@ -61,197 +64,188 @@ type Target = { phone: string } | { id: string; idleBefore: number };
 
 const deleted = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
 
-/** The SQL that shows and erases what is kept about a student. */
-export function createPersonalDataRepository(db: Database) {
-  /**
-   * Removes the target's account, when it has one, and every row keyed by its number or its
-   * account, in the caller's transaction. Deleting the user row is the deciding statement: a
-   * student who signs in while the pruner looks is not erased (the row no longer matches).
-   */
-  async function eraseIn(trx: Database, target: Target): Promise<Erased | undefined> {
-    const account = (eb: ExpressionBuilder<DB, 'users'>) =>
-      'phone' in target
-        ? eb('users.phone', '=', target.phone)
-        : eb.and([
-            eb('users.id', '=', target.id),
-            eb('users.last_active_at', '<', target.idleBefore),
-          ]);
-    // Counted first: removing the user removes its sessions too (the foreign key cascades).
-    const { n: sessions } = await trx
-      .selectFrom('sessions')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('user_id', 'in', trx.selectFrom('users').select('users.id').where(account))
-      .executeTakeFirstOrThrow();
-    const user = await trx
-      .deleteFrom('users')
-      .where(account)
-      .returning(['id', 'phone'])
-      .executeTakeFirst();
-    const phone = user?.phone ?? ('phone' in target ? target.phone : undefined);
-    if (phone === undefined) return undefined;
-    const byPhone = async (
-      table: 'otp_codes' | 'otp_sends' | 'otp_failures' | 'phone_verifications',
-    ) => deleted(await trx.deleteFrom(table).where('phone', '=', phone).executeTakeFirst());
-    const erased: Erased = {
-      users: user ? 1 : 0,
-      sessions: user ? Number(sessions) : 0,
-      otp_codes: await byPhone('otp_codes'),
-      otp_sends: await byPhone('otp_sends'),
-      otp_failures: await byPhone('otp_failures'),
-      phone_verifications: await byPhone('phone_verifications'),
-      rate_limits: 0,
-    };
-    if (user) {
-      // The foreign key removed these with the user; this keeps it so without one.
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      erased.phone_verifications += deleted(
-        await trx
-          .deleteFrom('phone_verifications')
-          .where('user_id', '=', user.id)
-          .executeTakeFirst(),
-      );
-      erased.rate_limits = await eraseCounters(trx, accountCounterKeys(user.id));
-    }
-    return erased;
-  }
-
-  return {
-    async collect(phone: string): Promise<StudentRecords> {
-      return db.transaction().execute(async (trx) => {
-        const user = await trx
-          .selectFrom('users')
-          .selectAll()
-          .where('phone', '=', phone)
-          .executeTakeFirst();
-        const sessions = user
-          ? await trx
-              .selectFrom('sessions')
-              .select(['started_at', 'refreshed_at'])
-              .where('user_id', '=', user.id)
-              .orderBy('started_at')
-              .execute()
-          : [];
-        const counters = user ? await collectCounters(trx, accountCounterKeys(user.id)) : [];
-        const code = await trx
-          .selectFrom('otp_codes')
-          .selectAll()
-          .where('phone', '=', phone)
-          .executeTakeFirst();
-        const sends = await trx
-          .selectFrom('otp_sends')
-          .select(['sent_at', 'address'])
-          .where('phone', '=', phone)
-          .orderBy('sent_at')
-          .execute();
-        const failures = await trx
-          .selectFrom('otp_failures')
-          .select(['failed_at', 'source'])
-          .where('phone', '=', phone)
-          .orderBy('failed_at')
-          .execute();
-        const verification = await trx
-          .selectFrom('phone_verifications')
-          .select(['verified_at', 'user_id'])
-          .where('phone', '=', phone)
-          .executeTakeFirst();
-        return {
-          phoneNumber: phone,
-          account: user
-            ? {
-                id: user.id,
-                fullName: user.full_name,
-                email: user.email,
-                address: user.address,
-                classId: user.class_id,
-                createdAt: time(user.created_at) as string,
-                lastActiveAt: time(user.last_active_at) as string,
-                consent:
-                  user.terms_accepted_at === null
-                    ? null
-                    : {
-                        acceptedAt: time(user.terms_accepted_at) as string,
-                        termsSha256: user.terms_sha256,
-                      },
-              }
-            : null,
-          sessions: sessions.map((s) => ({
-            startedAt: time(s.started_at) as string,
-            lastRefreshedAt: time(s.refreshed_at),
-          })),
-          code: code
-            ? {
-                sentAt: time(code.sent_at) as string,
-                expiresAt: time(code.expires_at) as string,
-                tries: code.attempts,
-                used: code.consumed === 1,
-              }
-            : null,
-          codeSends: sends.map((s) => ({
-            sentAt: time(s.sent_at) as string,
-            clientAddress: s.address,
-          })),
-          verification: verification
-            ? {
-                verifiedAt: time(verification.verified_at) as string,
-                madeAccount: verification.user_id !== null,
-              }
-            : null,
-          wrongCodes: failures.map((f) => ({
-            typedAt: time(f.failed_at) as string,
-            clientAddress: f.source,
-          })),
-          requestCounters: counters.map((c) => ({
-            counts: c.key.startsWith('refresh:')
-              ? ('token refreshes' as const)
-              : ('requests' as const),
-            windowStart: time(c.window_start) as string,
-            hits: c.hits,
-          })),
-        };
-      });
-    },
-
-    /** The number's account and every row keyed by the number or the account. */
-    async erase(phone: string): Promise<Erased> {
-      // A code send for the number waits, and on SQLite the write lock is taken before reading.
-      return (await lockedTransaction(db, [numberLock(phone)], (trx) =>
-        eraseIn(trx, { phone }),
-      )) as Erased;
-    },
-
-    /**
-     * Makes erasures reach the database file itself: SQLite keeps earlier versions of the pages
-     * in its write-ahead log until a checkpoint empties it. Answers false when readers kept the
-     * log from being emptied; PostgreSQL has nothing to do here.
-     */
-    async flushErasures(): Promise<boolean> {
-      if (engineOf(db) !== 'sqlite') return true;
-      const { rows } = await sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db);
-      return rows[0]?.busy === 0;
-    },
-
-    /**
-     * Erases, as `erase` does, every account with no signup, sign-in or refresh since `before`;
-     * answers how many. Each account is its own transaction.
-     */
-    async eraseInactive(before: number): Promise<number> {
-      let count = 0;
-      for (;;) {
-        const candidates = await db
-          .selectFrom('users')
-          .select('id')
-          .where('last_active_at', '<', before)
-          .orderBy('last_active_at')
-          .limit(INACTIVE_BATCH)
-          .execute();
-        for (const { id } of candidates) {
-          const erased = await lockedTransaction(db, [], (trx) =>
-            eraseIn(trx, { id, idleBefore: before }),
-          );
-          if (erased) count += 1;
-        }
-        if (candidates.length < INACTIVE_BATCH) return count;
-      }
-    },
+/**
+ * Removes the target's account, when it has one, and every row keyed by its number or its
+ * account, in the caller's transaction. Deleting the user row is the deciding statement: a
+ * student who signs in while the pruner looks is not erased (the row no longer matches).
+ */
+async function eraseIn(trx: Database, target: Target): Promise<Erased | undefined> {
+  const account = (eb: ExpressionBuilder<DB, 'users'>) =>
+    'phone' in target
+      ? eb('users.phone', '=', target.phone)
+      : eb.and([
+          eb('users.id', '=', target.id),
+          eb('users.last_active_at', '<', target.idleBefore),
+        ]);
+  // Counted first: removing the user removes its sessions too (the foreign key cascades).
+  const { n: sessions } = await trx
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', 'in', trx.selectFrom('users').select('users.id').where(account))
+    .executeTakeFirstOrThrow();
+  const user = await trx
+    .deleteFrom('users')
+    .where(account)
+    .returning(['id', 'phone'])
+    .executeTakeFirst();
+  const phone = user?.phone ?? ('phone' in target ? target.phone : undefined);
+  if (phone === undefined) return undefined;
+  const byPhone = async (
+    table: 'otp_codes' | 'otp_sends' | 'otp_failures' | 'phone_verifications',
+  ) => deleted(await trx.deleteFrom(table).where('phone', '=', phone).executeTakeFirst());
+  const erased: Erased = {
+    users: user ? 1 : 0,
+    sessions: user ? Number(sessions) : 0,
+    otp_codes: await byPhone('otp_codes'),
+    otp_sends: await byPhone('otp_sends'),
+    otp_failures: await byPhone('otp_failures'),
+    phone_verifications: await byPhone('phone_verifications'),
+    rate_limits: 0,
   };
+  if (user) {
+    // The foreign key removed these with the user; this keeps it so without one.
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    erased.phone_verifications += deleted(
+      await trx.deleteFrom('phone_verifications').where('user_id', '=', user.id).executeTakeFirst(),
+    );
+    erased.rate_limits = await eraseCounters(trx, accountCounterKeys(user.id));
+  }
+  return erased;
+}
+
+/** Everything stored under the number, in one transaction. */
+export async function collectRecords(db: Database, phone: string): Promise<StudentRecords> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    const sessions = user
+      ? await trx
+          .selectFrom('sessions')
+          .select(['started_at', 'refreshed_at'])
+          .where('user_id', '=', user.id)
+          .orderBy('started_at')
+          .execute()
+      : [];
+    const counters = user ? await collectCounters(trx, accountCounterKeys(user.id)) : [];
+    const code = await trx
+      .selectFrom('otp_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    const sends = await trx
+      .selectFrom('otp_sends')
+      .select(['sent_at', 'address'])
+      .where('phone', '=', phone)
+      .orderBy('sent_at')
+      .execute();
+    const failures = await trx
+      .selectFrom('otp_failures')
+      .select(['failed_at', 'source'])
+      .where('phone', '=', phone)
+      .orderBy('failed_at')
+      .execute();
+    const verification = await trx
+      .selectFrom('phone_verifications')
+      .select(['verified_at', 'user_id'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    return {
+      phoneNumber: phone,
+      account: user
+        ? {
+            id: user.id,
+            fullName: user.full_name,
+            email: user.email,
+            address: user.address,
+            classId: user.class_id,
+            createdAt: time(user.created_at) as string,
+            lastActiveAt: time(user.last_active_at) as string,
+            consent:
+              user.terms_accepted_at === null
+                ? null
+                : {
+                    acceptedAt: time(user.terms_accepted_at) as string,
+                    termsSha256: user.terms_sha256,
+                  },
+          }
+        : null,
+      sessions: sessions.map((s) => ({
+        startedAt: time(s.started_at) as string,
+        lastRefreshedAt: time(s.refreshed_at),
+      })),
+      code: code
+        ? {
+            sentAt: time(code.sent_at) as string,
+            expiresAt: time(code.expires_at) as string,
+            tries: code.attempts,
+            used: code.consumed === 1,
+          }
+        : null,
+      codeSends: sends.map((s) => ({
+        sentAt: time(s.sent_at) as string,
+        clientAddress: s.address,
+      })),
+      verification: verification
+        ? {
+            verifiedAt: time(verification.verified_at) as string,
+            madeAccount: verification.user_id !== null,
+          }
+        : null,
+      wrongCodes: failures.map((f) => ({
+        typedAt: time(f.failed_at) as string,
+        clientAddress: f.source,
+      })),
+      requestCounters: counters.map((c) => ({
+        counts: c.key.startsWith('refresh:') ? ('token refreshes' as const) : ('requests' as const),
+        windowStart: time(c.window_start) as string,
+        hits: c.hits,
+      })),
+    };
+  });
+}
+
+/** Erases the number's account and every row keyed by the number or the account. */
+export async function eraseNumber(db: Database, phone: string): Promise<Erased> {
+  // A code send for the number waits, and on SQLite the write lock is taken before reading.
+  return (await lockedTransaction(db, [numberLock(phone)], (trx) =>
+    eraseIn(trx, { phone }),
+  )) as Erased;
+}
+
+/**
+ * Makes erasures reach the database file itself: SQLite keeps earlier versions of the pages
+ * in its write-ahead log until a checkpoint empties it. Answers false when readers kept the
+ * log from being emptied; PostgreSQL has nothing to do here.
+ */
+export async function flushErasures(db: Database): Promise<boolean> {
+  if (engineOf(db) !== 'sqlite') return true;
+  const { rows } = await sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  return rows[0]?.busy === 0;
+}
+
+/**
+ * Erases, as `eraseNumber` does, every account with no signup, sign-in or refresh since `before`;
+ * answers how many. Each account is its own transaction.
+ */
+export async function eraseInactive(db: Database, before: number): Promise<number> {
+  let count = 0;
+  for (;;) {
+    const candidates = await db
+      .selectFrom('users')
+      .select('id')
+      .where('last_active_at', '<', before)
+      .orderBy('last_active_at')
+      .limit(INACTIVE_BATCH)
+      .execute();
+    for (const { id } of candidates) {
+      const erased = await lockedTransaction(db, [], (trx) =>
+        eraseIn(trx, { id, idleBefore: before }),
+      );
+      if (erased) count += 1;
+    }
+    if (candidates.length < INACTIVE_BATCH) return count;
+  }
 }

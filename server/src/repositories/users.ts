@@ -102,7 +102,11 @@ const statementsOf = (db: Database) => ({
             selectFrom('categories')
               .select('categories.id')
               .where('categories.id', '=', classId)
-              .where('categories.type', '=', 'class'),
+              .where('categories.type', '=', 'class')
+              // Rows of other versions (kept ones, a stopped import's) name no class to pick.
+              .where('categories.version', '=', (eb) =>
+                eb.selectFrom('content_meta').select('value').where('key', '=', 'version'),
+              ),
           ),
         )
         .returning(contentVersion),
@@ -186,7 +190,7 @@ export async function updateAddress(
 }
 
 /**
- * Stores the class when `classId` names a node of type class; the content version when it
+ * Stores the class when `classId` names a class of the served version; the content version when it
  * did, undefined when the student or the session is gone or the id is not a class.
  */
 export async function setClass(

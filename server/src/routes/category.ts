@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import { sendReady } from '../content/replies.js';
@@ -72,4 +73,9 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
   );
 };
 
-export default categoryRoutes;
+// Encapsulated, so that its prefix holds; named, so that a missing plugin fails at start.
+export default fp(categoryRoutes, {
+  name: 'category-routes',
+  encapsulate: true,
+  dependencies: ['zod-schemas', 'body', 'errors', 'rate-limit', 'auth', 'static', 'api-document'],
+});

@@ -1,11 +1,13 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
 import { pendingMigrations } from '../db/migrations.js';
 import { ping } from '../db/open.js';
 import type { Database } from '../db/schema.js';
+import { watchReadiness } from '../metrics.js';
+import { apiPath } from '../paths.js';
 import { replySchemas } from '../schemas.js';
-import { apiPath } from './paths.js';
 
 /** Longest wait for the database before /ready says no. */
 const READY_WAIT_MS = 2000;
@@ -27,17 +29,27 @@ const healthRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }
     return undefined;
   };
 
-  app.get(apiPath.ready, { schema: { response: replySchemas.ready } }, async (_request, reply) => {
+  const ready = async () => {
     let timer: NodeJS.Timeout | undefined;
-    const reason = await Promise.race([
+    return Promise.race([
       check(),
       new Promise<string>((resolve) => {
         timer = setTimeout(() => resolve('database'), READY_WAIT_MS);
       }),
     ]).finally(() => clearTimeout(timer));
+  };
+  watchReadiness(async () => (await ready()) === undefined);
+
+  app.get(apiPath.ready, { schema: { response: replySchemas.ready } }, async (_request, reply) => {
+    const reason = await ready();
     if (reason) return reply.code(503).send({ ready: false as const, reason });
     return { ready: true as const };
   });
 };
 
-export default healthRoutes;
+// Encapsulated, so that its prefix holds; named, so that a missing plugin fails at start.
+export default fp(healthRoutes, {
+  name: 'health-routes',
+  encapsulate: true,
+  dependencies: ['zod-schemas', 'api-document'],
+});

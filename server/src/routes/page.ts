@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { PageSlug } from '../content/store.js';
@@ -47,4 +48,9 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
   );
 };
 
-export default pageRoutes;
+// Encapsulated, so that its prefix holds; named, so that a missing plugin fails at start.
+export default fp(pageRoutes, {
+  name: 'page-routes',
+  encapsulate: true,
+  dependencies: ['zod-schemas', 'errors', 'rate-limit', 'static', 'api-document'],
+});

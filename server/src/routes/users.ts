@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Accounts } from '../accounts/index.js';
@@ -219,4 +220,9 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   );
 };
 
-export default userRoutes;
+// Encapsulated, so that its prefix holds; named, so that a missing plugin fails at start.
+export default fp(userRoutes, {
+  name: 'user-routes',
+  encapsulate: true,
+  dependencies: ['zod-schemas', 'body', 'errors', 'rate-limit', 'auth', 'static', 'api-document'],
+});
