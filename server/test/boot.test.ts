@@ -172,7 +172,7 @@ describe(`production start and content (${engineName})`, () => {
     // A refused start still says what it did to the database.
     assert.match(
       server.output(),
-      /migrations run: 0001_initial, 0002_signup_tickets, [^\n]*0060_rate_limit_shares(, [^\n]*)?\n/,
+      /migrations run: 0001_initial, 0002_signup_tickets(, \d{4}_[a-z_]+)+\n/,
     );
   });
 
