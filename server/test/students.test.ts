@@ -136,7 +136,7 @@ describe(`the students command (${engineName})`, () => {
         { sentAt: iso(resentAt), clientAddress: '127.0.0.1' },
       ],
       verification: { verifiedAt: iso(signedUpAt), madeAccount: true },
-      wrongCodes: [{ typedAt: iso(resentAt) }],
+      wrongCodes: [{ typedAt: iso(resentAt), clientAddress: '127.0.0.1' }],
       requestCounters: [
         { counts: 'token refreshes', windowStart: iso(refreshedAt), hits: 1 },
         { counts: 'requests', windowStart: iso(signedUpAt), hits: 1 },
@@ -187,7 +187,7 @@ describe(`the students command (${engineName})`, () => {
       code: { sentAt: iso(sentAt), expiresAt: iso(sentAt + 5 * 60_000), tries: 2, used: true },
       codeSends: [{ sentAt: iso(sentAt), clientAddress: '127.0.0.1' }],
       verification: { verifiedAt: iso(sentAt), madeAccount: false },
-      wrongCodes: [{ typedAt: iso(sentAt) }],
+      wrongCodes: [{ typedAt: iso(sentAt), clientAddress: '127.0.0.1' }],
       requestCounters: [],
     });
     // The ticket is a credential: neither it nor its hash is shown.

@@ -283,6 +283,35 @@ const migrations: Record<string, Migration> = {
     },
   },
 
+  // Sign-in limits per source: wrong codes and sends remember the client's prefixes, so a
+  // stranger's tries count against the stranger; the SMS budget is one counter row per lane.
+  '0070_signin_sources': {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['source', 'network'])
+        await db.schema
+          .alterTable('otp_failures')
+          .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      for (const column of ['site', 'network'])
+        await db.schema
+          .alterTable('otp_sends')
+          .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      // Sends are counted per /48 (and the /56 and /64 within it) before each new code.
+      await db.schema
+        .createIndex('otp_sends_network')
+        .on('otp_sends')
+        .columns(['network', 'sent_at'])
+        .execute();
+      await db.schema
+        .createTable('sms_budget')
+        .addColumn('lane', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('sent', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
+
   // Pictures belong to the versions that name them, stored where every instance reads them.
   '0080_pictures': {
     async up(db: Kysely<unknown>) {
