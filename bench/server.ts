@@ -1,15 +1,19 @@
 // Server throughput and p99 latency against GET /health of the same server in the same run:
 // the chapters list (POST /category/get level 2) at three content sizes, Home's subjects list,
-// getuserinfo, and the chapters list again with several worker processes.
+// getuserinfo, and the chapters list again with several worker processes. Then a district's
+// first morning on PostgreSQL: new students signing up from several generator processes, each
+// step's p99 against the same step alone.
 // Run: npm run bench:server -w server   (or: npx tsx bench/server.ts)
 // The server is the real boot file (server/src/main.ts) in production mode, in its own process
 // group, with its log on a file; the load generator runs in this process's worker threads.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
+  chownSync,
   closeSync,
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -97,10 +101,15 @@ function benchContent(): ContentFile {
   };
 }
 
-/** Stands in for the SMS gateway: the server posts each code here. */
+/** Stands in for the SMS gateway: the server posts each code here; GET /code?phone= reads it. */
 async function startGateway() {
   const codes = new Map<string, string>();
   const gateway = http.createServer((request, response) => {
+    const asked = new URL(request.url ?? '/', 'http://gateway').searchParams.get('phone');
+    if (request.method === 'GET' && asked) {
+      response.writeHead(200).end(codes.get(asked) ?? '');
+      return;
+    }
     let body = '';
     request.on('data', (c: Buffer) => (body += c.toString()));
     request.on('end', () => {
@@ -111,7 +120,12 @@ async function startGateway() {
   });
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
   const { port } = gateway.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}/sms`, codes, close: () => gateway.close() };
+  return {
+    url: `http://127.0.0.1:${port}/sms`,
+    origin: `http://127.0.0.1:${port}`,
+    codes,
+    close: () => gateway.close(),
+  };
 }
 
 interface Running {
@@ -129,6 +143,8 @@ async function startServer(
   gatewayUrl: string,
   /** Per-minute API requests per student; 0 leaves the limit off. */
   apiPerMinute = 0,
+  /** Settings over the ones below. */
+  overrides: Record<string, string> = {},
 ): Promise<Running> {
   mkdirSync(dataDir, { recursive: true });
   const logFile = path.join(dataDir, 'server.log');
@@ -158,6 +174,7 @@ async function startServer(
       OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: '0',
       OTP_SENDS_PER_HOUR: '0',
       LOG_LEVEL: 'info',
+      ...overrides,
     },
     stdio: ['ignore', logFd, 'inherit'],
   });
@@ -351,6 +368,191 @@ function chaptersTarget(token: string, [c, t]: readonly [number, number], encodi
   };
 }
 
+const RUSH_STUDENTS = 10_000;
+const RUSH_SECONDS = 60;
+const RUSH_GENERATORS = 6;
+const RUSH_INSTANCES = 2;
+const RUSH_WORKERS = 2;
+const ALONE_STUDENTS = 500;
+const STUDENTS_PER_SCHOOL = 50;
+const rushSteps = ['sendotp', 'verifyotp', 'signup', 'persistcategory'] as const;
+type RushStep = (typeof rushSteps)[number];
+interface Generated {
+  latencies: Record<RushStep, number[]>;
+  failures: { step: RushStep; status: number; text: string }[];
+}
+
+/** A throwaway PostgreSQL cluster from the machine's binaries (as the postgres user under root). */
+async function startPostgres() {
+  const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a));
+  const bin =
+    process.env.ZARVIK_PG_BIN ?? path.join('/usr/lib/postgresql', versions[0] ?? '', 'bin');
+  // A folder of its own: the postgres user cannot enter the run's private one.
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zarvik-bench-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres']).toString());
+    chownSync(dir, id('-u'), id('-g'));
+  }
+  const pg = (tool: string, args: string[]) =>
+    asRoot
+      ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args])
+      : execFileSync(path.join(bin, tool), args);
+  const port = await new Promise<number>((resolve) => {
+    const probe = http.createServer().listen(0, '127.0.0.1', () => {
+      const { port: found } = probe.address() as { port: number };
+      probe.close(() => resolve(found));
+    });
+  });
+  const data = path.join(dir, 'data');
+  pg('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-instructions']);
+  pg('pg_ctl', [
+    '-D',
+    data,
+    '-w',
+    '-l',
+    path.join(dir, 'log'),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
+    'start',
+  ]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      pg('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One generator process; resolves with what it printed. */
+function generator(options: Record<string, unknown>): Promise<Generated> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'rush-generator.ts'), JSON.stringify(options)],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as Generated) : reject(new Error(`generator ${code}`)),
+    );
+  });
+}
+
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)] ?? NaN;
+};
+const p99 = (values: number[]) => percentile(values, 0.99);
+
+/**
+ * A district's first morning: RUSH_STUDENTS new students over RUSH_SECONDS on RUSH_INSTANCES
+ * instances of RUSH_WORKERS workers on one PostgreSQL, the SMS budget on, from RUSH_GENERATORS
+ * processes; before it, ALONE_STUDENTS one after another on the same servers (after as many
+ * to warm them up). Students sit behind school addresses (STUDENTS_PER_SCHOOL each), as a
+ * trusted proxy reports them.
+ */
+async function signupRush(dataRoot: string, contentFile: string) {
+  const gateway = await startGateway();
+  const postgres = await startPostgres();
+  const servers: Running[] = [];
+  try {
+    const settings = {
+      DATABASE_URL: postgres.url,
+      TRUST_PROXY: 'loopback',
+      // The defaults of every sign-in limit, and the budget on, above the morning's codes.
+      SIGNIN_RATE_LIMIT_PER_MINUTE: '300',
+      RATE_LIMIT_PER_MINUTE: '600',
+      OTP_SENDS_PER_NUMBER_PER_HOUR: '5',
+      OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: '10',
+      OTP_SENDS_PER_HOUR: String(2 * RUSH_STUDENTS),
+    };
+    for (let i = 0; i < RUSH_INSTANCES; i += 1)
+      servers.push(
+        await startServer(
+          RUSH_WORKERS,
+          path.join(dataRoot, `rush-${i}`),
+          contentFile,
+          gateway.url,
+          0,
+          settings,
+        ),
+      );
+    const common = {
+      servers: servers.map((s) => s.address),
+      gateway: gateway.origin,
+      perSchool: STUDENTS_PER_SCHOOL,
+    };
+    process.stderr.write(`   signup rush: ${ALONE_STUDENTS} students one at a time, twice\n`);
+    // The first round warms every worker up; the second is the time alone.
+    const oneByOne = (first: number) =>
+      generator({
+        ...common,
+        first,
+        step: 1,
+        total: first + ALONE_STUDENTS,
+        base: first,
+        startAt: Date.now(),
+        gapMs: 30,
+      });
+    await oneByOne(0);
+    const alone = await oneByOne(ALONE_STUDENTS);
+    process.stderr.write(
+      `   signup rush: ${RUSH_STUDENTS} students over ${RUSH_SECONDS} s from ${RUSH_GENERATORS} processes\n`,
+    );
+    const base = 100_000;
+    const startAt = Date.now() + 3000;
+    const parts = await Promise.all(
+      Array.from({ length: RUSH_GENERATORS }, (_, g) =>
+        generator({
+          ...common,
+          first: base + g,
+          step: RUSH_GENERATORS,
+          total: base + RUSH_STUDENTS,
+          base,
+          startAt,
+          gapMs: (RUSH_SECONDS * 1000) / RUSH_STUDENTS,
+        }),
+      ),
+    );
+    const rush = {
+      latencies: Object.fromEntries(
+        rushSteps.map((s) => [s, parts.flatMap((p) => p.latencies[s])]),
+      ) as Record<RushStep, number[]>,
+      failures: parts.flatMap((p) => p.failures),
+    };
+    return {
+      students: RUSH_STUDENTS,
+      seconds: RUSH_SECONDS,
+      generators: RUSH_GENERATORS,
+      instances: RUSH_INSTANCES,
+      workers: RUSH_WORKERS,
+      finished:
+        rush.latencies.persistcategory.length -
+        rush.failures.filter((f) => f.step === 'persistcategory').length,
+      serverErrors: rush.failures.filter((f) => f.status >= 500).length,
+      refusals: rush.failures.length,
+      firstFailures: rush.failures.slice(0, 5),
+      aloneFailures: alone.failures.length,
+      steps: rushSteps.map((step) => ({
+        step,
+        p99Ms: Number(p99(rush.latencies[step]).toFixed(1)),
+        aloneP99Ms: Number(p99(alone.latencies[step]).toFixed(1)),
+        p50Ms: Number(percentile(rush.latencies[step], 0.5).toFixed(1)),
+        aloneP50Ms: Number(percentile(alone.latencies[step], 0.5).toFixed(1)),
+        ratio: Number((p99(rush.latencies[step]) / p99(alone.latencies[step])).toFixed(2)),
+      })),
+    };
+  } finally {
+    for (const server of servers) await server.stop().catch(() => undefined);
+    gateway.close();
+    postgres.stop();
+  }
+}
+
 async function main() {
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'zarvik-bench-server-'));
   const gateway = await startGateway();
@@ -433,6 +635,7 @@ async function main() {
     await single.stop();
     await many.stop();
     await counted.stop();
+    const rush = await signupRush(dataRoot, contentFile);
     const logLines = readFileSync(single.logFile, 'utf8')
       .split('\n')
       .filter((l) => l.startsWith('{')).length;
@@ -486,6 +689,18 @@ async function main() {
         baseline: 'target at most 25 ms',
         ratio: Number((figure(countedChapters.name, (m) => m.p99Ms) / 25).toFixed(3)),
       },
+      ...rush.steps.map((r) => ({
+        figure: `Signup rush, ${rush.students} new students over ${rush.seconds} s (${rush.instances} instances × ${rush.workers} workers, PostgreSQL, SMS budget on, ${rush.generators} generator processes): ${r.step} p99`,
+        measured: `${r.p99Ms} ms (p50 ${r.p50Ms} ms)`,
+        baseline: `${r.aloneP99Ms} ms alone (p50 ${r.aloneP50Ms} ms); target at most 10×`,
+        ratio: r.ratio,
+      })),
+      {
+        figure: `Signup rush: students finished, and replies 5xx`,
+        measured: `${rush.finished} finished, ${rush.serverErrors} 5xx, ${rush.refusals} refused`,
+        baseline: `${rush.students} students; target all, 0 5xx`,
+        ratio: Number((rush.finished / rush.students).toFixed(3)),
+      },
       {
         figure: 'Log lines per request (one process, production)',
         measured: `${logLines} lines`,
@@ -517,12 +732,14 @@ async function main() {
           loadThreads: LOAD_THREADS,
           results: table,
           comparisons,
+          signupRush: rush,
         },
         null,
         2,
       ) + '\n',
     );
     console.log(`written to ${path.relative(process.cwd(), out)}`);
+    if (rush.refusals > 0) console.error('signup rush failures:', rush.firstFailures);
     if (table.some((r) => r['non-2xx'] > 0 || r.errors > 0)) {
       console.error('some requests failed: the figures are not valid');
       process.exitCode = 1;

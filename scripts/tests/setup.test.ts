@@ -148,7 +148,13 @@ describe('the test command', () => {
       writeFileSync(path.join(bin, tool), standIn);
       chmodSync(path.join(bin, tool), 0o755);
     }
-    for (const script of ['ensure-deps', 'test-server', 'test-e2e', 'check-android']) {
+    for (const script of [
+      'ensure-deps',
+      'test-server',
+      'check-deploy',
+      'test-e2e',
+      'check-android',
+    ]) {
       writeFileSync(path.join(root, 'scripts', `${script}.sh`), standIn);
     }
     const run = spawnSync('/bin/bash', [path.join(root, 'scripts', 'test-all.sh')], {
@@ -166,6 +172,7 @@ describe('the test command', () => {
     'app tests',
     'build and set-up tests',
     'server tests',
+    'deploy files',
     'browser journeys',
     'android bundle',
     'android project',
@@ -198,7 +205,7 @@ describe('the test command', () => {
       calls.some((c) => c.startsWith('check-android.sh')),
       calls.join('\n'),
     );
-    assert.match(stdout, /== 1 of 9 stages failed/);
+    assert.match(stdout, /== 1 of 10 stages failed/);
     assert.doesNotMatch(stdout, /all checks passed/);
   });
 });

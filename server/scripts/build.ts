@@ -22,6 +22,7 @@ await build({
     content: path.join(serverDir, 'src', 'cli', 'content.ts'),
     backup: path.join(serverDir, 'src', 'cli', 'backup.ts'),
     students: path.join(serverDir, 'src', 'cli', 'students.ts'),
+    check: path.join(serverDir, 'src', 'cli', 'check.ts'),
   },
   outdir,
   bundle: true,
@@ -33,5 +34,5 @@ await build({
   logLevel: 'warning',
 });
 console.log(
-  `Built ${path.relative(process.cwd(), outdir) || outdir}: main.js, content.js, backup.js, students.js`,
+  `Built ${path.relative(process.cwd(), outdir) || outdir}: main.js, content.js, backup.js, students.js, check.js`,
 );

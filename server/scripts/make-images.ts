@@ -1,13 +1,11 @@
 // Draws the demo content's icons and banners from SVG written here, as small palette PNGs.
-// Then writes each picture's WebP copy beside it (content/variants.ts).
-// Run: npm run make-images -w server (the PNGs and their copies are committed).
+// Their WebP and narrower copies are made by the import that stores them (content/pictures.ts).
+// Run: npm run make-images -w server (the PNGs are committed).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
-
-import { makeImageVariants } from '../src/content/variants.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'content', 'images');
 const font = "font-family='DejaVu Sans, sans-serif' font-weight='bold'";
@@ -180,8 +178,6 @@ async function main() {
       .toFile(file);
     console.log(`${name}  ${info.width}x${info.height}  ${info.size} bytes`);
   }
-  const variants = await makeImageVariants(out);
-  console.log(`WebP copies: ${variants.made.length} made, ${variants.left.length} not smaller`);
 }
 
 void main();

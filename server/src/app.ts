@@ -1,12 +1,13 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
-import { createAccounts } from './accounts.js';
+import { createAccounts, lockedNumbers } from './accounts/index.js';
 import { createTokens } from './auth/tokens.js';
 import { type Clock, systemClock } from './clock.js';
 import type { ReadyReplies } from './content/replies.js';
 import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';
+import { watchLockedNumbers } from './metrics.js';
 import apiDocument from './openapi.js';
 import { apiPrefix, isApiPath } from './paths.js';
 import auth from './plugins/auth.js';
@@ -21,7 +22,6 @@ import securityHeaders from './plugins/security-headers.js';
 import staticFiles from './plugins/static.js';
 import webApp from './plugins/web-app.js';
 import zodSchemas from './plugins/zod.js';
-import { createUsersRepository } from './repositories/users.js';
 import categoryRoutes from './routes/category.js';
 import healthRoutes from './routes/health.js';
 import pageRoutes from './routes/page.js';
@@ -87,12 +87,10 @@ export async function buildApp(
     },
   });
 
-  const users = createUsersRepository(db);
   const content = createContentReader(db, deps.readyReplies);
   const tokens = createTokens(deps.tokenSecret, settings.accessTokenTtlSeconds, clock);
   const accounts = createAccounts({
     db,
-    users,
     clock,
     tokens,
     sms: deps.sms,
@@ -101,6 +99,7 @@ export async function buildApp(
     webOtpHost: settings.webOtpHost,
     log: app.log,
   });
+  watchLockedNumbers(() => lockedNumbers(db, clock()));
 
   await app.register(zodSchemas);
   await app.register(errors);
@@ -110,7 +109,7 @@ export async function buildApp(
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(refusals.plugin);
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });
-  await app.register(auth, { tokens, users });
+  await app.register(auth, { tokens, db });
   // Before every route: the API document collects them as they are added.
   await app.register(apiDocument);
   await app.register(webApp, { webDir: settings.webDir });
@@ -120,7 +119,7 @@ export async function buildApp(
     if (!isApiPath(route.url))
       throw new Error(`the route ${route.url} lies outside the API's paths (paths.ts)`);
   });
-  await app.register(staticFiles, settings);
+  await app.register(staticFiles, { ...settings, db });
 
   await app.register(metricsPlugin, {
     allow: settings.metrics?.allow ?? ['loopback'],
@@ -131,11 +130,11 @@ export async function buildApp(
   await app.register(userRoutes, {
     prefix: apiPrefix.users,
     accounts,
-    users,
+    db,
     content,
     refreshTimeLimitMs: settings.refreshTimeLimitMs ?? 10_000,
   });
-  await app.register(categoryRoutes, { prefix: apiPrefix.category, users, content });
+  await app.register(categoryRoutes, { prefix: apiPrefix.category, db, content });
   await app.register(pageRoutes, { prefix: apiPrefix.page, db });
 
   return app;

@@ -2,6 +2,8 @@ import cluster from 'node:cluster';
 
 import client from 'prom-client';
 
+import { primaryRegistry } from './metrics.js';
+
 const ASK = 'zarvik:metrics?';
 const ANSWER = 'zarvik:metrics';
 const WAIT_MS = 10_000;
@@ -22,8 +24,9 @@ export function answerMetricsRequests() {
   cluster.on('message', (worker, message: { type?: string; id?: number }) => {
     if (message?.type !== ASK) return;
     const id = message.id ?? 0;
-    aggregator.clusterMetrics().then(
-      (text) => worker.send({ type: ANSWER, id, text } satisfies Answer),
+    Promise.all([aggregator.clusterMetrics(), primaryRegistry.metrics()]).then(
+      ([workers, primary]) =>
+        worker.send({ type: ANSWER, id, text: `${workers}\n${primary}` } satisfies Answer),
       (error: Error) => worker.send({ type: ANSWER, id, error: error.message }),
     );
   });

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { answerMetricsRequests } from './cluster-metrics.js';
+import { workerRestarts } from './metrics.js';
 
 const RESTARTS_PER_MINUTE = 5;
 /** Beyond the workers' own shutdown time: closing the database and exiting. */
@@ -102,6 +103,7 @@ export function runAsPrimary(
       log(`workers keep stopping (${restarts.length} in a minute); stopping`);
       return stopAll(1);
     }
+    workerRestarts.inc();
     log(`worker ${worker.process.pid} stopped (${how}); starting another`);
     fork();
   });

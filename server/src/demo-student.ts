@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Database } from './db/schema.js';
 import { servedClassId } from './repositories/content-rows.js';
-import { createUsersRepository } from './repositories/users.js';
+import { hasAnyUser, insertUserIfAbsent } from './repositories/users.js';
 
 /** A ready account for trying the app with the demo content; only created with the dev outbox. */
 export const demoStudent = {
@@ -15,10 +15,10 @@ export const demoStudent = {
 };
 
 export async function seedDemoStudent(db: Database): Promise<boolean> {
-  const users = createUsersRepository(db);
-  if (await users.hasAny()) return false;
+  if (await hasAnyUser(db)) return false;
   const classId = await servedClassId(db, demoStudent.classId);
-  return users.insertIfAbsent(
+  return insertUserIfAbsent(
+    db,
     {
       id: randomUUID(),
       phone: demoStudent.phone,

@@ -1,5 +1,6 @@
 import { importContentIfEmpty } from './content/load.js';
 import { hasContent } from './content/store.js';
+import { storeEarlierPictures } from './content/upgrade.js';
 import { exclusively } from './db/locks.js';
 import type { Database } from './db/schema.js';
 import { demoStudent, seedDemoStudent } from './demo-student.js';
@@ -35,7 +36,8 @@ export async function firstStart(
   },
 ): Promise<string[]> {
   return exclusively(db, 'start', async () => {
-    const lines: string[] = [];
+    // Content imported by an earlier release names its pictures by their place in the folder.
+    const lines = await storeEarlierPictures(db, options.imagesDir);
     const { contentFile } = options;
     if (!contentFile) {
       if (await hasContent(db)) return lines;

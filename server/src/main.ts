@@ -16,7 +16,11 @@ async function main() {
   const settings = loadSettings();
   if (runAsPrimary(settings.workers, settings.shutdownGraceMs)) return;
   collectProcessFigures();
-  const { db, engine, where } = await openDatabase(settings);
+  const { db, engine, where, migrated } = await openDatabase(settings);
+  // Before anything else can fail, so that a refused start still says what it did to the data.
+  console.log(
+    `Database migrations run: ${migrated.length === 0 ? 'none (the database was current)' : migrated.join(', ')}`,
+  );
   const tokenSecret = await resolveTokenSecret({
     configured: settings.tokenSecretSetting,
     dataDir: settings.dataDir,

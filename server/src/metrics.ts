@@ -36,7 +36,8 @@ export const metrics = {
   }),
   smsBudgetUsed: new client.Gauge({
     name: 'zarvik_sms_budget_used_ratio',
-    help: 'Codes sent in the last hour as a share of OTP_SENDS_PER_HOUR (0 when it is off)',
+    help: 'Codes sent in the running hour as a share of its cap, by lane: new (OTP_SENDS_PER_HOUR) and known (OTP_KNOWN_SENDS_PER_HOUR); 0 when off',
+    labelNames: ['lane'] as const,
     aggregator: 'max',
   }),
   databaseErrors: new client.Counter({
@@ -64,15 +65,48 @@ export function watchContentVersion(source: () => Promise<number | undefined>) {
   contentVersionSource = source;
 }
 
-export type Limit =
-  | 'signin_per_minute'
-  | 'api_per_minute'
-  | 'student_per_minute'
-  | 'otp_per_number'
-  | 'otp_per_address'
-  | 'otp_unverified_per_address'
-  | 'otp_resend_wait'
-  | 'sms_budget';
+// Both lanes exist at 0 from the start, so an alert on them has a series to watch.
+for (const lane of ['new', 'known']) metrics.smsBudgetUsed.set({ lane }, 0);
+
+let lockedNumbersSource: (() => Promise<{ some: number; everyone: number }>) | undefined;
+new client.Gauge({
+  name: 'zarvik_otp_numbers_locked',
+  help: 'Numbers locked by wrong codes now: for some clients (a source or a /48), or for everyone',
+  labelNames: ['scope'] as const,
+  aggregator: 'max',
+  async collect() {
+    const locked = (await lockedNumbersSource?.().catch(() => undefined)) ?? {
+      some: 0,
+      everyone: 0,
+    };
+    this.set({ scope: 'some_clients' }, locked.some);
+    this.set({ scope: 'everyone' }, locked.everyone);
+  },
+});
+
+/** Where the locked numbers are counted when /metrics is asked. */
+export function watchLockedNumbers(source: () => Promise<{ some: number; everyone: number }>) {
+  lockedNumbersSource = source;
+}
+
+const limits = [
+  'signin_per_minute',
+  'api_per_minute',
+  'student_per_minute',
+  'otp_per_number',
+  'otp_number_ceiling',
+  'otp_per_address',
+  'otp_unverified_per_address',
+  'otp_unverified_per_site',
+  'otp_unverified_per_network',
+  'otp_resend_wait',
+  'sms_budget',
+  'sms_budget_known',
+] as const;
+export type Limit = (typeof limits)[number];
+
+// Every known series from the start at 0: an alert on a rise cannot tell "none yet" from "missing".
+for (const limit of limits) metrics.limitRefusals.inc({ limit }, 0);
 
 export const countRefusal = (limit: Limit) => metrics.limitRefusals.inc({ limit });
 
@@ -111,5 +145,32 @@ export function collectProcessFigures() {
   client.collectDefaultMetrics();
 }
 
+let readinessSource: (() => Promise<boolean>) | undefined;
+new client.Gauge({
+  name: 'zarvik_ready',
+  help: 'Whether /ready says yes: 1 when the database answers and its migrations are done; the lowest over the workers',
+  aggregator: 'min',
+  async collect() {
+    this.set((await readinessSource?.().catch(() => false)) === false ? 0 : 1);
+  },
+});
+
+/** How /ready decides, read when /metrics is asked. */
+export function watchReadiness(source: () => Promise<boolean>) {
+  readinessSource = source;
+}
+
+/**
+ * The primary's own figures: it serves no requests and its default registry is not asked, so
+ * they live apart and are added to the workers' sum (or to the only process's figures).
+ */
+export const primaryRegistry = new client.Registry();
+export const workerRestarts = new client.Counter({
+  name: 'zarvik_worker_restarts_total',
+  help: 'Workers that stopped after they had listened and were started again by the primary',
+  registers: [primaryRegistry],
+});
+
 export const metricsContentType = client.register.contentType;
-export const processMetrics = () => client.register.metrics();
+export const processMetrics = async () =>
+  `${await client.register.metrics()}\n${await primaryRegistry.metrics()}`;

@@ -1,11 +1,11 @@
 import { FAILURE_WINDOW_MS } from './auth/otp.js';
 import type { Database } from './db/schema.js';
-import { pruneCounters } from './repositories/counter-pruning.js';
 import { pruneCodes } from './repositories/otp-codes.js';
 import { pruneFailures } from './repositories/otp-failures.js';
 import { pruneSends } from './repositories/otp-sends.js';
 import { eraseInactive } from './repositories/personal-data.js';
 import { pruneVerifications } from './repositories/phone-verifications.js';
+import { pruneCounters } from './repositories/rate-limits.js';
 import { pruneSessions } from './repositories/sessions.js';
 
 const HOUR_MS = 3_600_000;

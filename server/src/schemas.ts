@@ -307,25 +307,41 @@ export const metricsRoute = {
   response: replySchemas.metrics,
 };
 
-/** GET /images/…, the static files: described in the API document, served by @fastify/static. */
+/** GET /images/…, the content's pictures as stored: described in the API document here. */
 export const imagesRoute = {
-  summary: 'A content image',
+  summary: 'A content picture',
+  description:
+    'Picture addresses are `/images/{digest}/{name}`, several segments: `digest` is 32 hex digits of the SHA-256 of the ' +
+    "picture's bytes as imported, `name` its path in the content (itself several segments, such as `banners/a.png`). " +
+    'An address means the same bytes for as long as it is answered: a picture replaced in the content gets a new address, ' +
+    'and an address that no kept content version names is answered 404.',
   params: z.object({
-    path: z.string().describe('The path after /images/, as the image URLs in replies give it.'),
+    path: z
+      .string()
+      .describe(
+        'Everything after /images/, as the image URLs in replies give it: `{digest}/{name}`, for example `0f3c…9a21/banners/a.png`.',
+      ),
+  }),
+  querystring: z.object({
+    w: z
+      .string()
+      .optional()
+      .describe(
+        'A width the copies are made at (160, 320, 480, 640, 960, 1280, 1920): the copy at the first of them from there that is kept, the picture itself when none is narrower. Any other value is ignored.',
+      ),
   }),
   response: {
     200: textReply(
       'image/*',
-      'The image (a WebP copy when Accept names image/webp and there is one).',
+      'The picture, or its copy at the width asked, as WebP when Accept names image/webp and a WebP copy is smaller. Cache-Control: public, max-age=31536000, immutable; a PNG or JPEG says Vary: Accept; ETag names the bytes sent.',
     ),
-    206: textReply('image/*', 'The part of the image that Range asked for.'),
+    206: textReply('image/*', 'The part that Range asked for (one range; If-Range is honoured).'),
     304: z
       .null()
-      .describe('Not modified since the copy that If-None-Match or If-Modified-Since names.'),
+      .describe('Not modified: If-None-Match names the ETag of the bytes that would be sent.'),
     400: refusal.describe('The path does not percent-decode.'),
-    403: refusal.describe('A folder, or a name that starts with a dot.'),
-    404: refusal.describe('No such image.'),
-    416: refusal.describe('Range asks for bytes the image does not have.'),
+    404: refusal.describe('No such picture, or no kept content version names it any more.'),
+    416: refusal.describe('Range asks for bytes the picture does not have.'),
     500: refusal.describe(failed[500]!),
   },
 };

@@ -26,14 +26,23 @@ export interface AppSettings {
     apiPerMinute: number;
     /** Requests per minute per client address on sendotp, verifyotp and signup; 0 = off. */
     signInPerMinute: number;
-    /** Token refreshes per minute: granted ones per student, refused ones per address; 0 or unset = off. */
+    /** Token refreshes per minute of one student, and refused ones per address; 0 or unset = off. */
     refreshPerMinute?: number;
+    /** Token refreshes per minute from one client address, whoever's; 0 or unset = off. */
+    refreshPerAddressPerMinute?: number;
+    /** Codes to one number asked from one client (IPv6 /64); twice this from one /48. */
     otpSendsPerNumberPerHour: number;
+    /** Codes to one number from all clients together; 0 or unset = off. */
+    otpNumberCeilingPerHour?: number;
     otpSendsPerAddressPerHour: number;
-    /** Codes sent at one address's request and not (yet) verified, in any hour; 0 = off. */
+    /** Codes sent at one client's request (/64, /56, /48) and not (yet) verified, in any hour; 0 = off. */
     otpUnverifiedPerAddressPerHour?: number;
-    /** Codes sent in any hour across the service (the SMS bill); 0 = off. */
+    otpUnverifiedPerSitePerHour?: number;
+    otpUnverifiedPerNetworkPerHour?: number;
+    /** Codes sent in the hour to numbers without an account (the SMS bill); 0 = off. */
     otpSendsPerHour?: number;
+    /** Codes sent in the hour to numbers with an account or a right code typed; 0 = off. */
+    otpKnownSendsPerHour?: number;
   };
   corsOrigins: string[];
   webDir: string | undefined;
@@ -200,10 +209,15 @@ const envSchema = z.object({
   // A flood guard only: a classroom behind one address signs in well under it.
   SIGNIN_RATE_LIMIT_PER_MINUTE: count(300),
   REFRESH_RATE_LIMIT_PER_MINUTE: count(30),
+  REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: count(600),
   OTP_SENDS_PER_NUMBER_PER_HOUR: count(5),
+  OTP_NUMBER_CEILING_PER_HOUR: count(30),
   OTP_SENDS_PER_ADDRESS_PER_HOUR: count(0),
   OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: count(10),
+  OTP_UNVERIFIED_PER_56_PER_HOUR: count(30),
+  OTP_UNVERIFIED_PER_48_PER_HOUR: count(100),
   OTP_SENDS_PER_HOUR: count(1000),
+  OTP_KNOWN_SENDS_PER_HOUR: count(1000),
   SMS_DELIVERY: z.enum(['dev-outbox', 'webhook']).default('dev-outbox'),
   SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
     message: 'must be an http:// or https:// URL',
@@ -369,10 +383,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       apiPerMinute: e.RATE_LIMIT_PER_MINUTE,
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
       refreshPerMinute: e.REFRESH_RATE_LIMIT_PER_MINUTE,
+      refreshPerAddressPerMinute: e.REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE,
       otpSendsPerNumberPerHour: e.OTP_SENDS_PER_NUMBER_PER_HOUR,
+      otpNumberCeilingPerHour: e.OTP_NUMBER_CEILING_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
       otpUnverifiedPerAddressPerHour: e.OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR,
+      otpUnverifiedPerSitePerHour: e.OTP_UNVERIFIED_PER_56_PER_HOUR,
+      otpUnverifiedPerNetworkPerHour: e.OTP_UNVERIFIED_PER_48_PER_HOUR,
       otpSendsPerHour: e.OTP_SENDS_PER_HOUR,
+      otpKnownSendsPerHour: e.OTP_KNOWN_SENDS_PER_HOUR,
     },
     sms,
     production,

@@ -13,16 +13,6 @@ export interface SmsSender {
 }
 
 /**
- * The SMS text. With `webOtpHost` (the host that serves the web app) it ends with the origin-bound
- * line of the WebOTP format, `@<host> #<code>`, from which a browser on that origin may read the
- * code (and Android's one-time-code suggestions too); without it the text is the plain sentence.
- */
-export function messageText(code: string, webOtpHost?: string): string {
-  const text = `${code} is your Zarvik sign-in code. It is valid for 5 minutes. Do not share it.`;
-  return webOtpHost ? `${text}\n\n@${webOtpHost} #${code}` : text;
-}
-
-/**
  * Development only: prints the code on the developer's own terminal instead of sending it.
  * This is the one place where a code is ever written out, and it says so loudly.
  */

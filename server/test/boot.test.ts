@@ -66,6 +66,7 @@ describe(`boot file (${engineName})`, () => {
     started.push(server.child);
     const [, url] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
     assert.match(server.output(), /Loaded content/);
+    assert.match(server.output(), /migrations run: none \(the database was current\)/);
     firstSecret = await storedSecret();
     assert.ok(firstSecret.length >= 48);
 
@@ -168,6 +169,11 @@ describe(`production start and content (${engineName})`, () => {
     assert.match(server.output(), /holds no content/);
     assert.match(server.output(), /npm run content -w server -- import <content\.json>/);
     assert.doesNotMatch(server.output(), /Loaded content/);
+    // A refused start still says what it did to the database.
+    assert.match(
+      server.output(),
+      /migrations run: 0001_initial, 0002_signup_tickets(, \d{4}_[a-z_]+)+\n/,
+    );
   });
 
   test('START_WITHOUT_CONTENT starts empty, and CONTENT_FILE loads the named file', async () => {

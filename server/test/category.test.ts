@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { get, post, rawRequest } from './support/client.js';
 import { engineName } from './support/databases.js';
+import { pictureAddress } from './support/fixtures.js';
 import { type ListeningServer, startServer } from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
 
@@ -32,7 +33,7 @@ describe(`category tree (${engineName})`, () => {
   const categories = (body: object, as = token) => post<Item[]>(server, '/category/get', body, as);
   const persist = (categoryId: string, as = token) =>
     post(server, '/category/persistcategory', { categoryId }, as);
-  const image = (name: string) => `${server.url}/images/${name}`;
+  const image = (name: string) => pictureAddress(server.url, name);
   const shape = (items: Item[]) => ({
     ids: items.map((i) => i.id),
     type: items[0]?.type,
@@ -140,7 +141,10 @@ describe(`category tree (${engineName})`, () => {
       },
       body: JSON.stringify({ parentId: 'c1', level: 1 }),
     });
-    assert.equal(reply.body[0].icon[0], 'http://192.168.1.20:3000/images/subjects/maths.png');
+    assert.equal(
+      reply.body[0].icon[0],
+      pictureAddress('http://192.168.1.20:3000', 'subjects/maths.png'),
+    );
   });
 
   test("Home's call answers the stored class's subjects, or the top of the tree without one", async () => {
@@ -231,6 +235,31 @@ describe(`category tree (${engineName})`, () => {
       type: 'class',
       title: 'Class Three',
     });
+
+    // A class in rows of a version that is not served (a stopped import's, an older kept one's)
+    // is no class to pick: the stored one stays.
+    await server.db
+      .insertInto('categories')
+      .values({
+        version: 'not-served',
+        id: 'ghost',
+        parent_id: null,
+        type: 'class',
+        display: 'Ghost',
+        icon: '[]',
+        title: null,
+        top_banner: '[]',
+        bottom_banner: '[]',
+        position: 0,
+      })
+      .execute();
+    const refused = await persist('ghost', student.token);
+    assert.equal(refused.status, 400);
+    assert.equal(
+      (await post(server, '/users/getuserinfo', undefined, student.token)).body.persistedCategory
+        .id,
+      'c3',
+    );
   });
 
   test('a stored class that later disappears reads as no class', async () => {
@@ -276,9 +305,11 @@ describe(`PUBLIC_URL and empty content (${engineName})`, () => {
     try {
       const { token } = await signIn(server, newPhone());
       const reply = await post(server, '/category/get', { parentId: '', level: 1 }, token);
-      assert.deepEqual(reply.body[0].icon, ['https://learn.example.org/images/boards/cbse.png']);
+      assert.deepEqual(reply.body[0].icon, [
+        pictureAddress('https://learn.example.org', 'boards/cbse.png'),
+      ]);
       assert.deepEqual((await get(server, '/page/about')).body.bannerImage, [
-        'https://learn.example.org/images/banners/about.png',
+        pictureAddress('https://learn.example.org', 'banners/about.png'),
       ]);
     } finally {
       await server.close();

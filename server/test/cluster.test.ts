@@ -144,6 +144,8 @@ describe(`several worker processes (${engineName})`, () => {
     assert.ok(seen.has(survivor));
     const replacement = [...seen].find((pid) => pid !== survivor && pid !== victim);
     assert.ok(replacement, 'the new worker answers');
+    const figures = await (await fetch(`${url}/metrics`)).text();
+    assert.match(figures, /^zarvik_worker_restarts_total 1$/m);
 
     assert.equal(await server.stop(), 0);
     for (const pid of [survivor, replacement])

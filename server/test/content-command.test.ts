@@ -66,6 +66,7 @@ describe(`content command (${engineName})`, () => {
     bad.categories[1].children[0].icon = ['missing.png'];
     bad.categories[0].children[0].children[0].children[0].children[0].attachments[0].url =
       'no spaces';
+    bad.pages.about.content = '<p onclick="x()">About</p>';
     write('bad.json', bad);
     const refused = await content(['validate', 'bad.json'], { DATA_DIR: elsewhere });
     assert.equal(refused.code, 1);
@@ -73,7 +74,12 @@ describe(`content command (${engineName})`, () => {
     assert.match(refused.stderr, /\$\.categories\[0\]\.display \(id "b1"\): must not be empty/);
     assert.match(
       refused.stderr,
-      /\$\.categories\[1\]\.children\[0\]\.icon\[0\] \(id "s3"\): image file/,
+      /\$\.categories\[1\]\.children\[0\]\.icon\[0\] \(id "s3"\): picture "missing\.png" not found/,
+    );
+    // What sanitising would remove is said with the problems too.
+    assert.match(
+      refused.stderr,
+      /^warning: \$\.pages\.about\.content: markup outside the allowed set is removed on import: the onclick attribute of <p>$/m,
     );
     assert.match(
       refused.stderr,
@@ -84,11 +90,16 @@ describe(`content command (${engineName})`, () => {
     dirty.pages.tnc.content = '<p style="color:red">Terms</p><script>x()</script>';
     write('dirty.json', dirty);
     const cleaned = await content(['validate', 'dirty.json'], { DATA_DIR: elsewhere });
-    assert.equal(cleaned.code, 0, cleaned.stderr);
+    // Valid, but not imported as written: neither a problem (1) nor a clean file (0).
+    assert.equal(cleaned.code, 3, cleaned.stderr);
     assert.match(
-      cleaned.stdout,
-      /\$\.pages\.tnc\.content: markup outside the allowed set was removed: the style attribute of <p>, <script>/,
+      cleaned.stderr,
+      /^warning: \$\.pages\.tnc\.content: markup outside the allowed set is removed on import: the style attribute of <p>, <script>$/m,
     );
+    assert.match(cleaned.stdout, /is valid, but the import changes it/);
+    write('clean.json', readFixture());
+    const clean = await content(['validate', 'clean.json'], { DATA_DIR: elsewhere });
+    assert.deepEqual([clean.code, clean.stderr], [0, '']);
     // Only the images folder was read: no database was made.
     assert.equal(existsSync(elsewhere), false);
   });
@@ -106,15 +117,29 @@ describe(`content command (${engineName})`, () => {
     second.categories[0].children.push({ id: 'c9', type: 'class', display: 'Class Nine' });
     second.pages.about.content = '<p>New</p>';
     write('second.json', second);
+    // Students whose stored class goes are counted.
+    for (let i = 0; i < 2; i += 1) {
+      const { token } = await signIn(server, newPhone());
+      assert.equal(
+        (await post(server, '/category/persistcategory', { categoryId: 'c3' }, token)).status,
+        200,
+      );
+    }
     const diff = await content(['diff', 'second.json']);
     assert.equal(diff.code, 0, diff.stderr);
     assert.match(diff.stdout, /against the served content \(version 1\)/);
     assert.match(diff.stdout, /^ {2}\+ c9 \(class "Class Nine"\)$/m);
     assert.match(diff.stdout, /^ {2}~ b1: display$/m);
-    assert.match(diff.stdout, /^ {2}- c3 \(class "Class Three"\)$/m);
+    assert.match(
+      diff.stdout,
+      /^ {2}- c3 \(class "Class Three"; the stored class of 2 students, who will pick a class again\)$/m,
+    );
     assert.match(diff.stdout, /^ {2}- s3 /m);
     assert.match(diff.stdout, /^ {2}page about: changed$/m);
-    assert.match(diff.stdout, /categories: 1 added, 1 changed, 2 removed; pages: 1 changed/);
+    assert.match(
+      diff.stdout,
+      /categories: 1 added, 1 changed, 2 removed; pictures: 0 changed; pages: 1 changed/,
+    );
     assert.deepEqual(await top(), ['b1', 'c3'], 'diff changed nothing');
 
     assert.equal((await content(['import', 'second.json'])).code, 0);
@@ -158,7 +183,7 @@ describe(`content command (${engineName})`, () => {
   });
 
   test('a wrong verb or a missing file answers the usage', async () => {
-    for (const args of [[], ['frobnicate'], ['import'], ['versions', 'x']]) {
+    for (const args of [[], ['frobnicate'], ['import'], ['versions', 'x'], ['forget']]) {
       const answer = await content(args);
       assert.equal(answer.code, 2, args.join(' '));
       assert.match(answer.stderr, /usage: npm run content -w server -- <command>/);

@@ -5,16 +5,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  checkContent,
-  checkContentText,
-  type ContentFile,
-  type ContentNode,
-} from '../src/content/file.js';
-import { currentContentVersion, replaceContent } from '../src/content/store.js';
+import { checkContent, checkContentText, type ContentNode } from '../src/content/file.js';
+import { currentContentVersion } from '../src/content/store.js';
 import { get, post } from './support/client.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
-import { checkedFixture, imagesDir, readFixture, serverDir } from './support/fixtures.js';
+import {
+  checkedFixture,
+  imagesDir,
+  importChecked,
+  readFixture,
+  serverDir,
+} from './support/fixtures.js';
 import { runCommand } from './support/processes.js';
 import { startServer, type TestServer } from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
@@ -22,23 +23,23 @@ import { newPhone, signIn } from './support/sign-in.js';
 type Mutation = (c: any) => void;
 
 describe('content file checks', () => {
-  const problemsOf = (mutate: Mutation) => {
+  const problemsOf = async (mutate: Mutation) => {
     const data = readFixture();
     mutate(data);
-    const result = checkContent(data, imagesDir);
+    const result = await checkContent(data, imagesDir);
     return result.ok ? [] : result.problems;
   };
 
-  test('the fixture and the demo content are valid', () => {
-    assert.ok(checkContent(readFixture(), imagesDir).ok);
-    const demo = checkContentText(
+  test('the fixture and the demo content are valid', async () => {
+    assert.ok((await checkContent(readFixture(), imagesDir)).ok);
+    const demo = await checkContentText(
       readFileSync(path.join(serverDir, 'content', 'demo.json'), 'utf8'),
       imagesDir,
     );
     assert.ok(demo.ok, demo.ok ? '' : JSON.stringify(demo.problems, null, 1));
   });
 
-  test('each problem is reported with its JSON path', () => {
+  test('each problem is reported with its JSON path', async () => {
     const cases: [string, Mutation, string, RegExp][] = [
       [
         'duplicate id',
@@ -96,7 +97,7 @@ describe('content file checks', () => {
         'missing image file',
         (c) => (c.categories[1].icon = ['classes/none.png']),
         '$.categories[1].icon[0]',
-        /image file "classes\/none\.png" not found/,
+        /picture "classes\/none\.png" not found/,
       ],
       [
         'image outside the folder',
@@ -134,15 +135,15 @@ describe('content file checks', () => {
       ['no categories', (c) => (c.categories = []), '$.categories', /at least one/],
     ];
     for (const [name, mutate, where, message] of cases) {
-      const problems = problemsOf(mutate);
+      const problems = await problemsOf(mutate);
       const found = problems.find((p) => p.path === where);
       assert.ok(found, `${name}: ${JSON.stringify(problems)}`);
       assert.match(found.message, message, name);
     }
   });
 
-  test('every problem of a file is reported at once', () => {
-    const problems = problemsOf((c) => {
+  test('every problem of a file is reported at once', async () => {
+    const problems = await problemsOf((c) => {
       c.categories[1].icon = ['classes/none.png'];
       c.categories[0].children[1].id = 'c1';
       c.pages.about.bannerImage = ['nope.png'];
@@ -154,17 +155,17 @@ describe('content file checks', () => {
     ]);
   });
 
-  test('text that is not JSON is a problem at $', () => {
-    const result = checkContentText('{"root": ', imagesDir);
+  test('text that is not JSON is a problem at $', async () => {
+    const result = await checkContentText('{"root": ', imagesDir);
     assert.equal(result.ok, false);
     assert.equal(result.ok ? '' : result.problems[0]?.path, '$');
   });
 
-  test('page HTML is sanitised on the way in', () => {
+  test('page HTML is sanitised on the way in', async () => {
     const data = readFixture();
     data.pages.about.content =
       '<p onclick="steal()">Hello <script>alert(1)</script><a href="javascript:alert(2)">x</a> <a href="https://ok.example">ok</a></p><iframe src="https://x"></iframe><img src=x onerror=alert(3)>';
-    const result = checkContent(data, imagesDir);
+    const result = await checkContent(data, imagesDir);
     assert.ok(result.ok);
     assert.equal(
       result.content.pages.about.content,
@@ -172,7 +173,7 @@ describe('content file checks', () => {
     );
     // Each thing removed is named, so an author can see what the page lost.
     assert.deepEqual(result.notices, [
-      '$.pages.about.content: markup outside the allowed set was removed: the onclick attribute of <p>, <script>, a javascript: link, <iframe>, <img>',
+      '$.pages.about.content: markup outside the allowed set is removed on import: the onclick attribute of <p>, <script>, a javascript: link, <iframe>, <img>',
     ]);
   });
 });
@@ -195,13 +196,13 @@ describe(`content import (${engineName})`, () => {
     ).map((r) => r.id);
 
   test('an import replaces everything, and a failing write leaves the old content whole', async () => {
-    await replaceContent(database.db, checkedFixture());
+    await importChecked(database.db, checkedFixture());
     const before = await ids();
     assert.ok(before.includes('s1-ch1-t1'));
 
-    const small = checkedFixture();
-    small.categories = [small.categories[1] as ContentNode];
-    await replaceContent(database.db, small);
+    const small = await checkedFixture();
+    small.content.categories = [small.content.categories[1] as ContentNode];
+    await importChecked(database.db, small);
     assert.deepEqual(await ids(), ['c3', 's3']);
     assert.deepEqual(
       await database.db
@@ -213,10 +214,10 @@ describe(`content import (${engineName})`, () => {
     );
 
     // Past the checks, a duplicate id still makes the database refuse the write half-way.
-    const broken: ContentFile = checkedFixture();
-    const dup = structuredClone(broken.categories[1] as ContentNode);
-    broken.categories.push(dup);
-    await assert.rejects(replaceContent(database.db, broken));
+    const broken = await checkedFixture();
+    const dup = structuredClone(broken.content.categories[1] as ContentNode);
+    broken.content.categories.push(dup);
+    await assert.rejects(importChecked(database.db, broken));
     assert.deepEqual(await ids(), ['c3', 's3']);
     const pages = await database.db.selectFrom('pages').select('slug').orderBy('slug').execute();
     assert.deepEqual(
@@ -260,7 +261,10 @@ describe(`import-content command (${engineName})`, () => {
     writeFileSync(path.join(dir, 'good.json'), JSON.stringify(readFixture()));
     const imported = await importFile('good.json');
     assert.equal(imported.code, 0, imported.stderr);
-    assert.match(imported.stdout, /Imported .*good\.json .*: 16 categories, 3 attachments\./);
+    assert.match(
+      imported.stdout,
+      /Imported .*good\.json .*: 16 categories, 3 attachments, \d+ pictures/,
+    );
     assert.deepEqual(await top(), ['b1', 'c3']);
 
     const bad = readFixture() as any;
@@ -273,7 +277,7 @@ describe(`import-content command (${engineName})`, () => {
     assert.match(refused.stderr, /\$\.categories\[0\]\.display \(id "b1"\): must not be empty/);
     assert.match(
       refused.stderr,
-      /\$\.categories\[1\]\.children\[0\]\.icon\[0\] \(id "s3"\): image file "missing\.png" not found/,
+      /\$\.categories\[1\]\.children\[0\]\.icon\[0\] \(id "s3"\): picture "missing\.png" not found/,
     );
     assert.deepEqual(await top(), ['b1', 'c3']);
 
@@ -288,12 +292,11 @@ describe(`import-content command (${engineName})`, () => {
 describe(`demo content (${engineName})`, () => {
   let server: TestServer;
   before(async () => {
-    const demo = checkContentText(
-      readFileSync(path.join(serverDir, 'content', 'demo.json'), 'utf8'),
-      imagesDir,
-    );
-    if (!demo.ok) throw new Error('demo content is invalid');
-    server = await startServer({ content: demo.content });
+    server = await startServer({
+      content: await checkedFixture(
+        JSON.parse(readFileSync(path.join(serverDir, 'content', 'demo.json'), 'utf8')),
+      ),
+    });
   });
   after(() => server.close());
 
@@ -472,7 +475,7 @@ describe(`a large import into a running server (${engineName})`, () => {
 
   test('while the served tree of a large import is rebuilt, other requests are answered', async () => {
     const { token } = await signIn(server, newPhone());
-    await replaceContent(database.db, checkedFixture(largeContent()));
+    await importChecked(database.db, checkedFixture(largeContent()));
     // The next content request loads the new tree; read and built in one go, it would keep this
     // process from answering anything else (a handful of requests get in around it, not more).
     let pending = true;

@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import { createTokens } from '../src/auth/tokens.js';
-import { replaceContent } from '../src/content/store.js';
 import {
   operationsOf,
   replyChecker,
@@ -17,7 +16,14 @@ import {
   storedDigest,
 } from './support/api-document.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
-import { checkedFixture, imagesDir, readFixture, serverDir } from './support/fixtures.js';
+import {
+  checkedFixture,
+  imagesDir,
+  importChecked,
+  pictureAddress,
+  readFixture,
+  serverDir,
+} from './support/fixtures.js';
 import { capturingOutbox, fakeClock, testSecret, testSettings } from './support/server.js';
 
 // Requests made from the API document, valid and broken, against the whole app. The seed
@@ -57,9 +63,12 @@ const categoryIds = (() => {
   return ids;
 })();
 
+// Every picture of the folder, at the address the fixture's replies give it (those it does not
+// name are answered 404), and as a bare path.
 const images = readdirSync(imagesDir, { recursive: true, withFileTypes: true })
   .filter((entry) => entry.isFile())
-  .map((entry) => path.relative(imagesDir, path.join(entry.parentPath, entry.name)));
+  .map((entry) => path.relative(imagesDir, path.join(entry.parentPath, entry.name)))
+  .flatMap((ref) => [pictureAddress('', ref).slice('/images/'.length), ref]);
 
 describe(`the API document holds for generated requests (${engineName})`, () => {
   let database: TestDatabase;
@@ -75,7 +84,7 @@ describe(`the API document holds for generated requests (${engineName})`, () => 
 
   before(async () => {
     database = await freshDatabase();
-    await replaceContent(database.db, checkedFixture());
+    await importChecked(database.db, checkedFixture());
     app = await buildApp(testSettings(), database.db, {
       // The gateway refuses some numbers: a code that cannot be sent must leave nothing behind.
       tokenSecret: testSecret,

@@ -23,6 +23,16 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
   return 0;
 }
 
+/** Whether the text holds the series at all, at any value. */
+const present = (text: string, name: string, labels: Record<string, string> = {}) =>
+  text.split('\n').some((line) =>
+    new RegExp(
+      `^${name}(?:\\{| )${Object.entries(labels)
+        .map(([k, v]) => `(?=[^}]*${k}="${v}")`)
+        .join('')}`,
+    ).test(line),
+  );
+
 describe(`metrics and readiness (${engineName})`, () => {
   let database: TestDatabase;
   before(async () => {
@@ -50,6 +60,26 @@ describe(`metrics and readiness (${engineName})`, () => {
         return reply.text;
       };
       const before = await read();
+      // What the alert rules watch exists before anything happened, at 0 if nothing did.
+      for (const limit of [
+        'signin_per_minute',
+        'api_per_minute',
+        'student_per_minute',
+        'otp_per_number',
+        'otp_per_address',
+        'otp_unverified_per_address',
+        'otp_resend_wait',
+        'sms_budget',
+      ])
+        assert.ok(present(before, 'zarvik_limit_refusals_total', { limit }), limit);
+      for (const name of [
+        'zarvik_otp_gateway_failures_total',
+        'zarvik_database_errors_total',
+        'zarvik_sms_budget_used_ratio',
+        'zarvik_worker_restarts_total',
+      ])
+        assert.ok(present(before, name), name);
+      assert.equal(sample(before, 'zarvik_ready'), 1);
       const phone = newPhone();
       await post(server, '/users/sendotp', { phoneNumber: phone });
       await post(server, '/users/verifyotp', {
@@ -119,6 +149,8 @@ describe(`metrics and readiness (${engineName})`, () => {
       const behind = await get(server, '/ready');
       assert.equal(behind.status, 503);
       assert.deepEqual(behind.body, { ready: false, reason: 'migrations' });
+      const metrics = (await get(server, '/metrics')).text;
+      assert.ok(present(metrics, 'zarvik_ready') && sample(metrics, 'zarvik_ready') === 0);
       await own.db.destroy();
       const down = await get(server, '/ready');
       assert.deepEqual([down.status, down.body], [503, { ready: false, reason: 'database' }]);
@@ -167,6 +199,9 @@ describe(`metrics and readiness (${engineName})`, () => {
         sample(text, 'zarvik_http_requests_total', { route: '/health', status: '200' }),
         8,
       );
+      assert.equal(sample(text, 'zarvik_ready'), 1);
+      assert.ok(present(text, 'zarvik_worker_restarts_total'));
+      assert.equal(sample(text, 'zarvik_worker_restarts_total'), 0);
     } finally {
       await server.stop();
       await own.drop();

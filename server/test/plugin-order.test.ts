@@ -8,7 +8,6 @@ import auth from '../src/plugins/auth.js';
 import errors from '../src/plugins/errors.js';
 import metricsPlugin from '../src/plugins/metrics.js';
 import zodSchemas from '../src/plugins/zod.js';
-import { createUsersRepository } from '../src/repositories/users.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
 import { fakeClock, testSecret } from './support/server.js';
 
@@ -26,7 +25,7 @@ const outOfOrder: {
       await app.register(errors);
       await app.register(auth, {
         tokens: createTokens(testSecret, 900, fakeClock().read),
-        users: createUsersRepository(db),
+        db,
       });
     },
   },

@@ -5,11 +5,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { buildApp } from '../src/app.js';
 import { createReadyReplies } from '../src/content/replies.js';
-import { replaceContent } from '../src/content/store.js';
 import { openDatabase } from '../src/db/open.js';
 import { rawRequest, type RawTarget } from './support/client.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
-import { checkedFixture, readFixture } from './support/fixtures.js';
+import { checkedFixture, importChecked, pictureAddress, readFixture } from './support/fixtures.js';
 import {
   capturingOutbox,
   startServer,
@@ -129,14 +128,15 @@ describe(`ready-made category replies (${engineName})`, () => {
       { parentId: 'c1', level: 1, back: false },
       { Host: host, 'Accept-Encoding': 'gzip' },
     );
+    const at = (ref: string) => pictureAddress('http://h.test', ref);
     const heading =
-      '"title":"Class One subjects","topBannerImage":["http://h.test/images/banners/class-8.png","http://h.test/images/banners/welcome.png"],' +
-      '"bottomBannerImage":["http://h.test/images/banners/doubts.png"],"rootLevel":false,"parentId":"c1"';
+      `"title":"Class One subjects","topBannerImage":["${at('banners/class-8.png')}","${at('banners/welcome.png')}"],` +
+      `"bottomBannerImage":["${at('banners/doubts.png')}"],"rootLevel":false,"parentId":"c1"`;
     assert.equal(
       decoded(subjects).toString('utf8'),
-      '[{"id":"s1","display":"Mathematics","icon":["http://h.test/images/subjects/maths.png"],"type":"subject",' +
+      `[{"id":"s1","display":"Mathematics","icon":["${at('subjects/maths.png')}"],"type":"subject",` +
         `${heading}},` +
-        '{"id":"s2","display":"Science","icon":["http://h.test/images/subjects/science.png"],"type":"subject",' +
+        `{"id":"s2","display":"Science","icon":["${at('subjects/science.png')}"],"type":"subject",` +
         `${heading}}]`,
     );
     const level2 = JSON.parse(
@@ -183,7 +183,10 @@ describe(`ready-made category replies (${engineName})`, () => {
         });
         assert.equal(reply.headers['content-encoding'], coding);
         const text = decoded(reply).toString();
-        assert.ok(text.includes('"https://api.example.org/images/topics/play.png"'), host);
+        assert.ok(
+          text.includes(`"${pictureAddress('https://api.example.org', 'topics/play.png')}"`),
+          host,
+        );
         assert.ok(!text.includes(host), host);
       }
     } finally {
@@ -210,18 +213,44 @@ describe(`ready-made category replies (${engineName})`, () => {
         const text = decoded(
           await category(open, student.token, chapters, { Host: host }),
         ).toString();
-        assert.ok(text.includes(`"http://${host}/images/topics/play.png"`), host);
+        assert.ok(text.includes(`"${pictureAddress(`http://${host}`, 'topics/play.png')}"`), host);
       }
       assert.equal(kept.bytes, held, 'no reply was kept for a made-up host');
 
       const other = await signIn(named, newPhone());
-      for (const host of ['api.school.test', 'evil.test', `127.0.0.1:${named.port}`]) {
+      // Any spelling of the allowed host is written as configured: the case, a final dot or
+      // the default port make no address of their own.
+      const spellings = ['API.School.TEST', 'api.school.test.', 'api.school.test:80'];
+      for (const host of [
+        'api.school.test',
+        ...spellings,
+        'evil.test',
+        `127.0.0.1:${named.port}`,
+      ]) {
         const text = decoded(
           await category(named, other.token, chapters, { Host: host }),
         ).toString();
-        assert.ok(text.includes('"http://api.school.test/images/topics/play.png"'), host);
+        assert.ok(
+          text.includes(`"${pictureAddress('http://api.school.test', 'topics/play.png')}"`),
+          host,
+        );
         if (host !== 'api.school.test') assert.ok(!text.includes(host), host);
       }
+
+      // In development only this machine's names at the port the request came in on are kept,
+      // in one spelling: other ports of a local name are answered but not kept.
+      const before = kept.bytes;
+      for (const host of ['localhost:1', `127.0.0.1:${open.port + 1}`])
+        await category(open, student.token, chapters, { Host: host });
+      assert.equal(kept.bytes, before, 'no reply kept for another port');
+      const spelled = await category(open, student.token, chapters, {
+        Host: `LocalHost.:${open.port}`,
+      });
+      assert.ok(decoded(spelled).toString().includes(`"http://localhost:${open.port}/images/`));
+      const withOne = kept.bytes;
+      assert.ok(withOne > before);
+      await category(open, student.token, chapters, { Host: `localhost:${open.port}` });
+      assert.equal(kept.bytes, withOne, 'one spelling, one kept reply');
     } finally {
       await open.close();
       await named.close();
@@ -287,7 +316,7 @@ describe(`an import and the ready-made replies of every instance (${engineName})
       const subject = changed.categories[0]?.children[0]?.children[0];
       assert.equal(subject?.id, 's1');
       subject.children.forEach((chapter, i) => (chapter.display = `Revised chapter ${i + 1}`));
-      await replaceContent(database.db, checkedFixture(changed));
+      await importChecked(database.db, checkedFixture(changed));
 
       const revised = before.map((_, i) => `Revised chapter ${i + 1}`);
       for (const [name, instance] of instances.toReversed())

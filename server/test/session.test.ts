@@ -10,7 +10,12 @@ import { openDatabase } from '../src/db/open.js';
 import { post, rawRequest, type RawTarget } from './support/client.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
 import { pgBinaries, startCluster } from './support/pg-cluster.js';
-import { startServer, testSecret, type TestServer } from './support/server.js';
+import {
+  type ListeningServer,
+  startServer,
+  testSecret,
+  type TestServer,
+} from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
 
 const MIN = 60_000;
@@ -287,6 +292,66 @@ describe(`logout and the refresh limits (${engineName})`, () => {
     server.clock.advance(MIN);
     assert.equal((await call('/users/refresh-token', a.token)).status, 200);
     assert.equal((await call('/users/refresh-token', forged)).status, 401);
+  });
+});
+
+describe(`refresh limits before any write (${engineName})`, () => {
+  let server: ListeningServer;
+  before(async () => {
+    server = await startServer({
+      listen: true,
+      settings: {
+        trustProxy: ['loopback'],
+        rateLimit: { ...limitsOff, refreshPerMinute: 3, refreshPerAddressPerMinute: 5 },
+      },
+    });
+  });
+  after(() => server.close());
+
+  const refreshFrom = (ip: string, token: string) =>
+    rawRequest(server, {
+      method: 'POST',
+      path: '/users/refresh-token',
+      headers: { Authorization: `Bearer ${token}`, 'X-Forwarded-For': ip },
+    });
+  const written = async (id: string) => {
+    const session = await server.db
+      .selectFrom('sessions')
+      .select('refreshed_at')
+      .where('user_id', '=', id)
+      .executeTakeFirstOrThrow();
+    const user = await server.db
+      .selectFrom('users')
+      .select('last_active_at')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    return [Number(session.refreshed_at), Number(user.last_active_at)];
+  };
+
+  test('a refresh over the limit moves neither the session nor the student', async () => {
+    const student = await signIn(server, newPhone());
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(1000);
+      assert.equal((await refreshFrom('198.51.100.1', student.token)).status, 200);
+    }
+    const before = await written(student.id);
+    assert.deepEqual(before, [server.clock.now, server.clock.now]);
+    for (let i = 0; i < 20; i++) {
+      server.clock.advance(1000);
+      assert.equal((await refreshFrom(`198.51.100.${i + 2}`, student.token)).status, 503);
+    }
+    assert.deepEqual(await written(student.id), before);
+  });
+
+  test('refreshes from one address are capped whoever asks; other addresses go on', async () => {
+    server.clock.advance(MIN);
+    const students = [];
+    for (let i = 0; i < 6; i++) students.push(await signIn(server, newPhone()));
+    const statuses = [];
+    for (const s of students) statuses.push((await refreshFrom('203.0.113.9', s.token)).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 503]);
+    const last = students.at(-1)!;
+    assert.equal((await refreshFrom('203.0.113.10', last.token)).status, 200);
   });
 });
 

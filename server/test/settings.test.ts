@@ -105,10 +105,15 @@ describe('settings', () => {
       apiPerMinute: 600,
       signInPerMinute: 300,
       refreshPerMinute: 30,
+      refreshPerAddressPerMinute: 600,
       otpSendsPerNumberPerHour: 5,
+      otpNumberCeilingPerHour: 30,
       otpSendsPerAddressPerHour: 0,
       otpUnverifiedPerAddressPerHour: 10,
+      otpUnverifiedPerSitePerHour: 30,
+      otpUnverifiedPerNetworkPerHour: 100,
       otpSendsPerHour: 1000,
+      otpKnownSendsPerHour: 1000,
     });
     assert.deepEqual(loadSettings({}).metrics, { allow: ['loopback'], token: undefined });
     assert.deepEqual(

@@ -3,9 +3,8 @@ import { after, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { SharedCounters } from '../src/plugins/rate-limit.js';
+import { boundTo, SharedCounters } from '../src/plugins/rate-limit.js';
 import { messages } from '../src/refusal.js';
-import { createRateLimitsRepository } from '../src/repositories/rate-limits.js';
 import { post } from './support/client.js';
 import { CookieJar } from './support/cookies.js';
 import {
@@ -196,10 +195,8 @@ describe(`one instance's counters, round by round (${engineName})`, () => {
     const database = await freshDatabase();
     const clock = fakeClock();
     const failures: unknown[] = [];
-    const counters = new SharedCounters(
-      createRateLimitsRepository(database.db),
-      clock.read,
-      (error) => failures.push(error),
+    const counters = new SharedCounters(boundTo(database.db), clock.read, (error) =>
+      failures.push(error),
     );
     const hits = async () =>
       Number(

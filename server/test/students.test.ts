@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { replaceContent } from '../src/content/store.js';
 import type { Database } from '../src/db/schema.js';
 import { createAccountsPruner } from '../src/prune.js';
 import { post, rawRequest } from './support/client.js';
@@ -16,7 +15,7 @@ import {
   freshDatabase,
   type TestDatabase,
 } from './support/databases.js';
-import { checkedFixture, readFixture } from './support/fixtures.js';
+import { checkedFixture, importChecked, readFixture } from './support/fixtures.js';
 import {
   bootServer,
   call,
@@ -137,7 +136,7 @@ describe(`the students command (${engineName})`, () => {
         { sentAt: iso(resentAt), clientAddress: '127.0.0.1' },
       ],
       verification: { verifiedAt: iso(signedUpAt), madeAccount: true },
-      wrongCodes: [{ typedAt: iso(resentAt) }],
+      wrongCodes: [{ typedAt: iso(resentAt), clientAddress: '127.0.0.1' }],
       requestCounters: [
         { counts: 'token refreshes', windowStart: iso(refreshedAt), hits: 1 },
         { counts: 'requests', windowStart: iso(signedUpAt), hits: 1 },
@@ -160,7 +159,7 @@ describe(`the students command (${engineName})`, () => {
 
     const content = readFixture();
     content.pages.tnc = { title: 'Terms', content: '<p>Be kind, and mind the new rules.</p>' };
-    await replaceContent(server.db, checkedFixture(content));
+    await importChecked(server.db, checkedFixture(content));
     const after = newPhone();
     await signIn(server, after);
     const newTerms = await servedDigest();
@@ -188,7 +187,7 @@ describe(`the students command (${engineName})`, () => {
       code: { sentAt: iso(sentAt), expiresAt: iso(sentAt + 5 * 60_000), tries: 2, used: true },
       codeSends: [{ sentAt: iso(sentAt), clientAddress: '127.0.0.1' }],
       verification: { verifiedAt: iso(sentAt), madeAccount: false },
-      wrongCodes: [{ typedAt: iso(sentAt) }],
+      wrongCodes: [{ typedAt: iso(sentAt), clientAddress: '127.0.0.1' }],
       requestCounters: [],
     });
     // The ticket is a credential: neither it nor its hash is shown.
@@ -247,7 +246,7 @@ describe(`the students command (${engineName})`, () => {
     for (const args of [[], ['export'], ['show', '9876543210'], ['erase', '0123456789', 'x']]) {
       const result = await students(database, ...args);
       assert.equal(result.code, 2, args.join(' '));
-      assert.match(result.stderr, /usage: npm run students -w server -- <verb> <mobile number>/);
+      assert.match(result.stderr, /usage: npm run students -w server -- <verb> \[mobile number\]/);
     }
     const bad = await students(database, 'erase', '12345');
     assert.equal(bad.code, 2);

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import { bundle, bundlePath, page, picturePath, writeBuild } from './fixtures/web-build.js';
 import { get, rawRequest } from './support/client.js';
 import { engineName, freshDatabase } from './support/databases.js';
+import { pictureAddress } from './support/fixtures.js';
 import {
   capturingOutbox,
   startServer,
@@ -260,7 +261,10 @@ describe(`security headers (${engineName})`, () => {
   });
 
   test('content images may be shown by pages of other origins; nothing else may', async () => {
-    const image = await fetchRaw(server, '/images/subjects/maths.png');
+    const image = await fetchRaw(
+      server,
+      new URL(pictureAddress('http://x', 'subjects/maths.png')).pathname,
+    );
     assert.equal(image.status, 200);
     assert.equal(image.headers['cross-origin-resource-policy'], 'cross-origin');
     const script = await fetchRaw(server, bundlePath);

@@ -10,20 +10,23 @@ export const OTP_MAX_TRIES = 5;
 export const OTP_RESEND_WAIT_MS = 25_000;
 
 /**
- * The daily bound on wrong codes per number: the first few in a day cost nothing more; from
- * then on each wrong code locks the number's sign-in for a while, doubling each time up to an
- * hour. The owner, who has the right code, waits an hour at most however hard anyone guesses.
+ * The bound on wrong codes per number, counted over 30 days for the source that typed them
+ * (an IPv6 /64 or an IPv4 address), for its /48, and for the number from everywhere. Each
+ * count has a free allowance; past it every wrong code locks the number for that count's
+ * clients for a while, growing to a day. A stranger's wrong codes lock the stranger's own
+ * source (and /48), not the owner elsewhere; only the number-wide allowance, far above what
+ * one /48 can spend, locks everyone.
  */
-export const FAILURE_WINDOW_MS = 24 * 3_600_000;
-export const FREE_FAILURES_PER_DAY = 10;
-const FIRST_LOCKOUT_MS = 60_000;
-const LONGEST_LOCKOUT_MS = 3_600_000;
+export const FAILURE_WINDOW_MS = 30 * 24 * 3_600_000;
+export const FREE_FAILURES = { source: 10, network: 30, number: 300 } as const;
+export type FailureScope = keyof typeof FREE_FAILURES;
+const LOCKOUT_MINUTES = [1, 2, 4, 8, 15, 30, 60, 120, 240, 480, 960, 1440];
 
-/** How long the number stays locked after its `failures`-th wrong code in the window. */
-export function lockoutAfter(failures: number): number {
-  if (failures < FREE_FAILURES_PER_DAY) return 0;
-  const doublings = Math.min(failures - FREE_FAILURES_PER_DAY, 16);
-  return Math.min(LONGEST_LOCKOUT_MS, FIRST_LOCKOUT_MS * 2 ** doublings);
+/** How long a scope stays locked after its `failures`-th wrong code in the window. */
+export function lockoutAfter(scope: FailureScope, failures: number): number {
+  const past = failures - FREE_FAILURES[scope];
+  if (past < 0) return 0;
+  return (LOCKOUT_MINUTES[Math.min(past, LOCKOUT_MINUTES.length - 1)] ?? 0) * 60_000;
 }
 
 export function generateCode(): string {

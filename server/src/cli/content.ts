@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { checkContentText, type Problem } from '../content/file.js';
-import { diffAgainstServed, NoSuchVersion, rollBack } from '../content/history.js';
+import { diffAgainstServed, forget, NoSuchVersion, rollBack } from '../content/history.js';
 import { ContentProblems, importContentFile } from '../content/load.js';
-import { makeImageVariants } from '../content/variants.js';
 import { openDatabase } from '../db/open.js';
 import { listVersions } from '../repositories/content-versions.js';
 import { servedVersion } from '../repositories/served-content.js';
@@ -15,12 +14,20 @@ const usage = `usage: npm run content -w server -- <command>
   diff FILE           what importing FILE would add, change and remove
   import FILE         check FILE, then serve it (the server keeps answering meanwhile)
   versions            the kept versions, newest first
-  rollback [VERSION]  serve a kept version again (by default the one before the served one)`;
+  rollback [VERSION]  serve a kept version again (by default the one before the served one)
+  forget VERSION      remove a kept version that is not served, and the pictures only it names`;
 
 const problemLine = (p: Problem) => `  ${p.path}${p.id ? ` (id "${p.id}")` : ''}: ${p.message}`;
 
 // npm runs workspace scripts inside server/; a relative path means the caller's folder.
 const resolveFile = (file: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+
+/** Exit code of `validate` for a file that imports, but not as written (its pages' markup). */
+const CHANGED_ON_IMPORT = 3;
+
+const printWarnings = (notices: string[]) => {
+  for (const notice of notices) console.error(`warning: ${notice}`);
+};
 
 function printProblems(file: string, problems: Problem[]) {
   console.error(`${file}: ${problems.length} problem(s), nothing was changed:`);
@@ -33,8 +40,8 @@ export async function runContentCommand(args: string[]): Promise<number> {
   const needsFile = ['validate', 'diff', 'import'].includes(verb ?? '');
   if (
     !verb ||
-    !['validate', 'diff', 'import', 'versions', 'rollback'].includes(verb) ||
-    (needsFile && !argument) ||
+    !['validate', 'diff', 'import', 'versions', 'rollback', 'forget'].includes(verb) ||
+    ((needsFile || verb === 'forget') && !argument) ||
     rest.length > 0 ||
     (verb === 'versions' && argument)
   ) {
@@ -45,12 +52,16 @@ export async function runContentCommand(args: string[]): Promise<number> {
   const file = needsFile ? resolveFile(argument!) : '';
 
   if (verb === 'validate') {
-    const result = checkContentText(readFileSync(file, 'utf8'), settings.imagesDir);
+    const result = await checkContentText(readFileSync(file, 'utf8'), settings.imagesDir);
+    printWarnings(result.notices);
     if (!result.ok) {
       printProblems(file, result.problems);
       return 1;
     }
-    for (const notice of result.notices) console.log(`note: ${notice}`);
+    if (result.notices.length > 0) {
+      console.log(`${file} is valid, but the import changes it as warned above.`);
+      return CHANGED_ON_IMPORT;
+    }
     console.log(`${file} is valid.`);
     return 0;
   }
@@ -59,22 +70,32 @@ export async function runContentCommand(args: string[]): Promise<number> {
   try {
     switch (verb) {
       case 'diff': {
-        const result = checkContentText(readFileSync(file, 'utf8'), settings.imagesDir);
+        const result = await checkContentText(readFileSync(file, 'utf8'), settings.imagesDir);
+        printWarnings(result.notices);
         if (!result.ok) {
           printProblems(file, result.problems);
           return 1;
         }
-        const diff = await diffAgainstServed(db, result.content);
+        const diff = await diffAgainstServed(db, result.content, result.pictures);
+        const students = (n: number | undefined, then: string) =>
+          n ? `; the stored class of ${n} student${n === 1 ? '' : 's'}, ${then}` : '';
         console.log(
           `${file} against the served content${diff.served ? ` (version ${diff.served})` : ' (none)'}:`,
         );
         for (const c of diff.added) console.log(`  + ${c.id} (${c.type} "${c.display}")`);
-        for (const c of diff.changed) console.log(`  ~ ${c.id}: ${c.fields.join(', ')}`);
-        for (const c of diff.removed) console.log(`  - ${c.id} (${c.type} "${c.display}")`);
+        for (const c of diff.changed)
+          console.log(
+            `  ~ ${c.id}: ${c.fields.join(', ')}${students(c.students, 'who keep it where it moves')}`,
+          );
+        for (const c of diff.removed)
+          console.log(
+            `  - ${c.id} (${c.type} "${c.display}"${students(c.students, 'who will pick a class again')})`,
+          );
+        for (const p of diff.pictures) console.log(`  picture ${p}: new bytes under the same name`);
         for (const p of diff.pages) console.log(`  page ${p.page}: ${p.change}`);
         if (diff.rootChanged) console.log('  root heading or banners: changed');
         console.log(
-          `categories: ${diff.added.length} added, ${diff.changed.length} changed, ${diff.removed.length} removed; pages: ${diff.pages.length} changed`,
+          `categories: ${diff.added.length} added, ${diff.changed.length} changed, ${diff.removed.length} removed; pictures: ${diff.pictures.length} changed; pages: ${diff.pages.length} changed`,
         );
         return 0;
       }
@@ -82,15 +103,10 @@ export async function runContentCommand(args: string[]): Promise<number> {
         const result = await importContentFile(db, file, settings.imagesDir, () =>
           console.log(`Checked ${file}; writing it (the server keeps answering meanwhile)…`),
         );
-        for (const notice of result.notices) console.log(`note: ${notice}`);
+        printWarnings(result.notices);
         console.log(
-          `Imported ${file} into the ${engine} database as version ${result.number}: ${result.categories} categories, ${result.attachments} attachments.`,
-        );
-        // Made once here, so that the server only picks the copy a client takes.
-        const variants = await makeImageVariants(settings.imagesDir);
-        console.log(
-          `WebP copies of the pictures in ${settings.imagesDir}: ${variants.made.length} made, ` +
-            `${variants.current} already there, ${variants.left.length} left as they are (not smaller).`,
+          `Imported ${file} into the ${engine} database as version ${result.number}: ${result.categories} categories, ${result.attachments} attachments, ` +
+            `${result.pictures} pictures (${result.newPictures} new, stored with their copies).`,
         );
         return 0;
       }
@@ -103,6 +119,13 @@ export async function runContentCommand(args: string[]): Promise<number> {
             `${v.version === served ? '*' : ' '} ${String(v.number).padStart(3)}  ${new Date(v.importedAt).toISOString()}  ${v.categories} categories, ${v.attachments} attachments  ${v.source}`,
           );
         if (versions.length > 0) console.log('(* is served)');
+        return 0;
+      }
+      case 'forget': {
+        const target = await forget(db, argument!);
+        console.log(
+          `Forgot version ${target.number} (${new Date(target.importedAt).toISOString()}); pictures no kept version names are no longer served.`,
+        );
         return 0;
       }
       default: {

@@ -1,18 +1,33 @@
 import { isPlausiblePhone } from '../auth/otp.js';
+import { CompactError, compactPersonalData } from '../db/compact.js';
 import { openDatabase } from '../db/open.js';
+import { forgetFailures } from '../repositories/otp-failures.js';
 import { collectRecords, eraseNumber, flushErasures } from '../repositories/personal-data.js';
 import { loadDatabaseSettings, SettingsError } from '../settings.js';
 
 const usage = [
-  'usage: npm run students -w server -- <verb> <mobile number>',
+  'usage: npm run students -w server -- <verb> [mobile number]',
   '  export PHONE   writes everything stored about the number as JSON on stdout',
   '  erase PHONE    removes the account and every record kept under the number, for good',
+  '  unlock PHONE   forgets the wrong codes typed for the number, so no client is locked out',
+  '  compact        rewrites the personal-data tables, so that erased rows leave the files on disk',
 ].join('\n');
+
+/** After erasures: the bytes of erased rows out of the database's files. */
+async function compact(args: string[]): Promise<number> {
+  if (args.length > 0) {
+    console.error(usage);
+    return 2;
+  }
+  await compactPersonalData(loadDatabaseSettings(), (line) => console.log(line));
+  return 0;
+}
 
 async function run(): Promise<number> {
   const [verb, phoneArg, ...rest] = process.argv.slice(2);
+  if (verb === 'compact') return compact(process.argv.slice(3));
   const phone = phoneArg?.trim() ?? '';
-  if ((verb !== 'export' && verb !== 'erase') || rest.length > 0 || !phone) {
+  if (!['export', 'erase', 'unlock'].includes(verb ?? '') || rest.length > 0 || !phone) {
     console.error(usage);
     return 2;
   }
@@ -24,6 +39,15 @@ async function run(): Promise<number> {
   }
   const { db } = await openDatabase(loadDatabaseSettings());
   try {
+    if (verb === 'unlock') {
+      const forgotten = await forgetFailures(db, phone);
+      console.log(
+        forgotten === 0
+          ? `No wrong codes are kept for ${phone}: it was not locked.`
+          : `Unlocked ${phone}: ${forgotten} wrong ${forgotten === 1 ? 'code' : 'codes'} forgotten.`,
+      );
+      return 0;
+    }
     if (verb === 'export') {
       console.log(JSON.stringify(await collectRecords(db, phone), null, 2));
       return 0;
@@ -51,7 +75,9 @@ run().then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(
-      error instanceof SettingsError ? error.message : `students: ${(error as Error).message}`,
+      error instanceof SettingsError || error instanceof CompactError
+        ? error.message
+        : `students: ${(error as Error).message}`,
     );
     process.exit(1);
   },

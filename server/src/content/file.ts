@@ -1,8 +1,7 @@
-import { existsSync, statSync } from 'node:fs';
-import path from 'node:path';
-
 import sanitizeHtml from 'sanitize-html';
 import { z } from 'zod';
+
+import { PICTURE_NAME, type ReadPicture, readPicture } from './pictures.js';
 
 export const categoryTypes = ['board', 'class', 'subject', 'chapter', 'topic'] as const;
 export type CategoryType = (typeof categoryTypes)[number];
@@ -113,20 +112,43 @@ export function jsonPath(segments: readonly PropertyKey[]): string {
 export const isRemoteImage = (ref: string) => /^https?:\/\//.test(ref);
 
 /** A local image reference: a relative path inside the images folder, no way out of it. */
-function checkImage(ref: string, imagesDir: string): string | undefined {
+function checkImage(ref: string): string | undefined {
   if (isRemoteImage(ref)) return undefined;
   if (
     ref.startsWith('/') ||
     ref.includes('\\') ||
-    ref.split('/').some((s) => s === '..' || s === '.')
+    ref.split('/').some((s) => s === '..' || s === '.' || s === '')
   )
     return `"${ref}" must be a path inside the images folder or an http(s) URL`;
-  if (!/\.(png|jpe?g|webp|gif|svg)$/i.test(ref))
-    return `"${ref}" is not a PNG, JPEG, WebP, GIF or SVG file`;
-  const file = path.join(imagesDir, ref);
-  if (!existsSync(file) || !statSync(file).isFile())
-    return `image file "${ref}" not found in ${imagesDir}`;
+  if (!PICTURE_NAME.test(ref)) return `"${ref}" is not a PNG, JPEG, WebP, GIF or SVG file`;
   return undefined;
+}
+
+/** How deep categories may nest: far more than boards, classes, subjects, chapters, topics. */
+export const MAX_NESTING = 32;
+
+/** The path of the first category nested deeper than MAX_NESTING, read without recursion. */
+function tooDeep(data: unknown): PropertyKey[] | undefined {
+  if (!isRecord(data)) return undefined;
+  const stack: { nodes: unknown; at: PropertyKey[]; depth: number }[] = [
+    { nodes: data.categories, at: ['categories'], depth: 1 },
+  ];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    const { nodes, at, depth } = item;
+    if (!Array.isArray(nodes)) continue;
+    for (const [i, node] of nodes.entries()) {
+      if (!isRecord(node)) continue;
+      if (depth > MAX_NESTING) return [...at, i];
+      stack.push({ nodes: node.children, at: [...at, i, 'children'], depth: depth + 1 });
+    }
+  }
+  return undefined;
+}
+
+/** A local picture the content names, and where. */
+interface PictureUse {
+  ref: string;
+  segments: PropertyKey[];
 }
 
 type Loose = Record<string, unknown>;
@@ -142,15 +164,18 @@ const isCategoryType = (v: unknown): v is CategoryType => categoryTypes.includes
  * Checks what the shape alone cannot: ids, nesting, attachments and image files. It reads the
  * raw data leniently, so that these problems are reported together with any shape problems.
  */
-function checkMeaning(data: unknown, imagesDir: string) {
+function checkMeaning(data: unknown) {
   const problems: (Problem & { segments: PropertyKey[] })[] = [];
+  const uses: PictureUse[] = [];
   const where = (segments: PropertyKey[]) => ({ path: jsonPath(segments), segments });
-  if (!isRecord(data)) return problems;
+  if (!isRecord(data)) return { problems, uses };
   const seen = new Map<string, string>();
   const images = (list: unknown, at: PropertyKey[]) =>
     strings(list).forEach(([ref, i]) => {
-      const message = ref === '' ? undefined : checkImage(ref, imagesDir);
+      if (ref === '') return;
+      const message = checkImage(ref);
       if (message) problems.push({ ...where([...at, i]), message });
+      else if (!isRemoteImage(ref)) uses.push({ ref, segments: [...at, i] });
     });
 
   const walk = (nodes: unknown, parent: CategoryType | 'root', at: PropertyKey[]) => {
@@ -196,7 +221,7 @@ function checkMeaning(data: unknown, imagesDir: string) {
   if (isRecord(data.pages) && isRecord(data.pages.about))
     images(data.pages.about.bannerImage, ['pages', 'about', 'bannerImage']);
   walk(data.categories, 'root', ['categories']);
-  return problems;
+  return { problems, uses };
 }
 
 const htmlOptions: sanitizeHtml.IOptions = {
@@ -295,12 +320,62 @@ function lineAndColumn(text: string, offset: number) {
   return { line: before.length, column: (before.at(-1)?.length ?? 0) + 1 };
 }
 
-export type CheckResult =
-  { ok: true; content: ContentFile; notices: string[] } | { ok: false; problems: Problem[] };
+/** What sanitising the pages' HTML removes, read leniently so a file with problems hears it too. */
+function pageNotices(data: unknown): string[] {
+  const notices: string[] = [];
+  const pages = isRecord(data) && isRecord(data.pages) ? data.pages : {};
+  for (const slug of ['about', 'tnc'] as const) {
+    const page = pages[slug];
+    if (!isRecord(page) || typeof page.content !== 'string') continue;
+    const { removed } = sanitizeTelling(page.content);
+    if (removed.length > 0)
+      notices.push(
+        `$.pages.${slug}.content: markup outside the allowed set is removed on import: ${removed.join(', ')}`,
+      );
+  }
+  return notices;
+}
 
-/** Validates a whole parsed content file and reports every problem with its JSON path. */
-export function checkContent(data: unknown, imagesDir: string): CheckResult {
+export type CheckResult =
+  | { ok: true; content: ContentFile; notices: string[]; pictures: Map<string, ReadPicture> }
+  | { ok: false; problems: Problem[]; notices: string[] };
+
+/**
+ * Validates a whole parsed content file and reports every problem with its JSON path; then
+ * reads each local picture it names once from `imagesDir` (a picture's problem is reported at
+ * every JSON path that names it). `notices` say what sanitising the pages removes.
+ */
+export async function checkContent(data: unknown, imagesDir: string): Promise<CheckResult> {
+  const notices = pageNotices(data);
+  const deep = tooDeep(data);
+  if (deep)
+    return {
+      ok: false,
+      notices,
+      problems: [
+        {
+          path: jsonPath(deep),
+          message: `categories nest deeper than ${MAX_NESTING} levels here`,
+          ...(nodeIdAt(data, deep) ? { id: nodeIdAt(data, deep) } : {}),
+        },
+      ],
+    };
   const parsed = contentSchema.safeParse(data);
+  const meaning = checkMeaning(data);
+  const pictures = new Map<string, ReadPicture>();
+  const pictureProblems: (Problem & { segments: PropertyKey[] })[] = [];
+  const read = new Map<string, Promise<ReadPicture | { problem: string }>>();
+  for (const use of meaning.uses) {
+    if (!read.has(use.ref)) read.set(use.ref, readPicture(imagesDir, use.ref));
+    const found = await read.get(use.ref)!;
+    if ('problem' in found)
+      pictureProblems.push({
+        path: jsonPath(use.segments),
+        segments: use.segments,
+        message: found.problem,
+      });
+    else pictures.set(use.ref, found);
+  }
   const problems: Problem[] = [
     ...(parsed.success
       ? []
@@ -309,29 +384,22 @@ export function checkContent(data: unknown, imagesDir: string): CheckResult {
           message: issue.message,
           segments: issue.path,
         }))),
-    ...checkMeaning(data, imagesDir),
+    ...meaning.problems,
+    ...pictureProblems,
   ].map(({ segments, ...problem }: Problem & { segments?: readonly PropertyKey[] }) => {
     const id = nodeIdAt(data, segments ?? []);
     return id ? { ...problem, id } : problem;
   });
-  if (!parsed.success || problems.length > 0) return { ok: false, problems };
+  if (!parsed.success || problems.length > 0) return { ok: false, problems, notices };
 
   const content = parsed.data;
-  const notices: string[] = [];
-  for (const slug of ['about', 'tnc'] as const) {
-    const page = content.pages[slug];
-    const { clean, removed } = sanitizeTelling(page.content);
-    if (removed.length > 0)
-      notices.push(
-        `$.pages.${slug}.content: markup outside the allowed set was removed: ${removed.join(', ')}`,
-      );
-    page.content = clean;
-  }
-  return { ok: true, content, notices };
+  for (const slug of ['about', 'tnc'] as const)
+    content.pages[slug].content = sanitizeTelling(content.pages[slug].content).clean;
+  return { ok: true, content, notices, pictures };
 }
 
 /** Reads and validates a content file; a JSON syntax error is reported as a problem too. */
-export function checkContentText(text: string, imagesDir: string): CheckResult {
+export async function checkContentText(text: string, imagesDir: string): Promise<CheckResult> {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -342,6 +410,7 @@ export function checkContentText(text: string, imagesDir: string): CheckResult {
       .replace(/, (".*"|\.\.\.".*"\.\.\.) is not valid JSON$/s, '');
     return {
       ok: false,
+      notices: [],
       problems: [
         { path: '$', message: `not valid JSON at line ${line}, column ${column}: ${what}` },
       ],

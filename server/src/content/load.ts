@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Database } from '../db/schema.js';
 import { checkContentText, type Problem } from './file.js';
-import { replaceContent } from './store.js';
+import { hasContent, replaceContent } from './store.js';
 
 export class ContentProblems extends Error {
   constructor(
@@ -27,17 +27,27 @@ export async function importContentFile(
   imagesDir: string,
   onChecked?: () => void,
 ) {
-  const result = checkContentText(readFileSync(file, 'utf8'), imagesDir);
+  const result = await checkContentText(readFileSync(file, 'utf8'), imagesDir);
   if (!result.ok) throw new ContentProblems(file, result.problems);
   onChecked?.();
-  const counts = await replaceContent(db, result.content, { source: path.basename(file) });
+  const counts = await replaceContent(db, result.content, result.pictures, {
+    source: path.basename(file),
+  });
   if (!counts) throw new Error('the import wrote nothing');
   return { ...counts, notices: result.notices };
 }
 
-/** The first start's content: imported only while the database has none (undefined otherwise). */
+/**
+ * The first start's content: imported only while the database has none (undefined otherwise).
+ * The file and its pictures are not read when content is stored: another instance, with a
+ * folder of its own or none, serves what is stored.
+ */
 export async function importContentIfEmpty(db: Database, file: string, imagesDir: string) {
-  const result = checkContentText(readFileSync(file, 'utf8'), imagesDir);
+  if (await hasContent(db)) return undefined;
+  const result = await checkContentText(readFileSync(file, 'utf8'), imagesDir);
   if (!result.ok) throw new ContentProblems(file, result.problems);
-  return replaceContent(db, result.content, { onlyIfEmpty: true, source: path.basename(file) });
+  return replaceContent(db, result.content, result.pictures, {
+    onlyIfEmpty: true,
+    source: path.basename(file),
+  });
 }

@@ -11,8 +11,16 @@ import {
   insertCategories,
 } from '../repositories/content-rows.js';
 import { forgetOldVersions, recordVersion } from '../repositories/content-versions.js';
+import {
+  dropUnnamedPictures,
+  insertCopies,
+  namePictures,
+  newPicturesEpoch,
+  storedDigests,
+} from '../repositories/pictures.js';
 import { servedVersion, serveVersion } from '../repositories/served-content.js';
-import type { ContentFile, ContentNode } from './file.js';
+import { type ContentFile, type ContentNode, isRemoteImage } from './file.js';
+import type { StoredPicture } from './pictures.js';
 
 export interface RootMeta {
   title: string;
@@ -54,9 +62,83 @@ async function dropRowsBut(db: Database, keep: string[]) {
   }
 }
 
+/**
+ * Removes every row and picture no kept version holds; clients stop getting a removed picture
+ * at once, from every instance (they read the epoch with each picture).
+ */
+export async function dropUnkept(db: Database, kept: string[]) {
+  await dropRowsBut(db, kept);
+  if ((await dropUnnamedPictures(db, kept.length > 0 ? kept : [''])) > 0)
+    await inTransaction(db, newPicturesEpoch);
+}
+
 /** Forgets versions beyond the kept ones and removes every row no kept version holds. */
 async function tidyVersions(db: Database) {
-  await dropRowsBut(db, await forgetOldVersions(db));
+  await dropUnkept(db, await forgetOldVersions(db));
+}
+
+/** The local pictures of a version by reference, as a file names them. */
+export type VersionPictures = ReadonlyMap<string, StoredPicture>;
+
+/**
+ * A stored reference names the picture's bytes: `<digest>/<path>`, so its address means those
+ * bytes for as long as it is served.
+ */
+export function storedRef(pictures: VersionPictures, ref: string): string {
+  if (ref === '' || isRemoteImage(ref)) return ref;
+  const picture = pictures.get(ref);
+  if (!picture) throw new Error(`picture "${ref}" was not read`);
+  return `${picture.digest}/${ref}`;
+}
+
+/** The content with every local picture reference as it is stored. */
+export function withStoredRefs(content: ContentFile, pictures: VersionPictures): ContentFile {
+  const refs = (list: string[]) => list.map((ref) => storedRef(pictures, ref));
+  const node = (n: ContentNode): ContentNode => ({
+    ...n,
+    icon: refs(n.icon),
+    topBannerImage: refs(n.topBannerImage),
+    bottomBannerImage: refs(n.bottomBannerImage),
+    children: n.children.map(node),
+  });
+  return {
+    ...content,
+    root: {
+      ...content.root,
+      topBannerImage: refs(content.root.topBannerImage),
+      bottomBannerImage: refs(content.root.bottomBannerImage),
+    },
+    categories: content.categories.map(node),
+    pages: {
+      ...content.pages,
+      about: { ...content.pages.about, bannerImage: refs(content.pages.about.bannerImage) },
+    },
+  };
+}
+
+/**
+ * Stores the pictures not stored yet, one transaction each (a picture and its copies), and
+ * names them all as the version's. Runs inside the import's turn.
+ */
+export async function storePictures(
+  db: Database,
+  version: string,
+  pictures: VersionPictures,
+): Promise<{ pictures: number; newPictures: number }> {
+  const byDigest = new Map([...pictures.values()].map((p) => [p.digest, p]));
+  const stored = await storedDigests(db, [...byDigest.keys()]);
+  for (const [digest, picture] of byDigest) {
+    if (stored.has(digest)) continue;
+    const copies = await picture.copies();
+    await inTransaction(db, (trx) =>
+      insertCopies(
+        trx,
+        copies.map((c) => ({ digest, ...c })),
+      ),
+    );
+  }
+  await inTransaction(db, (trx) => namePictures(trx, version, [...byDigest.keys()]));
+  return { pictures: byDigest.size, newPictures: byDigest.size - stored.size };
 }
 
 export const currentContentVersion = servedVersion;
@@ -72,10 +154,21 @@ export const currentContentVersion = servedVersion;
  */
 export async function replaceContent(
   db: Database,
-  content: ContentFile,
+  file: ContentFile,
+  pictures: VersionPictures,
   options: { onlyIfEmpty?: boolean; source?: string } = {},
-): Promise<{ categories: number; attachments: number; number: number } | undefined> {
+): Promise<
+  | {
+      categories: number;
+      attachments: number;
+      number: number;
+      pictures: number;
+      newPictures: number;
+    }
+  | undefined
+> {
   const version = randomUUID();
+  const content = withStoredRefs(file, pictures);
   const categories: CategoryRow[] = [];
   const attachments: AttachmentRow[] = [];
   const flatten = (nodes: ContentNode[], parentId: string | null) =>
@@ -112,7 +205,9 @@ export async function replaceContent(
     // Rows of an import that stopped half-way are of no use.
     await tidyVersions(db);
     let number = 0;
+    let stored = { pictures: 0, newPictures: 0 };
     try {
+      stored = await storePictures(db, version, pictures);
       await insertInSteps(db, categories, insertCategories);
       await insertInSteps(db, attachments, insertAttachments);
       number = await inTransaction(db, async (trx) => {
@@ -134,7 +229,7 @@ export async function replaceContent(
       throw error;
     }
     await tidyVersions(db);
-    return { categories: categories.length, attachments: attachments.length, number };
+    return { categories: categories.length, attachments: attachments.length, number, ...stored };
   });
 }
 

@@ -82,8 +82,12 @@ async function withFileLock<T>(lockFile: string, work: () => Promise<T>): Promis
   }
 }
 
-/** The lock of everything kept under one mobile number: its code sends, and its erasure. */
+// Every lock name over sign-in state comes from here, so that two steps meant to exclude each
+// other cannot spell one differently.
+/** The lock of everything kept under one mobile number: its codes, tries and erasure. */
 export const numberLock = (phone: string) => `otp-number:${phone}`;
+/** The lock of the code sends counted under one client prefix (a /64, /56, /48 or IPv4 address). */
+export const prefixLock = (prefix: string) => `otp-address:${prefix}`;
 
 /**
  * A transaction in which reading and then writing is one atomic step across all instances:

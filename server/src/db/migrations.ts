@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type Kysely, type Migration, Migrator, PostgresAdapter, sql } from 'kysely';
 
 // Written with the schema builder and plain SQL that both engines read the same way.
 const migrations: Record<string, Migration> = {
@@ -282,21 +282,91 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  // Sign-in limits per source: wrong codes and sends remember the client's prefixes, so a
+  // stranger's tries count against the stranger; the SMS budget is one counter row per lane.
+  '0070_signin_sources': {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['source', 'network'])
+        await db.schema
+          .alterTable('otp_failures')
+          .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      for (const column of ['site', 'network'])
+        await db.schema
+          .alterTable('otp_sends')
+          .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      // Sends are counted per /48 (and the /56 and /64 within it) before each new code.
+      await db.schema
+        .createIndex('otp_sends_network')
+        .on('otp_sends')
+        .columns(['network', 'sent_at'])
+        .execute();
+      await db.schema
+        .createTable('sms_budget')
+        .addColumn('lane', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('sent', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
+
+  // Pictures belong to the versions that name them, stored where every instance reads them.
+  '0080_pictures': {
+    async up(db: Kysely<unknown>) {
+      const bytes = db.getExecutor().adapter instanceof PostgresAdapter ? 'bytea' : 'blob';
+      await db.schema
+        .createTable('picture_copies')
+        .addColumn('digest', 'text', (c) => c.notNull())
+        .addColumn('variant', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('bytes', bytes, (c) => c.notNull())
+        .addPrimaryKeyConstraint('picture_copies_pk', ['digest', 'variant'])
+        .execute();
+      await db.schema
+        .createTable('version_pictures')
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('digest', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('version_pictures_pk', ['version', 'digest'])
+        .execute();
+      await db.schema
+        .createIndex('version_pictures_digest')
+        .on('version_pictures')
+        .column('digest')
+        .execute();
+      // Versions imported before name their pictures by path in the folder: the first start
+      // stores those pictures and marks the version.
+      await db.schema
+        .alterTable('content_versions')
+        .addColumn('pictures_stored', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const migratorOf = (db: Kysely<unknown>) =>
   new Migrator({ db, provider: { getMigrations: async () => migrations } });
 
-/** How many migrations this code has that the database has not run (throws when it cannot tell). */
-export async function pendingMigrations(db: Kysely<unknown>): Promise<number> {
-  return (await migratorOf(db).getMigrations()).filter((m) => m.executedAt === undefined).length;
+/** The migrations this code has that the database has not run, oldest first; reads only. */
+export async function pendingMigrationNames(db: Kysely<unknown>): Promise<string[]> {
+  return (await migratorOf(db).getMigrations())
+    .filter((m) => m.executedAt === undefined)
+    .map((m) => m.name);
 }
 
-export async function migrate(db: Kysely<unknown>): Promise<void> {
+/** How many migrations this code has that the database has not run (throws when it cannot tell). */
+export async function pendingMigrations(db: Kysely<unknown>): Promise<number> {
+  return (await pendingMigrationNames(db)).length;
+}
+
+/** Runs what the database lacks; answers the names of the migrations it ran, oldest first. */
+export async function migrate(db: Kysely<unknown>): Promise<string[]> {
   const migrator = migratorOf(db);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

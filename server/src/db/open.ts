@@ -19,6 +19,8 @@ export interface OpenedDatabase {
   engine: Engine;
   /** Where the data lives, for the start-up line; holds no password. */
   where: string;
+  /** The migrations this opening ran, oldest first; none when the database was current. */
+  migrated: string[];
 }
 
 const INT8_OID = 20;
@@ -64,6 +66,7 @@ export async function openDatabase(options: {
       }),
       engine: 'postgres',
       where: `postgres://${url.hostname}:${url.port || 5432}${url.pathname}`,
+      migrated: [],
     };
   } else {
     const file = path.join(options.dataDir, 'zarvik.sqlite');
@@ -85,11 +88,14 @@ export async function openDatabase(options: {
       }),
       engine: 'sqlite',
       where: file,
+      migrated: [],
     };
   }
   try {
     // Instances starting together on one database migrate one after the other.
-    await exclusively(opened.db, 'start', () => migrate(opened.db as unknown as Kysely<unknown>));
+    opened.migrated = await exclusively(opened.db, 'start', () =>
+      migrate(opened.db as unknown as Kysely<unknown>),
+    );
   } catch (error) {
     await opened.db.destroy();
     throw error;

@@ -39,6 +39,9 @@ export interface OtpSendsTable {
   phone: string;
   /** The client's address; IPv6 clients by their /64. */
   address: string;
+  /** The client's /56 and /48 (an IPv4 client's address); '' for sends before they were kept. */
+  site: Generated<string>;
+  network: Generated<string>;
   sent_at: number;
   /** 1 once the code of this send was typed right. */
   verified: number;
@@ -100,6 +103,23 @@ export interface ContentVersionsTable {
   /** JSON: the root heading and the three pages, as served with this version. */
   root: string;
   pages: string;
+  /** 1 once every local picture it names is stored (0: imported before pictures were). */
+  pictures_stored: Generated<number>;
+}
+
+/** A picture's bytes and its copies, by the picture's digest; variant '' is the picture itself. */
+export interface PictureCopiesTable {
+  digest: string;
+  /** '', 'webp', 'w320', 'w320.webp'… */
+  variant: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/** Which stored pictures each version names: a picture no kept version names is removed. */
+export interface VersionPicturesTable {
+  version: string;
+  digest: string;
 }
 
 export interface ServerSecretsTable {
@@ -117,10 +137,20 @@ export interface RateLimitsTable {
   granted: Generated<number>;
 }
 
-/** One wrong code typed for a number, kept a day for the number's daily bound. */
+/** One wrong code typed for a number, kept 30 days for the bounds on guessing. */
 export interface OtpFailuresTable {
   phone: string;
   failed_at: number;
+  /** Who typed it: the client's /64 or IPv4 address, and its /48; '' for older rows. */
+  source: Generated<string>;
+  network: Generated<string>;
+}
+
+/** The codes sent in the running hour of one lane of the SMS budget. */
+export interface SmsBudgetTable {
+  lane: string;
+  window_start: number;
+  sent: number;
 }
 
 export interface DB {
@@ -135,8 +165,11 @@ export interface DB {
   pages: PagesTable;
   content_meta: ContentMetaTable;
   content_versions: ContentVersionsTable;
+  picture_copies: PictureCopiesTable;
+  version_pictures: VersionPicturesTable;
   server_secrets: ServerSecretsTable;
   rate_limits: RateLimitsTable;
+  sms_budget: SmsBudgetTable;
 }
 
 export type Database = Kysely<DB>;

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { bearerToken, type Tokens } from '../auth/tokens.js';
+import type { Database } from '../db/schema.js';
 import { messages, Refusal } from '../refusal.js';
-import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
+import { type CurrentStudent, findCurrent } from '../repositories/users.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,12 +21,12 @@ declare module 'fastify' {
   }
 }
 
-async function auth(app: FastifyInstance, options: { tokens: Tokens; users: UsersRepository }) {
-  const { tokens, users } = options;
+async function auth(app: FastifyInstance, options: { tokens: Tokens; db: Database }) {
+  const { tokens, db } = options;
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
   app.decorateRequest('student', async function (this: FastifyRequest) {
-    const student = await users.findCurrent(this.userId, this.sessionId);
+    const student = await findCurrent(db, this.userId, this.sessionId);
     if (!student) throw new Refusal(401, messages.signInAgain);
     return student;
   });

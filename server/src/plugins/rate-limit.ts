@@ -7,13 +7,22 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { countRefusal, type Limit } from '../metrics.js';
 import { Refusal } from '../refusal.js';
-import { refreshCounterKey, studentCounterKey } from '../repositories/personal-data.js';
-import {
-  createRateLimitsRepository,
-  type RateLimitsRepository,
-} from '../repositories/rate-limits.js';
+import * as counterRows from '../repositories/rate-limits.js';
+import { refreshCounterKey, studentCounterKey } from '../repositories/rate-limits.js';
+import { signInTexts } from '../texts.js';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/** The counter rows' SQL, over one database. */
+interface Repository {
+  take(key: string, options: counterRows.TakeOptions): Promise<counterRows.Taken>;
+  giveBack(key: string, amount: number, windowStart: number): Promise<void>;
+}
+
+export const boundTo = (db: Database): Repository => ({
+  take: (key, options) => counterRows.takeShare(db, key, options),
+  giveBack: (key, amount, windowStart) => counterRows.giveBackShare(db, key, amount, windowStart),
+});
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,10 +36,13 @@ declare module 'fastify' {
       signIn: Hook[];
       student: Hook[];
       /**
-       * Counts one token refresh against `key` (a student, or the address of a refused one):
-       * the seconds to wait when over the limit, undefined otherwise.
+       * Counts one token refresh: of a signed token, against its student or its client's
+       * address; of a refused token, against the address. The seconds to wait when over the
+       * limit, undefined otherwise.
        */
-      refresh(key: string): Promise<number | undefined>;
+      refresh(
+        who: { student: string } | { address: string } | { refused: string },
+      ): Promise<number | undefined>;
     };
   }
 }
@@ -76,7 +88,7 @@ export class SharedCounters {
   private rounding: Promise<void> | undefined;
 
   constructor(
-    private readonly repository: RateLimitsRepository,
+    private readonly repository: Repository,
     private readonly clock: Clock,
     private readonly onError: (error: unknown) => void,
   ) {}
@@ -252,25 +264,22 @@ async function rateLimit(
     apiPerMinute: number;
     signInPerMinute: number;
     refreshPerMinute?: number | undefined;
+    refreshPerAddressPerMinute?: number | undefined;
     db: Database;
     clock: Clock;
   },
 ) {
-  const counters = new SharedCounters(
-    createRateLimitsRepository(options.db),
-    options.clock,
-    (error) => {
-      const { name, code } = error as { name?: string; code?: unknown };
-      app.log.warn({ failure: { name, code } }, 'request counters not written; trying again');
-    },
-  );
+  const counters = new SharedCounters(boundTo(options.db), options.clock, (error) => {
+    const { name, code } = error as { name?: string; code?: unknown };
+    app.log.warn({ failure: { name, code } }, 'request counters not written; trying again');
+  });
   counters.start();
   app.addHook('onClose', () => counters.close());
   await app.register(fastifyRateLimit, {
     global: false,
     store: sharedStore(counters),
     errorResponseBuilder: (_request, context) =>
-      new Refusal(429, `Too many requests. Please try again in ${context.after}.`),
+      new Refusal(429, signInTexts.tooManyRequests(context.after)),
   });
   // The key names the group, so each group counts on its own.
   const limiter = (
@@ -297,9 +306,14 @@ async function rateLimit(
     student: limiter(options.apiPerMinute, 'student_per_minute', (r) =>
       studentCounterKey(r.userId),
     ),
-    async refresh(key) {
-      const perMinute = options.refreshPerMinute ?? 0;
-      if (perMinute <= 0) return undefined;
+    async refresh(who) {
+      const [key, perMinute] =
+        'student' in who
+          ? [studentCounterKey(who.student), options.refreshPerMinute]
+          : 'address' in who
+            ? [`address:${who.address}`, options.refreshPerAddressPerMinute]
+            : [`refused:${who.refused}`, options.refreshPerMinute];
+      if (!perMinute || perMinute <= 0) return undefined;
       const { current, ttl } = await counters.count(refreshCounterKey(key), perMinute);
       return current > perMinute ? Math.max(1, Math.ceil(ttl / 1000)) : undefined;
     },

@@ -1,22 +1,18 @@
 import { existsSync } from 'node:fs';
-import { access } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
-import fastifyStatic from '@fastify/static';
-import { pictureWidths } from '@zarvik/contract/pictures';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import parseRange from 'range-parser';
 
+import { chooseVariant, DIGEST } from '../content/pictures.js';
 import { type ImageUrl, imageUrlBuilder } from '../content/tree.js';
-import {
-  requestedWidth,
-  sizedVariantOf,
-  takesVariant,
-  webpVariantOf,
-} from '../content/variants.js';
-import { apiPrefix, isApiPath, isImagePath } from '../paths.js';
+import { requestedWidth, takesVariant } from '../content/variants.js';
+import type { Database } from '../db/schema.js';
+import { apiPrefix, isApiPath } from '../paths.js';
 import { messages } from '../refusal.js';
+import { copyOf, keptVariants, picturesEpoch } from '../repositories/pictures.js';
 import { decodedPath } from './headers.js';
 
 declare module 'fastify' {
@@ -32,19 +28,25 @@ declare module 'fastify' {
 }
 
 interface StaticOptions {
-  imagesDir: string;
+  db: Database;
   webDir: string | undefined;
   publicUrl: string | undefined;
   allowedHosts?: string[] | undefined;
 }
 
-const exists = (file: string) =>
-  access(file).then(
-    () => true,
-    () => false,
-  );
-
-const withoutPort = (host: string) => host.replace(/:\d+$/, '').toLowerCase();
+/**
+ * A host as one spelling: lower case, without a final dot, without the scheme's default port;
+ * `Example.ORG.:443` over https is `example.org`.
+ */
+export function normalHost(host: string, protocol: string): string {
+  const lower = host.toLowerCase();
+  const match = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(lower);
+  if (!match) return lower;
+  const name = (match[1] ?? '').replace(/\.$/, '');
+  const port = match[2];
+  const usual = protocol === 'https' ? '443' : '80';
+  return port === undefined || port === usual ? name : `${name}:${port}`;
+}
 
 /** This machine's own names and addresses, as a client on it or on its network writes them. */
 function ownHostnames(): Set<string> {
@@ -55,6 +57,107 @@ function ownHostnames(): Set<string> {
   return names;
 }
 
+/** Bytes of pictures an instance keeps in memory; a single copy larger than an eighth is not kept. */
+export const PICTURE_MEMORY_BYTES = 32 * 1024 * 1024;
+/** Pictures whose variants an instance remembers; past this the list starts again. */
+const REMEMBERED_PICTURES = 10_000;
+
+/**
+ * The stored pictures as this instance reads them: which are served (a kept version names
+ * them) and their variants, remembered until the epoch changes; and the bytes of the most
+ * recently sent copies, within PICTURE_MEMORY_BYTES. Each request reads the epoch, so a picture
+ * taken down is gone from every instance at once.
+ */
+function pictureReader(db: Database) {
+  let epoch: string | undefined;
+  const variants = new Map<string, ReadonlySet<string> | null>();
+  const bytes = new Map<string, { type: string; bytes: Buffer }>();
+  let held = 0;
+
+  return {
+    /** The picture's variants when it is served; undefined when it is not. */
+    async variants(digest: string): Promise<ReadonlySet<string> | undefined> {
+      const now = await picturesEpoch(db);
+      if (now !== epoch) {
+        epoch = now;
+        variants.clear();
+      }
+      let known = variants.get(digest);
+      if (known === undefined) {
+        const found = await keptVariants(db, digest);
+        known = found ? new Set(found) : null;
+        if (variants.size >= REMEMBERED_PICTURES) variants.clear();
+        variants.set(digest, known);
+      }
+      return known ?? undefined;
+    },
+
+    async copy(digest: string, variant: string) {
+      const key = `${digest}/${variant}`;
+      const found = bytes.get(key);
+      if (found) {
+        bytes.delete(key);
+        bytes.set(key, found);
+        return found;
+      }
+      const read = await copyOf(db, digest, variant);
+      if (!read || read.bytes.length > PICTURE_MEMORY_BYTES / 8) return read;
+      bytes.set(key, read);
+      held += read.bytes.length;
+      for (const [old, entry] of bytes) {
+        if (held <= PICTURE_MEMORY_BYTES) break;
+        bytes.delete(old);
+        held -= entry.bytes.length;
+      }
+      return read;
+    },
+  };
+}
+
+const YEAR = 365 * 24 * 3600;
+
+/**
+ * Sends stored bytes as a file server does: `ETag` and `If-None-Match` (304), `Range` with
+ * `If-Range` (one range; several get the whole picture), and cached for a year, never to change.
+ */
+function sendPicture(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  picture: { type: string; bytes: Buffer },
+  etag: string,
+) {
+  void reply
+    .header('etag', etag)
+    .header('cache-control', `public, max-age=${YEAR}, immutable`)
+    .header('accept-ranges', 'bytes');
+  const match = request.headers['if-none-match'];
+  if (
+    match &&
+    (match.trim() === '*' || match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag))
+  )
+    return reply.code(304).send();
+  const size = picture.bytes.length;
+  const range = request.headers.range;
+  const ifRange = request.headers['if-range'];
+  if (range && (ifRange === undefined || String(ifRange).trim() === etag)) {
+    const ranges = parseRange(size, range, { combine: true });
+    if (ranges === -1)
+      return reply
+        .code(416)
+        .header('content-range', `bytes */${size}`)
+        .send({ message: messages.badRequest });
+    if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) {
+      const { start, end } = ranges[0]!;
+      return reply
+        .code(206)
+        .header('content-type', picture.type)
+        .header('content-range', `bytes ${start}-${end}/${size}`)
+        .send(picture.bytes.subarray(start, end + 1));
+    }
+  }
+  return reply.header('content-type', picture.type).send(picture.bytes);
+}
+
 /**
  * The images at /images/; an app path without a file extension gets the web app's page (the
  * web-app plugin serves the build). Anything else not found is a JSON 404.
@@ -62,18 +165,26 @@ function ownHostnames(): Set<string> {
 async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   // With ALLOWED_HOSTS, a host outside it gets the first allowed one; without it (development),
   // any host is answered, and only this machine's own are known.
-  const allowed = (options.allowedHosts ?? []).map((h) => h.toLowerCase());
+  // Hosts are compared and written in one spelling, so that the case, a final dot or a default
+  // port sent make no address (or kept reply) of their own. In development a host is known
+  // when it is one of this machine's names with the port the request came in on.
+  const allowedHosts = options.allowedHosts ?? [];
   const own = ownHostnames();
   const baseUrl = (request: FastifyRequest): { url: string; known: boolean } => {
     if (options.publicUrl) return { url: options.publicUrl, known: true };
     const host = request.host;
     const wellFormed = !!host && /^[A-Za-z0-9.:[\]-]+$/.test(host);
-    if (allowed.length > 0) {
-      const named = wellFormed && allowed.includes(host.toLowerCase()) ? host : allowed[0];
+    const normal = wellFormed ? normalHost(host, request.protocol) : '';
+    if (allowedHosts.length > 0) {
+      const allowed = allowedHosts.map((h) => normalHost(h, request.protocol));
+      const named = allowed.includes(normal) ? normal : allowed[0];
       return { url: `${request.protocol}://${named}`, known: true };
     }
-    if (wellFormed)
-      return { url: `${request.protocol}://${host}`, known: own.has(withoutPort(host)) };
+    if (wellFormed) {
+      const [, name = '', port] = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(normal) ?? [];
+      const local = port === String(request.socket.localPort);
+      return { url: `${request.protocol}://${normal}`, known: local && own.has(name) };
+    }
     return {
       url: `${request.protocol}://${request.socket.localAddress}:${request.socket.localPort}`,
       known: true,
@@ -97,48 +208,31 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     return reply.code(404).send({ message: messages.notFound });
   });
 
-  // A request with `w` gets the picture's copy at the first width from there that has one (the
-  // picture itself when none is narrower), and a picture with a WebP copy goes out as the copy to
-  // a client that takes WebP; the answer depends on Accept either way, and caches are told so.
-  const imagesRoot = path.resolve(options.imagesDir);
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return;
-    const [pathname = '', query] = request.raw.url?.split('?', 2) ?? [];
-    if (!isImagePath(pathname) || !takesVariant(pathname)) return;
-    void reply.header('Vary', 'Accept');
-    let file: string;
-    try {
-      file = path.resolve(
-        imagesRoot,
-        `.${decodeURIComponent(pathname.slice(apiPrefix.images.length))}`,
-      );
-    } catch {
-      return;
-    }
-    // A path outside the folder is the static files' to refuse.
-    if (!file.startsWith(imagesRoot + path.sep)) return;
-    let chosen = pathname;
-    const width = requestedWidth(new URLSearchParams(query).get('w'));
-    if (width !== undefined) {
-      for (const w of pictureWidths.filter((w) => w >= width)) {
-        if (await exists(sizedVariantOf(file, w))) {
-          chosen = sizedVariantOf(pathname, w);
-          file = sizedVariantOf(file, w);
-          break;
-        }
-      }
-    }
-    if (/\bimage\/webp\b/.test(request.headers.accept ?? '') && (await exists(webpVariantOf(file))))
-      chosen = webpVariantOf(chosen);
-    if (chosen !== pathname) request.raw.url = chosen + (query === undefined ? '' : `?${query}`);
-  });
-
-  await app.register(fastifyStatic, {
-    root: options.imagesDir,
-    prefix: `${apiPrefix.images}/`,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
+  // /images/<digest>/<path>: the digest names the bytes, the path is the content's name for
+  // them. A request with `w` gets the copy at the first width from there that has one, as WebP
+  // to a client that takes it; for a PNG or JPEG the answer depends on Accept, and caches are
+  // told so.
+  const pictures = pictureReader(options.db);
+  app.get(`${apiPrefix.images}/*`, { schema: { hide: true } }, async (request, reply) => {
+    const rest = (request.params as { '*': string })['*'];
+    const slash = rest.indexOf('/');
+    const digest = rest.slice(0, slash);
+    const name = rest.slice(slash + 1);
+    const notFound = () =>
+      reply.code(404).header('cache-control', 'no-store').send({ message: messages.notFound });
+    if (slash < 0 || !DIGEST.test(digest) || name === '') return notFound();
+    const variants = await pictures.variants(digest);
+    if (!variants) return notFound();
+    if (takesVariant(name)) void reply.header('vary', 'Accept');
+    const query = request.raw.url?.split('?', 2)[1];
+    const variant = chooseVariant(
+      variants,
+      requestedWidth(new URLSearchParams(query).get('w')),
+      /\bimage\/webp\b/.test(request.headers.accept ?? ''),
+    );
+    const copy = await pictures.copy(digest, variant);
+    if (!copy) return notFound();
+    return sendPicture(request, reply, copy, `"${digest}${variant ? `-${variant}` : ''}"`);
   });
   // The web build itself: the web-app plugin.
 }

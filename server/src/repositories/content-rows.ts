@@ -149,3 +149,18 @@ export async function versionCategories(db: Database, version: string): Promise<
     attachments: byTopic.get(r.id) ?? [],
   }));
 }
+
+/** How many students have each of `classIds` as their stored class (ids with none left out). */
+export async function studentsOfClasses(
+  db: Database,
+  classIds: string[],
+): Promise<Map<string, number>> {
+  if (classIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select((eb) => ['class_id', eb.fn.countAll<number | string>().as('n')])
+    .where('class_id', 'in', classIds)
+    .groupBy('class_id')
+    .execute();
+  return new Map(rows.map((r) => [r.class_id ?? '', Number(r.n)]));
+}

@@ -76,9 +76,17 @@ export async function recordVersion(
       attachments: entry.attachments,
       root: JSON.stringify(entry.root),
       pages: JSON.stringify(entry.pages),
+      pictures_stored: 1,
     })
     .execute();
   return number;
+}
+
+/** Forgets one kept version that is not served; answers the versions still kept. */
+export async function forgetVersion(db: Database, version: string): Promise<string[]> {
+  await db.deleteFrom('content_versions').where('version', '=', version).execute();
+  const rows = await db.selectFrom('content_versions').select('version').execute();
+  return rows.map((r) => r.version);
 }
 
 /** Forgets all but the newest KEPT_VERSIONS versions and the served one; answers those kept. */

@@ -2,14 +2,15 @@ import { type ExpressionBuilder, sql } from 'kysely';
 
 import { engineOf, lockedTransaction, numberLock } from '../db/locks.js';
 import type { Database, DB } from '../db/schema.js';
-import { createRateLimitsRepository } from './rate-limits.js';
+import {
+  collectCounters,
+  eraseCounters,
+  refreshCounterKey,
+  studentCounterKey,
+} from './rate-limits.js';
 
 // The SQL that shows and erases what is kept about a student.
 
-/** The per-minute counter of a signed-in student's requests. */
-export const studentCounterKey = (userId: string) => `student:${userId}`;
-/** The per-minute counter of token refreshes under `key` (a student's, or an address's). */
-export const refreshCounterKey = (key: string) => `refresh:${key}`;
 /** Every counter kept under an account. */
 const accountCounterKeys = (userId: string) => [
   studentCounterKey(userId),
@@ -39,7 +40,7 @@ export interface StudentRecords {
   code: { sentAt: string; expiresAt: string; tries: number; used: boolean } | null;
   codeSends: { sentAt: string; clientAddress: string }[];
   verification: { verifiedAt: string; madeAccount: boolean } | null;
-  wrongCodes: { typedAt: string }[];
+  wrongCodes: { typedAt: string; clientAddress: string }[];
   /** Per-minute counters of the account. */
   requestCounters: { counts: 'requests' | 'token refreshes'; windowStart: string; hits: number }[];
 }
@@ -107,7 +108,7 @@ async function eraseIn(trx: Database, target: Target): Promise<Erased | undefine
     erased.phone_verifications += deleted(
       await trx.deleteFrom('phone_verifications').where('user_id', '=', user.id).executeTakeFirst(),
     );
-    erased.rate_limits = await createRateLimitsRepository(trx).erase(accountCounterKeys(user.id));
+    erased.rate_limits = await eraseCounters(trx, accountCounterKeys(user.id));
   }
   return erased;
 }
@@ -128,9 +129,7 @@ export async function collectRecords(db: Database, phone: string): Promise<Stude
           .orderBy('started_at')
           .execute()
       : [];
-    const counters = user
-      ? await createRateLimitsRepository(trx).collect(accountCounterKeys(user.id))
-      : [];
+    const counters = user ? await collectCounters(trx, accountCounterKeys(user.id)) : [];
     const code = await trx
       .selectFrom('otp_codes')
       .selectAll()
@@ -144,7 +143,7 @@ export async function collectRecords(db: Database, phone: string): Promise<Stude
       .execute();
     const failures = await trx
       .selectFrom('otp_failures')
-      .select('failed_at')
+      .select(['failed_at', 'source'])
       .where('phone', '=', phone)
       .orderBy('failed_at')
       .execute();
@@ -195,7 +194,10 @@ export async function collectRecords(db: Database, phone: string): Promise<Stude
             madeAccount: verification.user_id !== null,
           }
         : null,
-      wrongCodes: failures.map((f) => ({ typedAt: time(f.failed_at) as string })),
+      wrongCodes: failures.map((f) => ({
+        typedAt: time(f.failed_at) as string,
+        clientAddress: f.source,
+      })),
       requestCounters: counters.map((c) => ({
         counts: c.key.startsWith('refresh:') ? ('token refreshes' as const) : ('requests' as const),
         windowStart: time(c.window_start) as string,

@@ -1,6 +1,9 @@
+import { randomUUID } from 'node:crypto';
+
 import type { Database } from '../db/schema.js';
 
-// The SQL of what is served now: `content_meta` (the served version and the root heading) and
+// The SQL of what is served now: `content_meta` (the served version, the root heading and the
+// pictures' epoch) and
 // `pages`, always written together when a version starts being served.
 
 /** A version as it is served: its id, the root heading and the pages, as the import checked them. */
@@ -58,6 +61,8 @@ export async function serveVersion(trx: Database, version: ServedContent): Promi
     .values([
       { key: 'root', value: JSON.stringify(version.root) },
       { key: 'version', value: version.version },
+      // Another version's pictures may be served from now on, and others no longer.
+      { key: 'pictures', value: randomUUID() },
     ])
     .execute();
 }

@@ -42,6 +42,23 @@ export async function findSession(
   return row?.id;
 }
 
+/** Whether the session exists for this student and started after `startedAfter`; reads only. */
+export async function isLiveSession(
+  db: Database,
+  id: string,
+  userId: string,
+  startedAfter: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('started_at', '>', startedAfter)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Notes a refresh of a session started after `startedAfter`; false when there is none. */
 export async function markRefreshed(
   db: Database,

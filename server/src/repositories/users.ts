@@ -64,9 +64,9 @@ const inSession = (sessionId: string) => (eb: ExpressionBuilder<DB, 'users'>) =>
       .whereRef('sessions.user_id', '=', 'users.id'),
   );
 
-/** The SQL that reads and writes students. Methods that take `executor` also run in a transaction. */
-export function createUsersRepository(db: Database) {
-  const current = precompiled<WithVersion, [string, string]>(
+// Statements built once per database and kept (see db/statements.ts).
+const statementsOf = (db: Database) => ({
+  current: precompiled<WithVersion, [string, string]>(
     db,
     (id, sessionId) =>
       db
@@ -76,8 +76,8 @@ export function createUsersRepository(db: Database) {
         .where('users.id', '=', id)
         .where(inSession(sessionId)),
     2,
-  );
-  const newAddress = precompiled<WithVersion, [string, string, string]>(
+  ),
+  newAddress: precompiled<WithVersion, [string, string, string]>(
     db,
     (id, sessionId, address) =>
       db
@@ -88,8 +88,8 @@ export function createUsersRepository(db: Database) {
         .returningAll()
         .returning(contentVersion),
     3,
-  );
-  const newClass = precompiled<{ content_version: string | null }, [string, string, string]>(
+  ),
+  newClass: precompiled<{ content_version: string | null }, [string, string, string]>(
     db,
     (id, sessionId, classId) =>
       db
@@ -102,83 +102,103 @@ export function createUsersRepository(db: Database) {
             selectFrom('categories')
               .select('categories.id')
               .where('categories.id', '=', classId)
-              .where('categories.type', '=', 'class'),
+              .where('categories.type', '=', 'class')
+              // Rows of other versions (kept ones, a stopped import's) name no class to pick.
+              .where('categories.version', '=', (eb) =>
+                eb.selectFrom('content_meta').select('value').where('key', '=', 'version'),
+              ),
           ),
         )
         .returning(contentVersion),
     3,
-  );
+  ),
+});
+const kept = new WeakMap<Database, ReturnType<typeof statementsOf>>();
+const statements = (db: Database) => {
+  let found = kept.get(db);
+  if (!found) {
+    found = statementsOf(db);
+    kept.set(db, found);
+  }
+  return found;
+};
 
-  return {
-    async findById(id: string): Promise<Student | undefined> {
-      const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-      return row ? toStudent(row) : undefined;
-    },
+// The SQL that reads and writes students. Every function also runs in a transaction.
 
-    /** The student while the session lasts; undefined when either is gone. */
-    async findCurrent(id: string, sessionId: string): Promise<CurrentStudent | undefined> {
-      return toCurrent((await current(id, sessionId))[0]);
-    },
-
-    async idByPhone(phone: string, executor: Database = db): Promise<string | undefined> {
-      const row = await executor
-        .selectFrom('users')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      return row?.id;
-    },
-
-    async hasAny(): Promise<boolean> {
-      return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
-    },
-
-    /** Throws a unique violation when the number already has an account. */
-    async insert(
-      student: Student,
-      createdAt: number,
-      consent: Consent,
-      executor: Database = db,
-    ): Promise<void> {
-      await executor
-        .insertInto('users')
-        .values(userRow(student, createdAt, consent))
-        .execute();
-    },
-
-    /** A sign-in or a refresh: what the inactivity rule counts from. */
-    async markActive(id: string, now: number): Promise<void> {
-      await db.updateTable('users').set({ last_active_at: now }).where('id', '=', id).execute();
-    },
-
-    /** False when the number has an account already (another instance may have just made it). */
-    async insertIfAbsent(student: Student, createdAt: number): Promise<boolean> {
-      const inserted = await db
-        .insertInto('users')
-        .values(userRow(student, createdAt))
-        .onConflict((oc) => oc.column('phone').doNothing())
-        .executeTakeFirst();
-      return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-    },
-
-    /** The student as updated; undefined when the student or the session no longer exists. */
-    async updateAddress(
-      id: string,
-      sessionId: string,
-      address: string,
-    ): Promise<CurrentStudent | undefined> {
-      return toCurrent((await newAddress(id, sessionId, address))[0]);
-    },
-
-    /**
-     * Stores the class when `classId` names a node of type class; the content version when it
-     * did, undefined when the student or the session is gone or the id is not a class.
-     */
-    async setClass(id: string, sessionId: string, classId: string): Promise<string | undefined> {
-      const row = (await newClass(id, sessionId, classId))[0];
-      return row ? (row.content_version ?? '') : undefined;
-    },
-  };
+/** The student while the session lasts; undefined when either is gone. */
+export async function findCurrent(
+  db: Database,
+  id: string,
+  sessionId: string,
+): Promise<CurrentStudent | undefined> {
+  return toCurrent((await statements(db).current(id, sessionId))[0]);
 }
 
-export type UsersRepository = ReturnType<typeof createUsersRepository>;
+export async function idByPhone(db: Database, phone: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function hasAnyUser(db: Database): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** Throws a unique violation when the number already has an account. */
+export async function insertUser(
+  db: Database,
+  student: Student,
+  createdAt: number,
+  consent: Consent,
+): Promise<void> {
+  await db
+    .insertInto('users')
+    .values(userRow(student, createdAt, consent))
+    .execute();
+}
+
+/** A sign-in or a refresh: what the inactivity rule counts from. */
+export async function markActive(db: Database, id: string, now: number): Promise<void> {
+  await db.updateTable('users').set({ last_active_at: now }).where('id', '=', id).execute();
+}
+
+/** False when the number has an account already (another instance may have just made it). */
+export async function insertUserIfAbsent(
+  db: Database,
+  student: Student,
+  createdAt: number,
+): Promise<boolean> {
+  const inserted = await db
+    .insertInto('users')
+    .values(userRow(student, createdAt))
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** The student as updated; undefined when the student or the session no longer exists. */
+export async function updateAddress(
+  db: Database,
+  id: string,
+  sessionId: string,
+  address: string,
+): Promise<CurrentStudent | undefined> {
+  return toCurrent((await statements(db).newAddress(id, sessionId, address))[0]);
+}
+
+/**
+ * Stores the class when `classId` names a class of the served version; the content version when it
+ * did, undefined when the student or the session is gone or the id is not a class.
+ */
+export async function setClass(
+  db: Database,
+  id: string,
+  sessionId: string,
+  classId: string,
+): Promise<string | undefined> {
+  const row = (await statements(db).newClass(id, sessionId, classId))[0];
+  return row ? (row.content_version ?? '') : undefined;
+}

@@ -3,18 +3,19 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import { sendReady } from '../content/replies.js';
 import type { ContentReader } from '../content/tree.js';
+import type { Database } from '../db/schema.js';
 import { messages, Refusal } from '../refusal.js';
-import type { UsersRepository } from '../repositories/users.js';
+import { setClass } from '../repositories/users.js';
 import { bodies, replySchemas, security } from '../schemas.js';
 
 interface CategoryRoutesOptions {
-  users: UsersRepository;
+  db: Database;
   content: ContentReader;
 }
 
 /** The category tree as each screen asks for it, and the student's stored class. */
 const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app, options) => {
-  const { users, content } = options;
+  const { db, content } = options;
   const api = [app.authenticate, ...app.limits.student];
 
   app.post(
@@ -56,7 +57,7 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
     async (request) => {
       const { categoryId } = request.body;
       // One statement stores a class; only a refusal looks further, to tell 401 from 400.
-      const contentVersion = await users.setClass(request.userId, request.sessionId, categoryId);
+      const contentVersion = await setClass(db, request.userId, request.sessionId, categoryId);
       if (contentVersion === undefined) {
         await request.student();
         throw new Refusal(400, messages.chooseClass);

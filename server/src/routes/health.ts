@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { pendingMigrations } from '../db/migrations.js';
 import { ping } from '../db/open.js';
 import type { Database } from '../db/schema.js';
+import { watchReadiness } from '../metrics.js';
 import { apiPath } from '../paths.js';
 import { replySchemas } from '../schemas.js';
 
@@ -28,14 +29,19 @@ const healthRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }
     return undefined;
   };
 
-  app.get(apiPath.ready, { schema: { response: replySchemas.ready } }, async (_request, reply) => {
+  const ready = async () => {
     let timer: NodeJS.Timeout | undefined;
-    const reason = await Promise.race([
+    return Promise.race([
       check(),
       new Promise<string>((resolve) => {
         timer = setTimeout(() => resolve('database'), READY_WAIT_MS);
       }),
     ]).finally(() => clearTimeout(timer));
+  };
+  watchReadiness(async () => (await ready()) === undefined);
+
+  app.get(apiPath.ready, { schema: { response: replySchemas.ready } }, async (_request, reply) => {
+    const reason = await ready();
     if (reason) return reply.code(503).send({ ready: false as const, reason });
     return { ready: true as const };
   });

@@ -2,14 +2,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
-import type { Accounts } from '../accounts.js';
+import type { Accounts } from '../accounts/index.js';
 import { clientKey } from '../address.js';
 import { expiredTicketCookie, ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
+import type { Database } from '../db/schema.js';
 import { messages, Refusal } from '../refusal.js';
-import { studentCounterKey } from '../repositories/personal-data.js';
-import type { CurrentStudent, UsersRepository } from '../repositories/users.js';
+import { type CurrentStudent, updateAddress } from '../repositories/users.js';
 import { bodies, replySchemas, security, type UserInfo } from '../schemas.js';
 
 class RefreshTimeout extends Error {
@@ -19,13 +19,13 @@ class RefreshTimeout extends Error {
 interface UserRoutesOptions {
   refreshTimeLimitMs: number;
   accounts: Accounts;
-  users: UsersRepository;
+  db: Database;
   content: ContentReader;
 }
 
 /** Sign-in (codes, signup, token refresh) and the student's own details. */
 const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options) => {
-  const { accounts, users, content, refreshTimeLimitMs } = options;
+  const { accounts, db, content, refreshTimeLimitMs } = options;
   const signIn = app.limits.signIn;
   const api = [app.authenticate, ...app.limits.student];
 
@@ -53,7 +53,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       onRequest: signIn,
     },
     async (request) => {
-      await accounts.sendCode(request.body.phoneNumber, clientKey(request.ip));
+      await accounts.sendCode(request.body.phoneNumber, request.ip);
       return { sent: true as const };
     },
   );
@@ -69,7 +69,11 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       onRequest: signIn,
     },
     async (request, reply) => {
-      const result = await accounts.verifyCode(request.body.phoneNumber, request.body.otp);
+      const result = await accounts.verifyCode(
+        request.body.phoneNumber,
+        request.body.otp,
+        request.ip,
+      );
       if (!('ticket' in result)) return { otpValid: false as const, ...result };
       reply.header('set-cookie', ticketCookie(result.ticket, request.protocol === 'https'));
       return { otpValid: true as const };
@@ -115,16 +119,20 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       .header('retry-after', String(retryAfterSeconds))
       .send(messages.refreshUnavailable);
 
-  // Granted refreshes count per student, refused ones per address: a copied token cannot be
-  // refreshed without pause, and guessing costs a client its answers, not a student its session.
+  // Counted before anything is written: refreshes of a live session per student and per
+  // address (a copied token cannot be refreshed without pause, from anywhere), refused tokens
+  // per address (guessing costs a client its answers, not a student its session).
   const countedRefresh = async (request: FastifyRequest) => {
+    const address = clientKey(request.ip);
     try {
-      const signedIn = await accounts.refresh(bearerToken(request.headers.authorization));
-      const wait = await app.limits.refresh(studentCounterKey(signedIn.id));
-      return wait === undefined ? signedIn : wait;
+      const claims = await accounts.refreshable(bearerToken(request.headers.authorization));
+      const wait =
+        (await app.limits.refresh({ student: claims.sub })) ??
+        (await app.limits.refresh({ address }));
+      return wait ?? (await accounts.refresh(claims));
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      const wait = await app.limits.refresh(`refused:${clientKey(request.ip)}`);
+      const wait = await app.limits.refresh({ refused: address });
       if (wait === undefined) throw error;
       return wait;
     }
@@ -200,7 +208,8 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       onRequest: api,
     },
     async (request) => {
-      const updated = await users.updateAddress(
+      const updated = await updateAddress(
+        db,
         request.userId,
         request.sessionId,
         request.body.address,

@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../src/app.js';
-import type { ContentFile } from '../../src/content/file.js';
 import type { ReadyReplies } from '../../src/content/replies.js';
-import { replaceContent } from '../../src/content/store.js';
 import type { Database } from '../../src/db/schema.js';
 import type { AppSettings } from '../../src/settings.js';
 import type { SmsMessage, SmsSender } from '../../src/sms.js';
 import { CookieJar } from './cookies.js';
 import { freshDatabase, type TestDatabase } from './databases.js';
-import { checkedFixture, imagesDir } from './fixtures.js';
+import { type Checked, checkedFixture, imagesDir, importChecked } from './fixtures.js';
 
 export interface FakeClock {
   now: number;
@@ -92,7 +90,7 @@ export interface ListeningServer extends TestServer {
 
 interface ServerOptions {
   settings?: Partial<AppSettings>;
-  content?: ContentFile | false;
+  content?: Checked | false;
   sms?: SmsSender;
   /** A database owned by the caller, left in place when the server closes. */
   database?: TestDatabase;
@@ -109,7 +107,7 @@ export async function startServer(options?: ServerOptions): Promise<TestServer>;
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const database = options.database ?? (await freshDatabase());
   if (options.content !== false)
-    await replaceContent(database.db, options.content ?? checkedFixture());
+    await importChecked(database.db, options.content ?? checkedFixture());
   const clock = fakeClock();
   const outbox = capturingOutbox();
   const logs: string[] = [];

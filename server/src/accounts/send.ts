@@ -1,0 +1,208 @@
+import { type ClientPrefixes, clientPrefixes } from '../address.js';
+import {
+  generateCode,
+  isPlausiblePhone,
+  OTP_LIFETIME_MS,
+  OTP_RESEND_WAIT_MS,
+} from '../auth/otp.js';
+import { numberLock, prefixLock } from '../db/locks.js';
+import type { Database } from '../db/schema.js';
+import { countRefusal, type Limit, metrics } from '../metrics.js';
+import { Refusal } from '../refusal.js';
+import {
+  codeSentAt,
+  findCode,
+  type IssuedCode,
+  placeCode,
+  removeCode,
+  restoreCode,
+} from '../repositories/otp-codes.js';
+import { clientSends, numberSends, recordSend, withdrawSend } from '../repositories/otp-sends.js';
+import { hasVerification } from '../repositories/phone-verifications.js';
+import { type BudgetLane, giveBackToBudget, takeFromBudget } from '../repositories/sms-budget.js';
+import { idByPhone } from '../repositories/users.js';
+import { messages, signInTexts, smsText } from '../texts.js';
+import { type Context, countedStep, RefusalUndoing } from './context.js';
+import { failuresFor } from './lockouts.js';
+
+const HOUR_MS = 3_600_000;
+/** Share of an hourly SMS budget at which the log and the metrics warn. */
+const BUDGET_WARNING = 0.8;
+
+/** One code asked for: the number, who asks, when. */
+interface Ask {
+  phone: string;
+  client: ClientPrefixes;
+  now: number;
+  /** The number has an account, or is signing up with a right code typed: its own lane. */
+  known: boolean;
+}
+
+/** A code placed for the number, and what to undo if it cannot be delivered. */
+interface Placed {
+  code: string;
+  fresh: IssuedCode;
+  replaced: IssuedCode | undefined;
+  budget: { lane: BudgetLane; windowStart: number } | undefined;
+}
+
+const refused = (limit: Limit, status: number, text: string) => {
+  countRefusal(limit);
+  return new Refusal(status, text);
+};
+
+const over = (limit: number | undefined, count: number) =>
+  (limit ?? 0) > 0 && count >= (limit ?? 0);
+
+// The checks, in the order they run. Each throws its refusal; the step still commits.
+
+/** A code the client could not use yet would only cost an SMS. */
+async function notLockedOut(trx: Database, ask: Ask) {
+  const { lockedFor } = await failuresFor(trx, ask.phone, ask.client, ask.now);
+  if (lockedFor > 0) throw new Refusal(429, signInTexts.lockedOut(lockedFor));
+}
+
+/**
+ * Per number, counted per source, per /48 (twice as many) and from everywhere (the ceiling,
+ * far above what one source may ask): a stranger spends the stranger's share, not the owner's.
+ */
+async function withinNumberLimits(ctx: Context, trx: Database, ask: Ask) {
+  const { otpSendsPerNumberPerHour: perSource, otpNumberCeilingPerHour } = ctx.limits;
+  const sends = await numberSends(trx, ask.phone, ask.client, ask.now - HOUR_MS);
+  if (over(perSource, sends.source) || over(2 * perSource, sends.network))
+    throw refused('otp_per_number', 429, signInTexts.numberHourly);
+  if (over(otpNumberCeilingPerHour, sends.all))
+    throw refused('otp_number_ceiling', 429, signInTexts.numberHourly);
+  return sends.lastFromSource;
+}
+
+/**
+ * Per client: all its codes (when set), and the codes nobody typed in, at the /64 (or IPv4
+ * address), the /56 and the /48. A classroom uses its codes; SMS pumping asks for codes to
+ * numbers nobody types in. A known number is not held up by those: it has a lane of its own.
+ */
+async function withinClientLimits(ctx: Context, trx: Database, ask: Ask) {
+  const { limits } = ctx;
+  const sends = await clientSends(trx, ask.client, ask.now - HOUR_MS);
+  if (over(limits.otpSendsPerAddressPerHour, sends.source))
+    throw refused('otp_per_address', 429, signInTexts.fromYourNetwork);
+  if (ask.known) return;
+  const { unverified } = sends;
+  if (over(limits.otpUnverifiedPerAddressPerHour, unverified.source))
+    throw refused('otp_unverified_per_address', 429, signInTexts.fromYourNetwork);
+  if (over(limits.otpUnverifiedPerSitePerHour, unverified.site))
+    throw refused('otp_unverified_per_site', 429, signInTexts.fromYourNetwork);
+  if (over(limits.otpUnverifiedPerNetworkPerHour, unverified.network))
+    throw refused('otp_unverified_per_network', 429, signInTexts.fromYourNetwork);
+}
+
+const refuseWait = (sentAt: number, now: number) => {
+  const wait = Math.max(1, Math.ceil((sentAt + OTP_RESEND_WAIT_MS - now) / 1000));
+  return refused('otp_resend_wait', 429, signInTexts.resendWait(wait));
+};
+
+/**
+ * The new code replaces the number's last one. The resend wait runs per source: a double tap
+ * costs one SMS, and a stranger's send does not make the owner wait.
+ */
+async function placeNewCode(ctx: Context, trx: Database, ask: Ask, lastFromSource: number | null) {
+  if (lastFromSource !== null && lastFromSource > ask.now - OTP_RESEND_WAIT_MS)
+    throw refuseWait(lastFromSource, ask.now);
+  const code = generateCode();
+  const fresh: IssuedCode = {
+    codeHash: ctx.hasher.hash(ask.phone, code),
+    sentAt: ask.now,
+    expiresAt: ask.now + OTP_LIFETIME_MS,
+    attempts: 0,
+    used: false,
+  };
+  const replaced = await findCode(trx, ask.phone);
+  // Only a code from an instance whose clock runs ahead stands in the way.
+  if (!(await placeCode(trx, ask.phone, fresh, ask.now)))
+    throw refuseWait((await codeSentAt(trx, ask.phone)) ?? ask.now, ask.now);
+  return { code, fresh, replaced };
+}
+
+/**
+ * The hourly SMS budget of the number's lane: one atomic conditional increment of the lane's
+ * row, the last statement before COMMIT, so its row is locked for no more than the commit and
+ * no lock is held across the request. Spent, it undoes the step: no code, no send.
+ */
+async function withinBudget(ctx: Context, trx: Database, ask: Ask): Promise<Placed['budget']> {
+  const lane: BudgetLane = ask.known ? 'known' : 'new';
+  const cap = (ask.known ? ctx.limits.otpKnownSendsPerHour : ctx.limits.otpSendsPerHour) ?? 0;
+  if (cap <= 0) return undefined;
+  const windowStart = ask.now - (ask.now % HOUR_MS);
+  const sent = await takeFromBudget(trx, lane, windowStart, cap);
+  const setting = ask.known ? 'OTP_KNOWN_SENDS_PER_HOUR' : 'OTP_SENDS_PER_HOUR';
+  if (sent === undefined) {
+    metrics.smsBudgetUsed.set({ lane }, 1);
+    ctx.log?.warn(`the hourly SMS budget (${setting}) is spent: codes are refused`);
+    throw new RefusalUndoing(
+      refused(ask.known ? 'sms_budget_known' : 'sms_budget', 503, messages.smsFailed),
+    );
+  }
+  metrics.smsBudgetUsed.set({ lane }, sent / cap);
+  // Once an hour: exactly one send reaches the mark.
+  if (sent === Math.ceil(cap * BUDGET_WARNING))
+    ctx.log?.warn(
+      `${Math.round((sent / cap) * 100)} % of the hourly SMS budget (${setting}=${cap}) is used`,
+    );
+  return { lane, windowStart };
+}
+
+/** Nothing reached the phone: neither this send, nor its code, nor its share of the budget counts. */
+async function undo(ctx: Context, ask: Ask, placed: Placed) {
+  // The send goes first: while the code row stands, no other send for the number can be
+  // recorded at this same moment. Only this send's rows are touched: a later send may have
+  // replaced them.
+  await withdrawSend(ctx.db, { phone: ask.phone, client: ask.client, sentAt: ask.now });
+  if (placed.replaced) await restoreCode(ctx.db, ask.phone, placed.fresh.codeHash, placed.replaced);
+  else await removeCode(ctx.db, ask.phone, placed.fresh.codeHash);
+  if (placed.budget) await giveBackToBudget(ctx.db, placed.budget.lane, placed.budget.windowStart);
+}
+
+async function deliver(ctx: Context, ask: Ask, placed: Placed) {
+  try {
+    await ctx.sms.send({
+      phone: ask.phone,
+      code: placed.code,
+      text: smsText(placed.code, ctx.webOtpHost),
+    });
+    metrics.codesSent.inc();
+  } catch (error) {
+    metrics.gatewayFailures.inc();
+    // The reason is a status or an error name; never the number or the code.
+    ctx.log?.warn(
+      { failure: { name: (error as Error).name, reason: (error as Error).message } },
+      'the SMS gateway did not take a code',
+    );
+    await undo(ctx, ask, placed);
+    throw new Refusal(503, messages.smsFailed);
+  }
+}
+
+/**
+ * Sends a new code; the same reply whether or not the number has an account. The checks, the
+ * new code and the record of the send are one locked step, per number and per client prefix
+ * (never for the whole service), so parallel requests cannot pass a limit between a count and
+ * its record.
+ */
+export async function sendCode(ctx: Context, phone: string, ip: string): Promise<void> {
+  if (!isPlausiblePhone(phone)) throw new Refusal(400, messages.badPhone);
+  const client = clientPrefixes(ip);
+  const locks = [numberLock(phone), ...[...new Set(Object.values(client))].map(prefixLock)];
+  const placed = await countedStep(ctx.db, locks, async (trx) => {
+    const known =
+      (await idByPhone(trx, phone)) !== undefined || (await hasVerification(trx, phone));
+    const ask: Ask = { phone, client, now: ctx.clock(), known };
+    await notLockedOut(trx, ask);
+    const lastFromSource = await withinNumberLimits(ctx, trx, ask);
+    await withinClientLimits(ctx, trx, ask);
+    const code = await placeNewCode(ctx, trx, ask, lastFromSource);
+    await recordSend(trx, { phone, client, sentAt: ask.now });
+    const budget = await withinBudget(ctx, trx, ask);
+    return { ask, placed: { ...code, budget } };
+  });
+  await deliver(ctx, placed.ask, placed.placed);
+}
