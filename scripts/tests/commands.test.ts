@@ -95,7 +95,7 @@ describe("the server's commands before a build", () => {
     const run = students();
     assert.match(run.stderr, /== building the server first \(npm run build -w server\)/);
     // The command itself ran: its own usage line, for want of a verb.
-    assert.match(run.stderr, /usage: npm run students -w server -- <verb> <mobile number>/);
+    assert.match(run.stderr, /usage: npm run students -w server -- <verb>/);
     assert.doesNotMatch(run.stderr, /MODULE_NOT_FOUND/);
     assert.ok(existsSync(built));
   });

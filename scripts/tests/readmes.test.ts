@@ -8,9 +8,9 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 
 /**
  * The rule for what a README lists, one backticked name at a time (fenced code left out):
- * - a path with a slash (`src/ui/theme.ts`, `plugins/`, `@/services/services`, `@/` being the
- *   app's alias for src/) whose first folder is beside the README or at the repository's root;
- *   it must exist from there (a module path may leave out its extension);
+ * - a path with a slash (`src/ui/theme.ts`, `plugins/`, `../texts.ts`, `@/services/services`,
+ *   `@/` being the app's alias for src/) whose first folder is beside the README or at the
+ *   repository's root; it must exist from there (a module path may leave out its extension);
  * - a bare file name (`auth.ts`) in a folder guide, a README inside src/ or server/src/: it must
  *   exist in that folder or below it, or at the root (`eslint.config.js`).
  * Anything git ignores (built and generated files) is left out, and so is every other name:
@@ -22,7 +22,7 @@ interface Listed {
   relative: string;
 }
 
-const pathChars = /^[\w@+-][\w.@+/-]*$/;
+const pathChars = /^(?:\.\.\/)*[\w@+-][\w.@+/-]*$/;
 const bareFile = /^[\w@+-][\w.@+-]*\.[a-z][a-z0-9]{0,4}$/i;
 const moduleEndings = ['', '.ts', '.tsx', '.js', '.mjs', '/index.ts'];
 
@@ -36,7 +36,7 @@ function listedNames(markdown: string, readmeDir: string): Listed[] {
   const prose = markdown.replace(/^```[\s\S]*?^```/gm, '');
   const listed: Listed[] = [];
   for (const [, name] of prose.matchAll(/`([^`\n]+)`/g)) {
-    if (!name || !pathChars.test(name) || name.includes('..')) continue;
+    if (!name || !pathChars.test(name) || name.includes('...')) continue;
     const relative = name.startsWith('@/') ? `src/${name.slice(2)}` : name;
     if (relative.includes('/')) {
       const first = relative.slice(0, relative.indexOf('/'));
@@ -63,7 +63,9 @@ function exists(readmeDir: string, { relative }: Listed): boolean {
   if (!relative.includes('/')) {
     return below(readmeDir, relative) || existsSync(path.join(repoRoot, relative));
   }
-  return [readmeDir, repoRoot].some((base) =>
+  // A path up from the README (`../texts.ts`) is read from its folder only.
+  const bases = relative.startsWith('../') ? [readmeDir] : [readmeDir, repoRoot];
+  return bases.some((base) =>
     moduleEndings.some((ending) => existsSync(path.join(base, relative + ending))),
   );
 }
@@ -100,6 +102,7 @@ describe('the READMEs', () => {
     ['root', '`/users/signup`, `@fastify/static`, `GET /health`, `import/no-cycle`', []],
     ['root', '`HOST=0.0.0.0`, `http://127.0.0.1:3000`, `10.0.0.0/8`, `auth.ts`', []],
     ['guide', '`start.ts` and `.web`', ['start.ts']],
+    ['guide', '`../ui/theme.ts` and `ReactAndroid/.../Module.kt`', ['../ui/theme.ts']],
     ['guide', '```sh\nbash scripts/gone.sh\n```\n`src/gone.ts`', ['src/gone.ts']],
   ];
   for (const [where, markdown, names] of cases) {
