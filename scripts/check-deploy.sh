@@ -21,8 +21,19 @@ if [ "${#missing[@]}" -gt 0 ]; then
     exit 1
   fi
   echo "== installing Debian's ${missing[*]}"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  # Packages start their services unless policy-rc.d says no (container images ship one that
+  # does): without it, nginx would listen on every interface's port 80 and Prometheus on 9090.
+  policy=/usr/sbin/policy-rc.d
+  own_policy=""
+  if [ ! -e "$policy" ]; then
+    printf '#!/bin/sh\nexit 101\n' >"$policy" && chmod 0755 "$policy" && own_policy=1
+  fi
+  status=0
+  apt-get update -qq &&
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null ||
+    status=$?
+  [ -z "$own_policy" ] || rm -f "$policy"
+  [ "$status" -eq 0 ] || exit "$status"
 fi
 nginx="$(command -v nginx || echo /usr/sbin/nginx)"
 
