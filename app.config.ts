@@ -51,6 +51,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   checkReleaseBackend();
   return withLinkQueries({
     ...(config as ExpoConfig),
+    // There is no Expo Router here. Expo's CLI takes a src/app folder for its routes and says so
+    // on every build; naming the folder it would find anyway changes nothing but that line.
+    extra: { ...config.extra, router: { root: 'src/app' } },
     plugins: [
       ...(config.plugins ?? []),
       ['expo-build-properties', { android: { usesCleartextTraffic: variant === 'development' } }],

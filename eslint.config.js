@@ -35,7 +35,8 @@ module.exports = defineConfig([
   },
   {
     // Imports point one way, each folder only to those below it: src/app (the root) over the
-    // navigators and screens, over src/services (the shared instances and the update check), over
+    // navigators, over the screens, over src/routes (route names, their parameters and
+    // navigateTo), over src/services (the shared instances and the update check), over
     // src/backend and src/ui, over src/config. Tests may cross these lines.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'],
@@ -56,27 +57,43 @@ module.exports = defineConfig([
               from: [
                 './src/ui',
                 './src/services',
+                './src/routes',
                 './src/screens',
                 './src/navigation',
                 './src/app',
               ],
-              message: 'The backend layer imports no view, shared instance, screen or root code.',
+              message:
+                'The backend layer imports no view, shared instance, route, screen or root code.',
             },
             {
               target: './src/ui',
               from: [
                 './src/backend',
                 './src/services',
+                './src/routes',
                 './src/screens',
                 './src/navigation',
                 './src/app',
               ],
-              message: 'Shared views import no backend, shared instance, screen or root code.',
+              message:
+                'Shared views import no backend, shared instance, route, screen or root code.',
             },
             {
               target: './src/services',
+              from: ['./src/routes', './src/screens', './src/navigation', './src/app'],
+              message: 'The shared instances know no route, screen, navigator or root code.',
+            },
+            {
+              target: './src/routes',
               from: ['./src/screens', './src/navigation', './src/app'],
-              message: 'The shared instances know no screen, navigator or root code.',
+              message:
+                'Routes sit below the screens and the navigators: they import neither, nor the root.',
+            },
+            {
+              target: './src/screens',
+              from: './src/navigation',
+              message:
+                'Screens import no navigator: route types and navigateTo are in src/routes, and a navigator goes in src/navigation.',
             },
             {
               target: ['./src/screens', './src/navigation'],
@@ -95,7 +112,11 @@ module.exports = defineConfig([
   },
   {
     // Screens reach the backend and the session through the request functions and logout only.
-    files: ['src/screens/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}'],
+    files: [
+      'src/screens/**/*.{ts,tsx}',
+      'src/navigation/**/*.{ts,tsx}',
+      'src/routes/**/*.{ts,tsx}',
+    ],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [

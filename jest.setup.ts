@@ -104,6 +104,9 @@ afterEach(async () => {
     for (let round = 0; round < 4; round++) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     }
+    // The tab view drops the last tab's screen 32 ms after its switch ends: inside act() too,
+    // however late a loaded machine runs the switch.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
   }
   const found = complaints.splice(0);
   if (found.length > 0) {

@@ -119,6 +119,25 @@ for (const [sizeName, size] of Object.entries(phoneSizes))
       );
       await shot('home');
 
+      // The side menu names the class just chosen, without the profile opened first.
+      await home.getByRole('button', { name: 'Open menu' }).click();
+      const menu = page.getByTestId('side-menu');
+      await menu
+        .getByTestId('side-menu-name')
+        .getByText(student.fullName, { exact: true })
+        .waitFor();
+      await menu
+        .getByTestId('side-menu-class')
+        .getByText(chosen.display, { exact: true })
+        .waitFor();
+      await shot('side-menu');
+      // A tap on the dimmed screen beside the 250-wide menu closes it.
+      await page.mouse.click(320, 320);
+      await waitFor('the menu is closed', async () => {
+        const box = await menu.boundingBox();
+        return box === null || box.x + box.width <= 0;
+      });
+
       const users = stack.query<{
         id: string;
         phone: string;

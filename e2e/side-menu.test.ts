@@ -151,11 +151,10 @@ describe('the side menu', () => {
     await journey.shot('orders');
     await goBack(page, 'MyOrdercontainer');
 
-    // The notifications tab opens under the menu; a tap beside the menu closes it.
+    // The notifications tab is drawn under the menu: the menu closes itself to show it.
     await openEntry(page, 'Notification');
     const notifications = screen(page, 'Notificationcontainer');
     await notifications.getByText('No Notifications', { exact: true }).waitFor();
-    await page.mouse.click(330, 430);
     await waitFor('the menu is closed', async () => {
       const box = await page.getByTestId('side-menu').boundingBox();
       return box === null || box.x + box.width <= 0;

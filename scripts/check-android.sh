@@ -39,4 +39,5 @@ grep -q 'android:usesCleartextTraffic="true"' "$manifest" || fail "development b
 echo "== expo-doctor"
 # The schema and React Native Directory checks ask Expo's servers, which this closed network
 # cannot reach: a network error there is reported as a warning instead of a failure.
+echo "   (without internet access two of its checks print network errors: warnings, not failures)"
 EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS=1 CI=1 npx expo-doctor

@@ -4,6 +4,23 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 ROOT="$PWD"
+export HOST="${HOST:-127.0.0.1}"
+export PORT="${PORT:-3000}"
+
+# Before anything is built: a second start would rebuild dist/web under the running server and
+# only then fail to listen. Any other answer (no Node yet, an address not of this machine) is
+# left to the steps below to report.
+in_use=0
+node -e '
+  const server = require("node:net").createServer();
+  server.once("error", (error) => process.exit(error.code === "EADDRINUSE" ? 1 : 0));
+  server.listen(Number(process.env.PORT), process.env.HOST, () => server.close());
+' 2>/dev/null || in_use=$?
+if [ "$in_use" -eq 1 ]; then
+  echo "Port $PORT on $HOST is in use (is another npm start running?): stop that server, or choose another port with PORT, e.g. PORT=3001 npm start" >&2
+  exit 1
+fi
+
 bash scripts/ensure-deps.sh
 
 echo "== building the web app (npm run build:web)"
@@ -18,8 +35,6 @@ if [ ! -f dist/web/index.html ]; then
   exit 1
 fi
 
-export HOST="${HOST:-127.0.0.1}"
-export PORT="${PORT:-3000}"
 export WEB_DIR="${WEB_DIR:-$ROOT/dist/web}"
 
 echo ""

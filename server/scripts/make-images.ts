@@ -156,9 +156,12 @@ const banners: Record<string, string> = {
     'Ask your doubts',
     'Our teachers answer within a day',
   ),
+  // The about page fills a box as wide as the phone and 172 high with it, cropping what does not
+  // fit: drawn at the narrowest phone's proportions (360 by 172), so a wider phone crops only a
+  // little above and below, where the text leaves room.
   'banners/about.png': banner(
     720,
-    260,
+    344,
     '#F2314E',
     '#936D90',
     'About Zarvik',

@@ -1,4 +1,4 @@
-import * as SignIn from '@/screens/signin/SignInNavigator';
+import * as SignIn from '@/navigation/SignInNavigator';
 
 /** The sign-in flow. Phones load the whole app at once. */
 export function signInFlow(): typeof SignIn {

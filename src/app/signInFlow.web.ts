@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the require runs when first called,
    not when this module does */
-import type * as SignIn from '@/screens/signin/SignInNavigator';
+import type * as SignIn from '@/navigation/SignInNavigator';
 
 let flow: typeof SignIn | undefined;
 
@@ -9,5 +9,5 @@ let flow: typeof SignIn | undefined;
  * never runs them, and a new visitor's runs them during the splash, in a task of their own.
  */
 export function signInFlow(): typeof SignIn {
-  return (flow ??= require('@/screens/signin/SignInNavigator') as typeof SignIn);
+  return (flow ??= require('@/navigation/SignInNavigator') as typeof SignIn);
 }

@@ -2,37 +2,35 @@
    when it is called, not when this module is */
 import type * as Expo from 'expo';
 
+import { runTaskSteps, type TaskSteps } from '@/ui/taskSteps';
+
 import type * as Root from './RootScreen';
 
 /**
- * The page's first script runs in steps, one browser task each, rather than in one long task:
- * Expo's web set-up with React DOM and react-native-web first, then the app's root and what it
- * imports. The page's own splash is drawn meanwhile (index.html).
+ * The page's first script in steps, one browser task each, under the page's own splash
+ * (index.html): React DOM and Expo's web set-up first, then what the root imports, and last the
+ * root itself, registered. Why this order: src/app/README.md.
  */
-const steps: readonly (() => unknown)[] = [
-  () => require('react-dom/client'),
-  () => require('expo'),
-  // The toasts bring react-native-web's lists and animations, a step each.
-  () => require('react-native-web/dist/exports/ScrollView'),
-  () => require('react-native-web/dist/exports/FlatList'),
-  () => require('react-native-web/dist/exports/Animated'),
-  () => require('react-native-root-toast'),
-  () => require('@/services/services'),
-  () => require('react-native-safe-area-context'),
-  () => require('./RootScreen'),
-];
+export const firstPage: TaskSteps<void> = {
+  steps: [
+    { run: () => require('react-dom/client') },
+    { run: () => require('expo') },
+    // The toasts bring react-native-web's lists and animations and the safe-area library, a
+    // step each.
+    { run: () => require('react-native-web/dist/exports/ScrollView') },
+    { run: () => require('react-native-web/dist/exports/FlatList') },
+    { run: () => require('react-native-web/dist/exports/Animated') },
+    { run: () => require('react-native-safe-area-context') },
+    { run: () => require('react-native-root-toast') },
+    { run: () => require('@/services/services') },
+  ],
+  last: () => {
+    const { RootScreen } = require('@/app/RootScreen') as typeof Root;
+    const { registerRootComponent } = require('expo') as typeof Expo;
+    registerRootComponent(RootScreen);
+  },
+};
 
 export function start(): void {
-  let next = 0;
-  const run = () => {
-    steps[next++]!();
-    if (next < steps.length) {
-      setTimeout(run, 0);
-      return;
-    }
-    const { registerRootComponent } = require('expo') as typeof Expo;
-    const { RootScreen } = require('./RootScreen') as typeof Root;
-    registerRootComponent(RootScreen);
-  };
-  run();
+  void runTaskSteps(firstPage);
 }

@@ -1,5 +1,5 @@
 import { BackendFailure, type BackendReply, errorText, type Failure } from './BackendClient';
-import { isObject, readUserInfo, type UserInfo } from './records';
+import { isObject, type PersistedCategory, readUserInfo, type UserInfo } from './records';
 
 /**
  * What a screen gets from one request: the value it reads from the reply, the backend's refusal
@@ -80,10 +80,28 @@ export interface UserInfoReply {
   classIconMissing: boolean;
 }
 
+/** The class a reply names in its `persistedCategory`, if any, and whether it lists no icon. */
+export interface StoredClass {
+  category: PersistedCategory | null;
+  iconMissing: boolean;
+}
+
+function storedClassOf(body: unknown, category: PersistedCategory | null): StoredClass {
+  const raw = isObject(body) ? body.persistedCategory : undefined;
+  return {
+    category,
+    iconMissing: category !== null && (!isObject(raw) || !Array.isArray(raw.icon)),
+  };
+}
+
 export const readUserInfoReply: ReplyReader<UserInfoReply> = (body) => {
   const info = readUserInfo(body);
-  const rawCategory = isObject(body) ? body.persistedCategory : undefined;
-  const classIconMissing =
-    info.persistedCategory !== null && (!isObject(rawCategory) || !Array.isArray(rawCategory.icon));
-  return ok({ info, classIconMissing });
+  return ok({ info, classIconMissing: storedClassOf(body, info.persistedCategory).iconMissing });
 };
+
+/**
+ * `/category/persistcategory`: any decoded reply counts as stored, a `message` included; the
+ * class it names, when it names one, is the one just stored.
+ */
+export const readStoredClass: ReplyReader<StoredClass> = (body) =>
+  ok(storedClassOf(body, readUserInfo(body).persistedCategory));

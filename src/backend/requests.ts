@@ -5,6 +5,7 @@ import {
   readDone,
   readRefusalOrDone,
   readSessionGrant,
+  readStoredClass,
   readUserInfoReply,
   type ReplyReader,
   requestAndRead,
@@ -17,8 +18,9 @@ type TokenOperation = (token: string | null) => Promise<BackendReply>;
 /**
  * Every use the app makes of the backend, one function each, with its token and its reader built
  * in: none, the stored token as it is, or the stored token renewed through `refreshAndRepeat`
- * when the backend refuses it (Home's load and the side menu's only). Each resolves with a tagged
- * reply and never rejects.
+ * when the backend refuses it (Home's load and the side menu's only). One naming rule: a name
+ * ending in `Renewed` renews a refused token; every other name sends the stored token as it is.
+ * Each resolves with a tagged reply and never rejects.
  */
 export function createRequests(client: BackendClient, store: SessionStore) {
   const asStored = <T>(operation: TokenOperation, read: ReplyReader<T>) =>
@@ -53,13 +55,12 @@ export function createRequests(client: BackendClient, store: SessionStore) {
 
     // Any decodable reply counts as stored, a `message` included.
     saveClass: (classId: Id) =>
-      asStored((token) => client.persistCategory(token, classId), readDone),
+      asStored((token) => client.persistCategory(token, classId), readStoredClass),
 
-    loadHome: () => renewed((token) => client.fetchCategories(token, '', 1), readHomeReply),
+    loadHomeRenewed: () => renewed((token) => client.fetchCategories(token, '', 1), readHomeReply),
 
-    /** Home's load once, with the stored token as it is: a refusal is not renewed here. */
-    loadHomeAsStored: () =>
-      asStored((token) => client.fetchCategories(token, '', 1), readHomeReply),
+    /** Home's subjects with the stored token as it is: a refusal is not renewed here. */
+    loadHome: () => asStored((token) => client.fetchCategories(token, '', 1), readHomeReply),
 
     // No token refresh here: an expired session is renewed by Home's own load.
     loadChapters: (pid: Id) =>

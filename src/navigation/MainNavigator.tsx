@@ -5,6 +5,13 @@ import { createStackNavigator } from '@react-navigation/stack';
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type {
+  DrawerParamList,
+  MainScreensProps,
+  MainStackParamList,
+  TabParamList,
+  TabRouteName,
+} from '@/routes/routes';
 import { AboutUscontainer } from '@/screens/info/AboutUscontainer';
 import { ContactUscontainer } from '@/screens/info/ContactUscontainer';
 import { TermsandConditioncontainer } from '@/screens/info/TermsandConditioncontainer';
@@ -25,7 +32,6 @@ import { ErrorBoundary } from '@/ui/ErrorBoundary';
 
 import { documentTitle, mainLinking } from './mainLinking';
 import { MainTabBar } from './MainTabBar';
-import type { DrawerParamList, MainStackParamList, TabParamList } from './routes';
 import { SideMenu } from './SideMenu';
 
 const DRAWER_WIDTH = 250;
@@ -55,7 +61,7 @@ export function routeLayout({ route, navigation, children }: LayoutProps) {
 }
 
 function renderTabBar({ state, navigation }: BottomTabBarProps) {
-  const active = state.routes[state.index]?.name as keyof TabParamList | undefined;
+  const active = state.routes[state.index]?.name as TabRouteName | undefined;
   return <MainTabBar activeRouteName={active ?? 'Homecontainer'} navigation={navigation} />;
 }
 
@@ -110,10 +116,10 @@ function DrawerNavigator() {
  * start-up and inside the sign-in flow, so it is an independent tree with its own container and
  * its own navigation state in each place.
  */
-export function MainNavigator() {
+export function MainNavigator({ storedClass }: MainScreensProps) {
   return (
     <View style={styles.fill} testID="main-navigator">
-      <StudentInfoSource>
+      <StudentInfoSource storedClass={storedClass}>
         <NavigationIndependentTree>
           <NavigationContainer linking={mainLinking} documentTitle={documentTitle}>
             <Stack.Navigator

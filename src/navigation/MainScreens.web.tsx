@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { MainScreensProps } from '@/routes/routes';
+import { runTaskSteps } from '@/ui/taskSteps';
+
 // The main screens (stack, drawer, tabs and every screen in them) are a bundle of their own: the sign-in flow's first page does
 // not need them, and a page that starts there fetches them once it has been drawn.
 type MainBundle = typeof import('./MainNavigator');
@@ -9,14 +12,9 @@ let loaded: MainBundle | undefined;
 let loading: Promise<MainBundle> | undefined;
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function runSteps(): Promise<MainBundle> {
-  const { mainBundleSteps } = await import('./mainBundle');
-  let bundle: unknown;
-  for (const step of mainBundleSteps) {
-    // Between two steps the browser may draw, and take a tap.
-    await nextTask();
-    bundle = step();
-  }
-  return (loaded = bundle as MainBundle);
+  const { mainBundle } = await import('./mainBundle');
+  await nextTask();
+  return (loaded = await runTaskSteps(mainBundle));
 }
 const load = () => (loading ??= runSteps());
 
@@ -29,14 +27,14 @@ export function prefetchMainScreens(): void {
  * The main screens, at once when their bundle is in (not through React's Suspense, which holds a
  * boundary's content back for a while after showing its fallback); an empty screen until then.
  */
-export function MainScreens() {
+export function MainScreens(props: MainScreensProps) {
   const [bundle, setBundle] = useState(loaded);
   useEffect(() => {
     if (!bundle) void load().then(setBundle);
   }, [bundle]);
   if (!bundle) return <View style={styles.fill} testID="main-screens-loading" />;
   const { MainNavigator } = bundle;
-  return <MainNavigator />;
+  return <MainNavigator {...props} />;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -10,12 +10,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { supportChatLink } from '@/config/settings';
+import { navigateTo } from '@/routes/navigateTo';
+import type { TabRouteName } from '@/routes/routes';
 import { AntDesign, Feather, FontAwesome, Ionicons } from '@/ui/icons';
 import { colors, fonts } from '@/ui/theme';
 
-import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';
-import type { TabParamList } from './routes';
 import { navigationTexts } from './texts';
 
 const BAR_HEIGHT = 70;
@@ -31,7 +31,7 @@ type Navigation = Parameters<typeof navigateTo>[0];
 
 interface Props {
   /** The one value read from the tab navigator. */
-  activeRouteName: keyof TabParamList;
+  activeRouteName: TabRouteName;
   navigation: Navigation;
 }
 

@@ -106,6 +106,30 @@ describe('SideMenu details', () => {
     expect(backend.requestsTo('/users/getuserinfo')).toHaveLength(2);
   });
 
+  it('shows a class stored through the class change at once, without loading again', async () => {
+    const classNine = { display: 'Class 9', icon: ['https://cdn.example/c9.png'] };
+    const backend = installBackend({
+      '/category/get': async ({ body }) => {
+        if (body?.includes('"parentId":"c9"')) return { json: [{ id: 11, type: 'subject' }] };
+        if (body?.includes('"rootLevel"')) {
+          return { json: [{ id: 'c9', display: 'Class 9', type: 'class', rootLevel: true }] };
+        }
+        return { json: [] };
+      },
+      '/category/persistcategory': { json: { persistedCategory: classNine } },
+    });
+    await renderMain();
+    await waitFor(() => expectHeader('Asha Rao', 'Class 8'));
+
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Category' }));
+    await user.press(await screen.findByRole('button', { name: 'Class 9' }));
+
+    await waitFor(() => expect(shown('Homecontainer')).toBeOnTheScreen());
+    expectHeader('Asha Rao', 'Class 9');
+    expect(backend.requestsTo('/users/getuserinfo')).toHaveLength(1);
+  });
+
   it('shows the failure in a toast and keeps the header empty', async () => {
     installBackend({ '/users/getuserinfo': { networkError: 'Network request failed' } });
     await renderMain();
@@ -119,6 +143,7 @@ describe('SideMenu entries', () => {
   beforeEach(() => {
     installBackend();
   });
+  afterEach(() => jest.useRealTimers());
 
   it.each([
     ['side-menu-orders', 'MyOrdercontainer'],
@@ -212,6 +237,9 @@ describe('SideMenu entries', () => {
   ])(
     'Logout tells the backend with the token, forgets the keys at once when %s',
     async (_, answer) => {
+      // On a fake clock: the logout's own time limit is run out at the end rather than left
+      // running in real time after the test file, holding its worker.
+      jest.useFakeTimers();
       const toast = jest.spyOn(Toast, 'show');
       const backend = installBackend({
         '/users/logout': async () =>
@@ -219,7 +247,9 @@ describe('SideMenu entries', () => {
       });
       const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
       await renderMain();
-      await userEvent.setup().press(menu('side-menu-logout'));
+      await userEvent
+        .setup({ advanceTimers: jest.advanceTimersByTimeAsync })
+        .press(menu('side-menu-logout'));
       toast.mockClear();
 
       const buttons = alert.mock.calls[0]![2]!;
@@ -231,6 +261,8 @@ describe('SideMenu entries', () => {
       expect([storedSession.token(), storedSession.userId()]).toEqual([null, null]);
       expect(exitApp).toHaveBeenCalledTimes(1);
       expect(toast).not.toHaveBeenCalled();
+      await act(() => jest.advanceTimersByTimeAsync(60_000));
+      expect(jest.getTimerCount()).toBe(0);
     },
   );
 });

@@ -2,17 +2,17 @@ import { useEffect } from 'react';
 import { Share } from 'react-native';
 
 import { storePageLink } from '@/config/settings';
+import { navigateTo } from '@/routes/navigateTo';
+import { isTabRoute, type MainRouteName } from '@/routes/routes';
 import { useStudentInfo } from '@/screens/studentInfo';
 import { useRequest } from '@/screens/useRequest';
 import { logout, requests } from '@/services/services';
 
-import { navigateTo } from './navigateTo';
 import { openOutside } from './openOutside';
-import type { MainRouteName } from './routes';
 import { type SideMenuEntry, SideMenuView } from './SideMenuView';
 import { navigationTexts } from './texts';
 
-type Navigation = Parameters<typeof navigateTo>[0];
+type Navigation = Parameters<typeof navigateTo>[0] & { closeDrawer(): void };
 
 export const shareText = `${navigationTexts.shareLead}${storePageLink} `;
 
@@ -49,6 +49,12 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
     }
   };
 
+  // A stack screen covers the open menu; a tab is drawn under it, so the menu closes to show it.
+  const open = (route: MainRouteName) => {
+    navigateTo(navigation, route);
+    if (isTabRoute(route)) navigation.closeDrawer();
+  };
+
   const onEntryPress = (entry: SideMenuEntry) => {
     switch (entry) {
       case 'share':
@@ -58,7 +64,7 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
       case 'logout':
         return logout();
       default:
-        return navigateTo(navigation, entryRoutes[entry]);
+        return open(entryRoutes[entry]);
     }
   };
 
@@ -66,7 +72,7 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
     <SideMenuView
       fullName={userData.fullName}
       standerd={standerd}
-      onProfilePress={() => navigateTo(navigation, 'Profilecontainer')}
+      onProfilePress={() => open('Profilecontainer')}
       onEntryPress={onEntryPress}
     />
   );

@@ -6,7 +6,8 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { MainStackParamList } from './routes';
+import type { MainStackParamList } from '@/routes/routes';
+
 import { navigationTexts } from './texts';
 
 /**

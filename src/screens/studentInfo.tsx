@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 
 import { readUserInfo, type UserInfo } from '@/backend/records';
-import type { UserInfoReply } from '@/backend/replies';
+import type { StoredClass, UserInfoReply } from '@/backend/replies';
 
 /** The student's details as the profile and the side menu show them. */
 export interface StudentInfo {
@@ -16,32 +16,51 @@ interface Source {
   info: StudentInfo;
   /** Folds a reply into the details, whichever screen's load it answers. */
   take: (reply: UserInfoReply) => void;
+  /** Shows the class just stored, before any load answers with it. */
+  takeClass: (stored: StoredClass) => void;
 }
 
 const noInfo: StudentInfo = { userData: readUserInfo({}), standerd: '', stdIcon: '' };
 
-function fold(shown: StudentInfo, { info, classIconMissing }: UserInfoReply): StudentInfo {
-  const category = info.persistedCategory;
-  if (category === null) return { ...shown, userData: info };
+function foldClass(shown: StudentInfo, { category, iconMissing }: StoredClass): StudentInfo {
+  if (category === null) return shown;
   return {
-    userData: info,
+    ...shown,
     standerd: category.display,
     // An unlisted icon keeps the one shown before.
-    stdIcon: classIconMissing ? shown.stdIcon : (category.icon[0] ?? ''),
+    stdIcon: iconMissing ? shown.stdIcon : (category.icon[0] ?? ''),
   };
+}
+
+function fold(shown: StudentInfo, { info, classIconMissing }: UserInfoReply): StudentInfo {
+  return foldClass(
+    { ...shown, userData: info },
+    { category: info.persistedCategory, iconMissing: classIconMissing },
+  );
 }
 
 const SourceContext = createContext<Source | null>(null);
 
 /**
  * One copy of the student's details for every screen under it, so that the profile and the side
- * menu cannot disagree. Each still loads when its own rules say; the last reply to arrive wins.
- * It lives as long as the main screens, so a new sign-in starts from empty details.
+ * menu cannot disagree. Each still loads when its own rules say; the last reply to arrive wins,
+ * though a reply that names no class keeps the class shown. It lives as long as the main screens,
+ * so a new sign-in starts from empty details, or from the class its signup just stored.
  */
-export function StudentInfoSource({ children }: { children: ReactNode }) {
-  const [info, setInfo] = useState(noInfo);
+export function StudentInfoSource({
+  children,
+  storedClass,
+}: {
+  children: ReactNode;
+  storedClass?: StoredClass;
+}) {
+  const [info, setInfo] = useState(() => (storedClass ? foldClass(noInfo, storedClass) : noInfo));
   const take = useCallback((reply: UserInfoReply) => setInfo((shown) => fold(shown, reply)), []);
-  const source = useMemo(() => ({ info, take }), [info, take]);
+  const takeClass = useCallback(
+    (stored: StoredClass) => setInfo((shown) => foldClass(shown, stored)),
+    [],
+  );
+  const source = useMemo(() => ({ info, take, takeClass }), [info, take, takeClass]);
   return <SourceContext.Provider value={source}>{children}</SourceContext.Provider>;
 }
 

@@ -3,7 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 import { FakeBackend } from '@/test/FakeBackend';
 import { storedSession } from '@/test/renderScreen';
 
-import { homeAtHand, loadHome, startHomeLoad } from './homeLoad.web';
+import { homeAtHand, loadHomeRenewed, startHomeLoad } from './homeLoad.web';
 
 const subjects = [{ id: 'sub-7', type: 'subject', display: 'Physics', title: 'Class 8', icon: [] }];
 
@@ -27,11 +27,11 @@ describe("Home's subjects asked for while the splash shows (web)", () => {
     expect(homeAtHand()).toBeUndefined();
     // Once in, the subjects are at hand for Home's first draw, until its first load takes them.
     await waitFor(() => expect(homeAtHand()).toMatchObject(subjects));
-    await expect(loadHome()).resolves.toMatchObject({ kind: 'ok', value: subjects });
+    await expect(loadHomeRenewed()).resolves.toMatchObject({ kind: 'ok', value: subjects });
     expect(fake.requests).toHaveLength(1);
     expect(homeAtHand()).toBeUndefined();
 
-    await expect(loadHome()).resolves.toMatchObject({ kind: 'ok' });
+    await expect(loadHomeRenewed()).resolves.toMatchObject({ kind: 'ok' });
     expect(calls(fake)).toEqual([`/category/get Bearer ${token}`, `/category/get Bearer ${token}`]);
   });
 
@@ -54,7 +54,7 @@ describe("Home's subjects asked for while the splash shows (web)", () => {
     await new Promise((done) => setTimeout(done, 20));
     expect(fake.requests).toEqual([]);
 
-    await expect(loadHome()).resolves.toMatchObject({ kind: 'ok', value: subjects });
+    await expect(loadHomeRenewed()).resolves.toMatchObject({ kind: 'ok', value: subjects });
     expect(calls(fake)).toEqual([
       `/category/get Bearer ${token}`,
       `/users/refresh-token Bearer ${token}`,
@@ -83,7 +83,7 @@ describe("Home's subjects asked for while the splash shows (web)", () => {
     await waitFor(() => expect(fake.requests).toHaveLength(1));
     await new Promise((done) => setTimeout(done, 20));
     expect(homeAtHand()).toBeUndefined();
-    await expect(loadHome()).resolves.toMatchObject({ kind: 'ok', value: subjects });
+    await expect(loadHomeRenewed()).resolves.toMatchObject({ kind: 'ok', value: subjects });
     expect(calls(fake)).toEqual([
       `/category/get Bearer ${token}`,
       `/category/get Bearer ${token}`,

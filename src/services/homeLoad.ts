@@ -10,4 +10,4 @@ export function homeAtHand(): CategoryItem[] | undefined {
   return undefined;
 }
 
-export const loadHome = requests.loadHome;
+export const loadHomeRenewed = requests.loadHomeRenewed;

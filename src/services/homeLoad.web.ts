@@ -22,7 +22,7 @@ let atHand: CategoryItem[] | undefined;
 export function startHomeLoad(token: string): void {
   const expiry = tokenExpiry(token);
   if (expiry === null || expiry < Date.now() + EARLY_MARGIN_MS) return;
-  const reply = requests.loadHomeAsStored();
+  const reply = requests.loadHome();
   early = reply;
   void reply.then((r) => {
     if (early === reply && r.kind === 'ok') atHand = r.value;
@@ -41,10 +41,10 @@ export function homeAtHand(): CategoryItem[] | undefined {
  * Home's load: its first takes the early reply when that is the subjects; anything else (a
  * refused token, a failure) and every later load ask afresh, renewing the token as needed.
  */
-export async function loadHome(): HomeReply {
+export async function loadHomeRenewed(): HomeReply {
   const reply = early;
   early = undefined;
   atHand = undefined;
   const earlyReply = await reply;
-  return earlyReply?.kind === 'ok' ? earlyReply : requests.loadHome();
+  return earlyReply?.kind === 'ok' ? earlyReply : requests.loadHomeRenewed();
 }

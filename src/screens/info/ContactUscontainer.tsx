@@ -1,6 +1,6 @@
 import type { ContactDetails } from '@/backend/pageReplies';
-import { navigateTo } from '@/navigation/navigateTo';
-import type { StackRouteProps } from '@/navigation/routes';
+import { navigateTo } from '@/routes/navigateTo';
+import type { StackRouteProps } from '@/routes/routes';
 
 import { ContactUsView } from './ContactUsView';
 import { usePage } from './usePage';

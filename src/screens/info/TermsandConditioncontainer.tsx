@@ -1,5 +1,5 @@
 import type { TermsPage } from '@/backend/pageReplies';
-import type { StackRouteProps } from '@/navigation/routes';
+import type { StackRouteProps } from '@/routes/routes';
 
 import { HtmlPageView } from './HtmlPageView';
 import { infoTexts } from './texts';

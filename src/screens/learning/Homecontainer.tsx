@@ -5,10 +5,10 @@ import { Linking } from 'react-native';
 import type { Id } from '@/backend/BackendClient';
 import type { CategoryItem } from '@/backend/records';
 import { storePageLink } from '@/config/settings';
-import { navigateTo } from '@/navigation/navigateTo';
-import type { TabRouteProps } from '@/navigation/routes';
+import { navigateTo } from '@/routes/navigateTo';
+import type { TabRouteProps } from '@/routes/routes';
 import { useRequest } from '@/screens/useRequest';
-import { homeAtHand, loadHome } from '@/services/homeLoad';
+import { homeAtHand, loadHomeRenewed } from '@/services/homeLoad';
 import { isUpdateNeeded } from '@/services/updateCheck';
 import { drawAsTransition } from '@/ui/drawAsTransition';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
@@ -38,7 +38,7 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
   const getdata = useCallback(
     () =>
       // An expired token is renewed on the way and the request repeated.
-      run(loadHome, {
+      run(loadHomeRenewed, {
         showsLoading: false,
         toastsWhenClosed: true,
         onOk: (items) => {

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Chapter } from '@/backend/categoryReplies';
 import type { TopicAttachment } from '@/backend/records';
-import { navigateTo } from '@/navigation/navigateTo';
-import type { StackRouteProps } from '@/navigation/routes';
+import { navigateTo } from '@/routes/navigateTo';
+import type { StackRouteProps } from '@/routes/routes';
 import { useRequest } from '@/screens/useRequest';
 import { requests } from '@/services/services';
 

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import type { StackRouteProps } from '@/navigation/routes';
+import type { StackRouteProps } from '@/routes/routes';
 
 import { TrignometryView } from './TrignometryView';
 

@@ -1,5 +1,5 @@
-import { navigateTo } from '@/navigation/navigateTo';
-import type { TabRouteProps } from '@/navigation/routes';
+import { navigateTo } from '@/routes/navigateTo';
+import type { TabRouteProps } from '@/routes/routes';
 
 import { NotificationView } from './NotificationView';
 

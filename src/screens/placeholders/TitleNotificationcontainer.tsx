@@ -1,4 +1,4 @@
-import type { StackRouteProps } from '@/navigation/routes';
+import type { StackRouteProps } from '@/routes/routes';
 
 import { TitleNotificationView } from './TitleNotificationView';
 

@@ -1,8 +1,8 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { navigateTo } from '@/navigation/navigateTo';
-import type { TabRouteProps } from '@/navigation/routes';
+import { navigateTo } from '@/routes/navigateTo';
+import type { TabRouteProps } from '@/routes/routes';
 import { useStudentInfo } from '@/screens/studentInfo';
 import { useRequest } from '@/screens/useRequest';
 import { logout, requests } from '@/services/services';

@@ -84,7 +84,8 @@ const signIn: Variant = {
   route: 'Classescontainer',
   component: Classescontainer,
   target: 'HomeNavigation',
-  targetParams: null,
+  // A reply that names no class hands the main screens none.
+  targetParams: { storedClass: { category: null, iconMissing: false } },
   rootLevel: {},
 };
 const main: Variant = {

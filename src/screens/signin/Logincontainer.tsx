@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import type { SignInRouteProps } from '@/navigation/routes';
+import type { SignInRouteProps } from '@/routes/routes';
 import { useRequest } from '@/screens/useRequest';
 import { requests } from '@/services/services';
 import { showToast } from '@/ui/showToast';

@@ -1,7 +1,7 @@
 import { isValidEmail } from '@zarvik/contract/email';
 import { useCallback, useState } from 'react';
 
-import type { SignInRouteProps } from '@/navigation/routes';
+import type { SignInRouteProps } from '@/routes/routes';
 import { useRequest } from '@/screens/useRequest';
 import { requests } from '@/services/services';
 import { showToast } from '@/ui/showToast';

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Id } from '@/backend/BackendClient';
 import type { CategoryItem } from '@/backend/records';
+import type { StoredClass } from '@/backend/replies';
 import { useRequest } from '@/screens/useRequest';
 import { requests } from '@/services/services';
 import { showToast } from '@/ui/showToast';
@@ -12,8 +13,8 @@ import { signInTexts } from './texts';
 export interface ClassPickerVariant {
   /** The main variant tells the backend whether it asks for the top of the tree. */
   sendsRootLevel: boolean;
-  /** Leaves for the variant's target once the class is stored. */
-  leave: () => void;
+  /** Leaves for the variant's target once the class is stored, with the class the reply names. */
+  leave: (stored: StoredClass) => void;
 }
 
 /** The level shown in the grid, taken from the first entry of a `/category/get` reply. */

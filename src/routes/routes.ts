@@ -10,6 +10,12 @@ import type { StackScreenProps } from '@react-navigation/stack';
 
 import type { Id } from '@/backend/BackendClient';
 import type { TopicAttachment } from '@/backend/records';
+import type { StoredClass } from '@/backend/replies';
+
+/** What the main screens start from: after a signup, the class the student just stored. */
+export interface MainScreensProps {
+  storedClass?: StoredClass;
+}
 
 /** The sign-in flow's routes, in order; each screen reads its parameters once, when created. */
 export type SignInParamList = {
@@ -17,7 +23,7 @@ export type SignInParamList = {
   Signupcontainer: { mobileNumber: string };
   OTPcontainer: { mobileNumber: string };
   Classescontainer: undefined;
-  HomeNavigation: undefined;
+  HomeNavigation: MainScreensProps | undefined;
 };
 
 /** What the sign-in navigator hands each of its screens: switch by name, read own params. */
@@ -26,13 +32,22 @@ export type SignInRouteProps<R extends keyof SignInParamList> = {
   route: RouteProp<SignInParamList, R>;
 };
 
-export type TabParamList = {
-  Homecontainer: undefined;
-  Notificationcontainer: undefined;
-  Chatcontainers: undefined;
-  Chatcontainer: undefined;
-  Profilecontainer: undefined;
-};
+/**
+ * The tab routes, in the tab navigator's order. The one list: the tabs' parameter list is made
+ * from it, so a tab cannot be missing here and be navigated to as a stack route.
+ */
+export const tabRouteNames = [
+  'Homecontainer',
+  'Notificationcontainer',
+  'Chatcontainers',
+  'Chatcontainer',
+  'Profilecontainer',
+] as const;
+
+export type TabRouteName = (typeof tabRouteNames)[number];
+
+/** No tab takes parameters. */
+export type TabParamList = { [N in TabRouteName]: undefined };
 
 export type DrawerParamList = {
   Tabs: NavigatorScreenParams<TabParamList> | undefined;
@@ -76,14 +91,6 @@ export type TabRouteProps<R extends keyof TabParamList> = CompositeScreenProps<
   >
 >;
 
-export const tabRouteNames: readonly (keyof TabParamList)[] = [
-  'Homecontainer',
-  'Notificationcontainer',
-  'Chatcontainers',
-  'Chatcontainer',
-  'Profilecontainer',
-];
-
-export function isTabRoute(name: MainRouteName): name is keyof TabParamList {
+export function isTabRoute(name: MainRouteName): name is TabRouteName {
   return (tabRouteNames as readonly string[]).includes(name);
 }

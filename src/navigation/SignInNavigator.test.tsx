@@ -3,7 +3,7 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { BackHandler, DeviceEventEmitter, Pressable, Text, View } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
@@ -219,7 +219,10 @@ describe('sign-in flow', () => {
       '/users/sendotp': { json: {} },
       '/users/verifyotp': { json: verifyReply },
       '/users/signup': { json: { jwtToken: 'jwt-new', id: 9 } },
-      '/category/persistcategory': { json: {} },
+      '/category/persistcategory': {
+        json: { persistedCategory: { display: 'Class 8', icon: ['https://cdn.example/c8.png'] } },
+      },
+      // The side menu's own load names no class.
       '/users/getuserinfo': { json: { fullName: 'Asha Rao' } },
     };
     new FakeBackend()
@@ -307,6 +310,12 @@ describe('sign-in flow', () => {
     const home = await screen.findByTestId('sign-in-route-HomeNavigation');
     expect(within(home).getByTestId('route-Homecontainer')).toBeOnTheScreen();
     expect(screen.queryByTestId('class-picker')).not.toBeOnTheScreen();
+
+    // The side menu names the class just stored, though its own load names none.
+    const menuLine = (testID: string) =>
+      within(home).getByTestId(testID, { includeHiddenElements: true });
+    await waitFor(() => expect(menuLine('side-menu-name')).toHaveTextContent('Asha Rao'));
+    expect(menuLine('side-menu-class')).toHaveTextContent('Class 8', { exact: true });
   });
 
   it('takes a known student from the code screen to the main screens', async () => {

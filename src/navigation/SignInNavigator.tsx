@@ -6,6 +6,7 @@ import {
   type NavigationProp,
   type NavigatorTypeBagBase,
   type ParamListBase,
+  type RouteProp,
   type StaticConfig,
   type TabActionHelpers,
   type TabNavigationState,
@@ -17,16 +18,16 @@ import {
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { documentTitle } from '@/navigation/mainLinking';
-import { MainScreens, prefetchMainScreens } from '@/navigation/MainScreens';
-import { showSignInAddress } from '@/navigation/pageAddress';
-import type { SignInParamList } from '@/navigation/routes';
+import type { SignInParamList } from '@/routes/routes';
+import { Classescontainer } from '@/screens/signin/Classescontainer';
+import { Logincontainer } from '@/screens/signin/Logincontainer';
+import { OTPcontainer } from '@/screens/signin/OTPcontainer';
+import { Signupcontainer } from '@/screens/signin/Signupcontainer';
 
-import { Classescontainer } from './Classescontainer';
 import { FadeLayer } from './FadeLayer';
-import { Logincontainer } from './Logincontainer';
-import { OTPcontainer } from './OTPcontainer';
-import { Signupcontainer } from './Signupcontainer';
+import { documentTitle } from './mainLinking';
+import { MainScreens, prefetchMainScreens } from './MainScreens';
+import { showSignInAddress } from './pageAddress';
 
 // The navigator has no screen options and no events of its own.
 type NoScreenOptions = Record<string, never>;
@@ -129,10 +130,10 @@ export function createFadeSwitchNavigator<
 const Switch = createFadeSwitchNavigator<SignInParamList>();
 
 /** The main screens, in a navigation tree of their own, opening at their own first route. */
-function HomeNavigation() {
+function HomeNavigation({ route }: { route: RouteProp<SignInParamList, 'HomeNavigation'> }) {
   return (
     <NavigationIndependentTree>
-      <MainScreens />
+      <MainScreens storedClass={route.params?.storedClass} />
     </NavigationIndependentTree>
   );
 }
