@@ -30,7 +30,8 @@ import { StudentInfoSource } from '@/screens/studentInfo';
 import { useAfterFirstDraw } from '@/ui/afterFirstDraw';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
 
-import { documentTitle, mainLinking } from './mainLinking';
+import { documentTitle } from './documentTitle';
+import { mainLinking } from './mainLinking';
 import { MainTabBar } from './MainTabBar';
 import { SideMenu } from './SideMenu';
 

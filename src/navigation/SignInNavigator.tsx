@@ -24,8 +24,8 @@ import { Logincontainer } from '@/screens/signin/Logincontainer';
 import { OTPcontainer } from '@/screens/signin/OTPcontainer';
 import { Signupcontainer } from '@/screens/signin/Signupcontainer';
 
+import { documentTitle } from './documentTitle';
 import { FadeLayer } from './FadeLayer';
-import { documentTitle } from './mainLinking';
 import { MainScreens, prefetchMainScreens } from './MainScreens';
 import { showSignInAddress } from './pageAddress';
 

@@ -8,8 +8,6 @@ import { Platform } from 'react-native';
 
 import type { MainStackParamList } from '@/routes/routes';
 
-import { navigationTexts } from './texts';
-
 /**
  * Screens whose parameters are records or outside addresses: their address names the screen
  * alone, and a page loaded at it (a reload) opens Home instead, as nothing says what to show.
@@ -75,6 +73,3 @@ export const mainLinking: LinkingOptions<MainStackParamList> = {
     return state;
   },
 };
-
-/** The browser's title: the app's name on every screen, never a route's name. */
-export const documentTitle = { formatter: () => navigationTexts.pageTitle };
