@@ -56,24 +56,38 @@ export async function compactPersonalData(
  * the space free, and the rows stay in the files until later writes reuse it.
  *
  * The log still holds the rows (in whole-page images written before the delete). A checkpoint
- * lets its old segments go, but PostgreSQL renames them for reuse rather than deleting them;
- * a segment's unused rest is zeroed when a switch to the next segment closes it. So it switches
- * and checkpoints once per segment kept, until every one that held the rows was reused.
+ * lets its old segments go, but PostgreSQL renames them for reuse as later segments rather than
+ * deleting them, and a reused segment keeps its old bytes past what is written into it. A
+ * switch zeroes the rest of the segment it closes. So after one switch and checkpoint (which
+ * renames the segments that held the rows), it switches until every segment then in the folder
+ * has been written and closed: none of them is left with old bytes.
  */
 async function compactPostgres(client: pg.Client, say: (line: string) => void): Promise<void> {
   await client.query(`VACUUM FULL ${compactedTables.join(', ')}`);
   say(`Rewrote ${compactedTables.join(', ')} (VACUUM FULL).`);
-  const { rows } = await client.query<{ n: string }>(
-    `select count(*) as n from pg_ls_waldir() where name ~ '^[0-9A-F]{24}$'`,
-  );
-  const segments = Number(rows[0]?.n ?? 0);
-  for (let round = 0; round <= segments; round += 1) {
+  // A switch with nothing written since the last one does nothing (so on a quiet server the
+  // segments would stay as they are): a transaction id's commit writes a record first.
+  const switchAndCheckpoint = async () => {
+    await client.query('select txid_current()');
     await client.query('select pg_switch_wal()');
     await client.query('CHECKPOINT');
-  }
-  say(
-    `Switched and checkpointed the write-ahead log ${segments + 1} times (${segments} segment files).`,
+  };
+  const current = async () =>
+    (await client.query<{ name: string }>('select pg_walfile_name(pg_current_wal_lsn()) as name'))
+      .rows[0]!.name;
+  await switchAndCheckpoint();
+  const { rows } = await client.query<{ last: string | null; n: string }>(
+    `select max(name) as last, count(*) as n from pg_ls_waldir() where name ~ '^[0-9A-F]{24}$'`,
   );
+  const last = rows[0]?.last ?? (await current());
+  const segments = Number(rows[0]?.n ?? 0);
+  let rounds = 1;
+  // Names of one timeline sort as their positions; the bound only guards against a surprise.
+  while ((await current()) <= last && rounds <= segments + 2) {
+    await switchAndCheckpoint();
+    rounds += 1;
+  }
+  say(`Switched and checkpointed the write-ahead log ${rounds} times (${segments} segment files).`);
 }
 
 /**
