@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { inspectDatabase } from '../db/inspect.js';
+import { readDatabaseState } from '../db/state.js';
 import { loadSettings, serverRoot, type Settings, SettingsError } from '../settings.js';
 
 const usage = [
@@ -119,7 +119,7 @@ async function run(): Promise<number> {
   problems.push(...findings.problems);
   let database = '';
   try {
-    const state = await inspectDatabase(settings);
+    const state = await readDatabaseState(settings);
     database =
       state.pending === undefined
         ? `${state.where} (not made yet: made, with every migration, at the first start)`

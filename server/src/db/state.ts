@@ -17,7 +17,7 @@ export interface DatabaseState {
  * What a start would find, read without writing anything: no file is made, no migration run,
  * no lock taken. Throws when the database cannot be reached.
  */
-export async function inspectDatabase(options: {
+export async function readDatabaseState(options: {
   databaseUrl: string | undefined;
   dataDir: string;
 }): Promise<DatabaseState> {
