@@ -23,14 +23,18 @@ const asList = (v: unknown): string[] =>
  * folder may come later). Answers the lines to print.
  */
 export async function storeEarlierPictures(db: Database, imagesDir: string): Promise<string[]> {
-  return exclusively(db, 'content-import', async () => {
-    const lines: string[] = [];
-    const versions = await db
+  const earlier = () =>
+    db
       .selectFrom('content_versions')
       .selectAll()
       .where('pictures_stored', '=', 0)
       .orderBy('number')
       .execute();
+  // Most starts find none: they need not wait for an import that holds the lock.
+  if ((await earlier()).length === 0) return [];
+  return exclusively(db, 'content-import', async () => {
+    const lines: string[] = [];
+    const versions = await earlier();
     for (const v of versions) {
       const rows = await db
         .selectFrom('categories')

@@ -40,12 +40,17 @@ interface StaticOptions {
  */
 export function normalHost(host: string, protocol: string): string {
   const lower = host.toLowerCase();
-  const match = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(lower);
-  if (!match) return lower;
-  const name = (match[1] ?? '').replace(/\.$/, '');
-  const port = match[2];
+  const parts = hostParts(lower);
+  if (!parts) return lower;
+  const name = parts.name.replace(/\.$/, '');
   const usual = protocol === 'https' ? '443' : '80';
-  return port === undefined || port === usual ? name : `${name}:${port}`;
+  return parts.port === undefined || parts.port === usual ? name : `${name}:${parts.port}`;
+}
+
+/** A Host header's name (an IPv6 address in its brackets) and port. */
+function hostParts(host: string): { name: string; port: string | undefined } | undefined {
+  const match = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(host);
+  return match ? { name: match[1] ?? '', port: match[2] } : undefined;
 }
 
 /** This machine's own names and addresses, as a client on it or on its network writes them. */
@@ -169,6 +174,10 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   // port sent make no address (or kept reply) of their own. In development a host is known
   // when it is one of this machine's names with the port the request came in on.
   const allowedHosts = options.allowedHosts ?? [];
+  const allowedBy = {
+    http: allowedHosts.map((h) => normalHost(h, 'http')),
+    https: allowedHosts.map((h) => normalHost(h, 'https')),
+  };
   const own = ownHostnames();
   const baseUrl = (request: FastifyRequest): { url: string; known: boolean } => {
     if (options.publicUrl) return { url: options.publicUrl, known: true };
@@ -176,12 +185,12 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     const wellFormed = !!host && /^[A-Za-z0-9.:[\]-]+$/.test(host);
     const normal = wellFormed ? normalHost(host, request.protocol) : '';
     if (allowedHosts.length > 0) {
-      const allowed = allowedHosts.map((h) => normalHost(h, request.protocol));
+      const allowed = allowedBy[request.protocol];
       const named = allowed.includes(normal) ? normal : allowed[0];
       return { url: `${request.protocol}://${named}`, known: true };
     }
     if (wellFormed) {
-      const [, name = '', port] = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(normal) ?? [];
+      const { name = '', port = undefined } = hostParts(normal) ?? {};
       const local = port === String(request.socket.localPort);
       return { url: `${request.protocol}://${normal}`, known: local && own.has(name) };
     }

@@ -1,10 +1,9 @@
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { checkContent, type ContentFile } from '../../src/content/file.js';
-import type { PictureCopy } from '../../src/content/pictures.js';
+import { digestOf, type PictureCopy } from '../../src/content/pictures.js';
 import { replaceContent, type VersionPictures } from '../../src/content/store.js';
 import type { Database } from '../../src/db/schema.js';
 
@@ -55,9 +54,5 @@ export async function importChecked(db: Database, checked: Checked | Promise<Che
 
 /** The address a reply gives a local picture: its bytes' digest, then its path. */
 export function pictureAddress(base: string, ref: string, dir: string = imagesDir): string {
-  const digest = createHash('sha256')
-    .update(readFileSync(path.join(dir, ref)))
-    .digest('hex')
-    .slice(0, 32);
-  return `${base}/images/${digest}/${ref}`;
+  return `${base}/images/${digestOf(readFileSync(path.join(dir, ref)))}/${ref}`;
 }
