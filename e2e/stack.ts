@@ -82,6 +82,9 @@ async function freePort(): Promise<number> {
 
 export interface Stack {
   baseUrl: string;
+  port: number;
+  /** The server's data folder, for the server's own commands. */
+  dataDir: string;
   sms: SmsReceiver;
   /** Runs a read-only query against the server's database. */
   query<T>(sql: string, ...params: unknown[]): T[];
@@ -137,6 +140,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
 
   return {
     baseUrl,
+    port,
+    dataDir,
     sms,
     query<T>(sql: string, ...params: unknown[]): T[] {
       const db = new Database(path.join(dataDir, 'zarvik.sqlite'), { readonly: true });

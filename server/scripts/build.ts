@@ -23,6 +23,7 @@ await build({
     backup: path.join(serverDir, 'src', 'cli', 'backup.ts'),
     students: path.join(serverDir, 'src', 'cli', 'students.ts'),
     check: path.join(serverDir, 'src', 'cli', 'check.ts'),
+    console: path.join(serverDir, 'src', 'cli', 'console.ts'),
   },
   outdir,
   bundle: true,
@@ -34,5 +35,5 @@ await build({
   logLevel: 'warning',
 });
 console.log(
-  `Built ${path.relative(process.cwd(), outdir) || outdir}: main.js, content.js, backup.js, students.js, check.js`,
+  `Built ${path.relative(process.cwd(), outdir) || outdir}: main.js, content.js, backup.js, students.js, check.js, console.js`,
 );

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const [command, ...args] = process.argv.slice(2);
-const commands = ['content', 'backup', 'students', 'check'];
+const commands = ['content', 'backup', 'students', 'check', 'console'];
 if (!commands.includes(command)) {
   console.error(`usage: node scripts/cli.mjs ${commands.join('|')} [arguments]`);
   process.exit(2);

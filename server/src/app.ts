@@ -4,6 +4,7 @@ import { createAccounts, lockedNumbers } from './accounts/index.js';
 import { createTokens } from './auth/tokens.js';
 import { type Clock, systemClock } from './clock.js';
 import type { ReadyReplies } from './content/replies.js';
+import consolePages from './console/plugin.js';
 import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';
@@ -113,6 +114,13 @@ export async function buildApp(
   // Before every route: the API document collects them as they are added.
   await app.register(apiDocument);
   await app.register(webApp, { webDir: settings.webDir });
+  // The console's pages are not the API's: they come before the check below.
+  await app.register(consolePages, {
+    db,
+    clock,
+    enabled: settings.console?.enabled ?? false,
+    origin: settings.console?.origin,
+  });
   // Every route from here on is the API's: one outside its paths would be sent the web app's
   // headers and page, so it is refused at start.
   app.addHook('onRoute', (route) => {

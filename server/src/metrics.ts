@@ -102,6 +102,8 @@ const limits = [
   'otp_resend_wait',
   'sms_budget',
   'sms_budget_known',
+  'console_signin',
+  'console_action',
 ] as const;
 export type Limit = (typeof limits)[number];
 

@@ -1,5 +1,7 @@
 import { FAILURE_WINDOW_MS } from './auth/otp.js';
+import { AUDIT_RETENTION_DAYS, sessionLimits } from './console/access.js';
 import type { Database } from './db/schema.js';
+import { pruneConsole } from './repositories/console.js';
 import { pruneCodes } from './repositories/otp-codes.js';
 import { pruneFailures } from './repositories/otp-failures.js';
 import { pruneSends } from './repositories/otp-sends.js';
@@ -22,7 +24,8 @@ export interface PrunerOptions {
 }
 
 /**
- * Hourly removal of sign-in records and request counters that no rule can use any more, and
+ * Hourly removal of sign-in records and request counters that no rule can use any more, of
+ * console sign-ins past their limits and audit entries past their retention, and
  * (when asked) of accounts with no sign-in or refresh for a set time.
  */
 export function createAccountsPruner(db: Database, options: PrunerOptions) {
@@ -37,6 +40,10 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
     // Request counters live for a minute.
     await pruneCounters(db, t - HOUR_MS);
     await pruneSessions(db, t - refreshWindowSeconds * 1000);
+    await pruneConsole(db, t, {
+      ...sessionLimits,
+      auditRetentionMs: AUDIT_RETENTION_DAYS * 86_400_000,
+    });
     if (eraseInactiveAfterSeconds !== undefined) {
       const erased = await eraseInactive(db, t - eraseInactiveAfterSeconds * 1000);
       if (erased > 0) onErased?.(erased);

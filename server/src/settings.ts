@@ -55,6 +55,11 @@ export interface AppSettings {
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  /**
+   * The school's console at /console: off unless enabled; its origin is where passkeys are
+   * made for (none: http://localhost with the port a request came in on, development only).
+   */
+  console?: { enabled: boolean; origin: string | undefined };
   /** Who may read /metrics: addresses or ranges, and a bearer token; loopback only if unset. */
   metrics?: { allow: string[]; token: string | undefined };
   timeouts: {
@@ -260,6 +265,10 @@ const envSchema = z.object({
       });
       return z.NEVER;
     }),
+  CONSOLE: z.enum(['on', 'off', '']).default(''),
+  CONSOLE_ORIGIN: optionalText.refine((v) => v === undefined || /^https?:\/\/[^/\s]+$/.test(v), {
+    message: 'must be an origin such as https://zarvik.school.example (no path)',
+  }),
   METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
     message: 'must be at least 16 characters long',
   }),
@@ -366,6 +375,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'PUBLIC_URL: required in production (or ALLOWED_HOSTS), so that image URLs never name a host a client made up',
     );
 
+  // On in development; in production only when asked for, and then only over HTTPS at a
+  // fixed origin, which is what the passkeys are bound to.
+  const consoleEnabled = e.CONSOLE === 'on' || (e.CONSOLE === '' && !production);
+  const consoleOrigin =
+    e.CONSOLE_ORIGIN ?? (e.PUBLIC_URL ? new URL(e.PUBLIC_URL).origin : undefined);
+  if (production && consoleEnabled && !consoleOrigin?.startsWith('https://'))
+    problems.push(
+      'CONSOLE_ORIGIN: with CONSOLE=on in production, the console needs an https:// origin (CONSOLE_ORIGIN, or PUBLIC_URL)',
+    );
+
   if (e.HEADERS_TIMEOUT > e.REQUEST_TIMEOUT)
     problems.push('HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT');
 
@@ -411,6 +430,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
     metrics: { allow: e.METRICS_ALLOW, token: e.METRICS_TOKEN },
+    console: { enabled: consoleEnabled, origin: consoleOrigin },
     timeouts: {
       requestMs: e.REQUEST_TIMEOUT * 1000,
       headersMs: e.HEADERS_TIMEOUT * 1000,

@@ -343,6 +343,79 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  // The school's console: operators, their passkeys, one-time invites, sessions, the
+  // challenges a passkey signs (any instance may check them) and the audit log.
+  '0090_console': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('console_operators')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('console_passkeys')
+        .addColumn('credential_id', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'text', (c) =>
+          c.notNull().references('console_operators.id').onDelete('cascade'),
+        )
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('counter', 'bigint', (c) => c.notNull())
+        .addColumn('transports', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('console_passkeys_operator')
+        .on('console_passkeys')
+        .column('operator_id')
+        .execute();
+      await db.schema
+        .createTable('console_invites')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'text', (c) =>
+          c.notNull().references('console_operators.id').onDelete('cascade'),
+        )
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema
+        .createTable('console_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'text', (c) =>
+          c.notNull().references('console_operators.id').onDelete('cascade'),
+        )
+        .addColumn('csrf', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('console_challenges')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('challenge', 'text', (c) => c.notNull())
+        .addColumn('invite_hash', 'text')
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('console_audit')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text')
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('result', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('console_audit_at').on('console_audit').column('at').execute();
+      await db.schema
+        .createIndex('console_audit_phone')
+        .on('console_audit')
+        .columns(['phone', 'at'])
+        .execute();
+    },
+  },
 };
 
 const migratorOf = (db: Kysely<unknown>) =>

@@ -153,6 +153,64 @@ export interface SmsBudgetTable {
   sent: number;
 }
 
+/** Someone who runs the school's console; made only from the server's shell. */
+export interface ConsoleOperatorsTable {
+  id: string;
+  name: string;
+  created_at: number;
+}
+
+/** A passkey an operator enrolled: the public key (base64url) and its signature counter. */
+export interface ConsolePasskeysTable {
+  credential_id: string;
+  operator_id: string;
+  public_key: string;
+  counter: number;
+  /** JSON list of the authenticator's transports. */
+  transports: string;
+  created_at: number;
+  used_at: number | null;
+}
+
+/** A one-time enrolment link, by the SHA-256 of its token. */
+export interface ConsoleInvitesTable {
+  token_hash: string;
+  operator_id: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** A signed-in console, by the SHA-256 of its cookie; csrf is the token its forms carry. */
+export interface ConsoleSessionsTable {
+  token_hash: string;
+  operator_id: string;
+  csrf: string;
+  started_at: number;
+  seen_at: number;
+}
+
+/** A challenge handed out for enrolment (with its invite) or sign-in (without), used once. */
+export interface ConsoleChallengesTable {
+  id: string;
+  challenge: string;
+  invite_hash: string | null;
+  expires_at: number;
+}
+
+/** Every console sign-in and action: who, when, from where, what, and how it ended. */
+export interface ConsoleAuditTable {
+  id: string;
+  at: number;
+  /** The operator's name as it was (kept when the operator is removed); '' before sign-in. */
+  operator: string;
+  address: string;
+  action: string;
+  /** The student's number the action concerned, if any: what `students export` looks for. */
+  phone: string | null;
+  detail: string;
+  result: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -170,6 +228,12 @@ export interface DB {
   server_secrets: ServerSecretsTable;
   rate_limits: RateLimitsTable;
   sms_budget: SmsBudgetTable;
+  console_operators: ConsoleOperatorsTable;
+  console_passkeys: ConsolePasskeysTable;
+  console_invites: ConsoleInvitesTable;
+  console_sessions: ConsoleSessionsTable;
+  console_challenges: ConsoleChallengesTable;
+  console_audit: ConsoleAuditTable;
 }
 
 export type Database = Kysely<DB>;

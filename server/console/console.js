@@ -1,0 +1,69 @@
+// The console's only script: the two passkey steps (enrolment and sign-in), which a plain form
+// cannot do. Everything else on the console's pages is a form that works without script.
+/* global SimpleWebAuthnBrowser */
+(function () {
+  'use strict';
+  const status = document.getElementById('status');
+  const say = function (text) {
+    if (status) status.textContent = text;
+  };
+
+  async function post(url, body) {
+    const reply = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      credentials: 'same-origin',
+    });
+    const answer = await reply.json().catch(function () {
+      return {};
+    });
+    if (!reply.ok) throw new Error(answer.message || 'The server refused (' + reply.status + ').');
+    return answer;
+  }
+
+  async function enrol() {
+    const invite = location.hash.slice(1);
+    if (!invite)
+      throw new Error('This address holds no invite: open the whole link you were sent.');
+    const step = await post('/console/enrol/options', { invite: invite });
+    say('Follow your device’s prompt to make the passkey…');
+    const response = await SimpleWebAuthnBrowser.startRegistration({ optionsJSON: step.options });
+    const done = await post('/console/enrol/verify', {
+      challengeId: step.challengeId,
+      response: response,
+    });
+    // The link is spent: it leaves the address bar and the history entry.
+    history.replaceState(null, '', location.pathname);
+    location.assign(done.to);
+  }
+
+  async function signIn() {
+    const step = await post('/console/signin/options', {});
+    say('Follow your device’s prompt to use your passkey…');
+    const response = await SimpleWebAuthnBrowser.startAuthentication({ optionsJSON: step.options });
+    const done = await post('/console/signin/verify', {
+      challengeId: step.challengeId,
+      response: response,
+    });
+    location.assign(done.to);
+  }
+
+  const steps = { enrol: enrol, signin: signIn };
+  document.querySelectorAll('button[data-passkey]').forEach(function (button) {
+    button.addEventListener('click', function () {
+      const step = steps[button.getAttribute('data-passkey')];
+      if (!step) return;
+      button.disabled = true;
+      say('Working…');
+      step().catch(function (error) {
+        button.disabled = false;
+        say(
+          error && error.name === 'NotAllowedError'
+            ? 'The passkey step was cancelled or timed out. Try again.'
+            : (error && error.message) || 'That did not work. Try again.',
+        );
+      });
+    });
+  });
+})();

@@ -1,0 +1,337 @@
+import assert from 'node:assert/strict';
+import { createHash, randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { buildApp } from '../src/app.js';
+import { INVITE_MS, inviteOperator, SESSION_IDLE_MS } from '../src/console/access.js';
+import { SIGNIN_PER_MINUTE } from '../src/console/plugin.js';
+import type { Database } from '../src/db/schema.js';
+import { addSession, createOperator, useInvite } from '../src/repositories/console.js';
+import { loadSettings } from '../src/settings.js';
+import { emptyDatabase } from './support/databases.js';
+import { bootServer, runCommand, type ServerProcess } from './support/processes.js';
+import {
+  capturingOutbox,
+  fakeClock,
+  type ListeningServer,
+  startServer,
+  testSecret,
+  testSettings,
+} from './support/server.js';
+
+// The console refuses, and changes nothing, for every request that does not come from a
+// signed-in operator's own page. Passkeys themselves are exercised in the browser journey
+// (e2e/console.test.ts); here sessions and invites are made the way the server stores them.
+
+const ORIGIN = 'https://console.school.example';
+const COOKIE = '__Host-zarvik-console';
+const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+
+const consoleOn = { console: { enabled: true, origin: ORIGIN } };
+
+/** An operator with a session, as a sign-in leaves them: the cookie and the page's token. */
+async function signedIn(db: Database, now: number, name = `op-${randomUUID().slice(0, 8)}`) {
+  const operatorId = randomUUID();
+  await createOperator(db, operatorId, name, now);
+  const cookie = randomUUID();
+  const csrf = randomUUID();
+  await addSession(db, { tokenHash: digest(cookie), operatorId, csrf, now });
+  return { name, cookie, csrf };
+}
+
+interface Sent {
+  status: number;
+  location: string | null;
+  setCookie: string[];
+  body: string;
+}
+
+async function send(
+  url: string,
+  route: string,
+  options: {
+    method?: 'GET' | 'POST';
+    cookie?: string;
+    origin?: string | null;
+    form?: Record<string, string>;
+    json?: unknown;
+  } = {},
+): Promise<Sent> {
+  const method = options.method ?? (options.form || options.json ? 'POST' : 'GET');
+  const headers: Record<string, string> = {};
+  if (options.cookie) headers.cookie = `${COOKIE}=${options.cookie}`;
+  if (method === 'POST' && options.origin !== null) headers.origin = options.origin ?? ORIGIN;
+  let body: string | undefined;
+  if (options.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(options.form).toString();
+  } else if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const reply = await fetch(url + route, { method, headers, body, redirect: 'manual' });
+  return {
+    status: reply.status,
+    location: reply.headers.get('location'),
+    setCookie: reply.headers.getSetCookie(),
+    body: await reply.text(),
+  };
+}
+
+const count = async (
+  db: Database,
+  table: 'console_sessions' | 'console_audit' | 'console_challenges',
+) =>
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('console sessions', () => {
+  let server: ListeningServer;
+  after(() => server?.close());
+
+  test('pages and changes need a live session, the page’s origin and its token', async () => {
+    server = await startServer({ listen: true, settings: consoleOn });
+    const { db, url, clock } = server;
+    const page = await send(url, '/console');
+    assert.equal(page.status, 200);
+    assert.match(page.body, /Sign in with a passkey/);
+    const csp = (await fetch(url + '/console')).headers;
+    assert.match(csp.get('content-security-policy') ?? '', /script-src 'self'/);
+    assert.match(csp.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+    assert.doesNotMatch(csp.get('content-security-policy') ?? '', /unsafe-inline/);
+    assert.equal(csp.get('cache-control'), 'no-store');
+
+    const op = await signedIn(db, clock.now);
+    const before = {
+      sessions: await count(db, 'console_sessions'),
+      audit: await count(db, 'console_audit'),
+    };
+    const refusals: [string, Parameters<typeof send>[2], number][] = [
+      ['no session', { form: { _csrf: op.csrf } }, 401],
+      ['another session', { cookie: randomUUID(), form: { _csrf: op.csrf } }, 401],
+      [
+        'another origin',
+        { cookie: op.cookie, origin: 'https://elsewhere.example', form: { _csrf: op.csrf } },
+        403,
+      ],
+      ['no origin', { cookie: op.cookie, origin: null, form: { _csrf: op.csrf } }, 403],
+      ['no token', { cookie: op.cookie, form: {} }, 403],
+      ['a wrong token', { cookie: op.cookie, form: { _csrf: op.csrf.replace(/.$/, 'x') } }, 403],
+    ];
+    for (const [name, options, status] of refusals) {
+      const reply = await send(url, '/console/signout', options);
+      assert.equal(reply.status, status, name);
+    }
+    assert.deepEqual(
+      { sessions: await count(db, 'console_sessions'), audit: await count(db, 'console_audit') },
+      before,
+      'nothing changed',
+    );
+    const audit = await send(url, '/console/audit', { cookie: op.cookie });
+    assert.equal(audit.status, 200, 'the session still works');
+
+    const out = await send(url, '/console/signout', {
+      cookie: op.cookie,
+      form: { _csrf: op.csrf },
+    });
+    assert.equal(out.status, 303);
+    assert.match(
+      out.setCookie[0] ?? '',
+      /^__Host-zarvik-console=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict; Secure$/,
+    );
+    assert.equal((await send(url, '/console/audit', { cookie: op.cookie })).location, '/console');
+    assert.equal(await count(db, 'console_audit'), before.audit + 1);
+  });
+
+  test('a session ends after 30 idle minutes, and 12 hours after its sign-in', async () => {
+    const { db, url, clock } = server;
+    const idle = await signedIn(db, clock.now);
+    const busy = await signedIn(db, clock.now);
+    clock.advance(SESSION_IDLE_MS - 60_000);
+    assert.equal((await send(url, '/console/audit', { cookie: busy.cookie })).status, 200);
+    clock.advance(60_000);
+    assert.equal((await send(url, '/console/audit', { cookie: idle.cookie })).status, 303, 'idle');
+    // Used every 20 minutes, it still ends 12 hours after the sign-in.
+    for (let minutes = 29 + 20; minutes < 12 * 60; minutes += 20) {
+      clock.advance(20 * 60_000);
+      assert.equal((await send(url, '/console/audit', { cookie: busy.cookie })).status, 200);
+    }
+    clock.advance(20 * 60_000);
+    assert.equal(
+      (await send(url, '/console/audit', { cookie: busy.cookie })).status,
+      303,
+      'absolute',
+    );
+  });
+
+  test('an invite opens enrolment once, for 15 minutes; other refusals write nothing', async () => {
+    const { db, url, clock } = server;
+    const options = async (invite: string) =>
+      send(url, '/console/enrol/options', { json: { invite } });
+    const token = (link: string) => link.split('#')[1] ?? '';
+
+    const open = await inviteOperator(db, 'asha', ORIGIN, clock.now);
+    assert.match(open.link, /^https:\/\/console\.school\.example\/console\/enrol#[\w-]{43}$/);
+    const step = await options(token(open.link));
+    assert.equal(step.status, 200);
+    assert.equal(JSON.parse(step.body).options.rp.id, 'console.school.example');
+
+    const used = await inviteOperator(db, 'asha', ORIGIN, clock.now);
+    assert.ok(await useInvite(db, digest(token(used.link)), clock.now));
+    const expired = await inviteOperator(db, 'ravi', ORIGIN, clock.now);
+    clock.advance(INVITE_MS);
+    const challenges = await count(db, 'console_challenges');
+    for (const invite of [token(used.link), token(expired.link), 'made-up', ''])
+      assert.equal((await options(invite)).status, 410, invite);
+    const elsewhere = await inviteOperator(db, 'ravi', ORIGIN, clock.now);
+    const foreign = await send(url, '/console/enrol/options', {
+      json: { invite: token(elsewhere.link) },
+      origin: 'https://elsewhere.example',
+    });
+    assert.equal(foreign.status, 403);
+    assert.equal(await count(db, 'console_challenges'), challenges, 'no challenge handed out');
+  });
+
+  test(`sign-in and enrolment steps are limited to ${SIGNIN_PER_MINUTE} a minute per address`, async () => {
+    const { url, clock } = server;
+    clock.advance(60_000);
+    const statuses: number[] = [];
+    for (let i = 0; i <= SIGNIN_PER_MINUTE; i++)
+      statuses.push((await send(url, '/console/signin/options', { json: {} })).status);
+    assert.deepEqual(statuses.slice(0, SIGNIN_PER_MINUTE), Array(SIGNIN_PER_MINUTE).fill(200));
+    assert.equal(statuses.at(-1), 429);
+    clock.advance(60_000);
+    assert.equal((await send(url, '/console/signin/options', { json: {} })).status, 200);
+  });
+});
+
+describe('the console turned off', () => {
+  test('is off in production unless CONSOLE=on, and then answers nothing and keeps nothing', async () => {
+    const production = {
+      NODE_ENV: 'production',
+      SMS_DELIVERY: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example/send',
+      PUBLIC_URL: 'https://zarvik.school.example',
+    };
+    assert.equal(loadSettings(production).console?.enabled, false);
+    assert.deepEqual(loadSettings({ ...production, CONSOLE: 'on' }).console, {
+      enabled: true,
+      origin: 'https://zarvik.school.example',
+    });
+    assert.throws(
+      () =>
+        loadSettings({ ...production, PUBLIC_URL: 'http://zarvik.school.example', CONSOLE: 'on' }),
+      /CONSOLE_ORIGIN: with CONSOLE=on in production/,
+    );
+    assert.equal(loadSettings({}).console?.enabled, true, 'on in development');
+
+    const server = await startServer({
+      listen: true,
+      settings: { console: loadSettings(production).console! },
+    });
+    try {
+      const op = await signedIn(server.db, server.clock.now);
+      for (const [route, options] of [
+        ['/console', {}],
+        ['/console/audit', { cookie: op.cookie }],
+        ['/console/signin/options', { json: {} }],
+        ['/console/signout', { cookie: op.cookie, form: { _csrf: op.csrf } }],
+      ] as const) {
+        const reply = await send(server.url, route, options);
+        assert.equal(reply.status, 404, route);
+        assert.doesNotMatch(reply.body, /passkey/i);
+      }
+      assert.equal(await count(server.db, 'console_challenges'), 0);
+      assert.equal(await count(server.db, 'console_sessions'), 1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('two instances on one database', () => {
+  const started: ServerProcess[] = [];
+  const closing: (() => Promise<void>)[] = [];
+  after(async () => {
+    await Promise.all(started.map((p) => p.stop('SIGKILL')));
+    for (const close of closing.reverse()) await close();
+  });
+
+  test('an invite used on one is used on the other', async () => {
+    const database = await emptyDatabase();
+    closing.push(() => database.drop());
+    const clock = fakeClock();
+    const instances = [];
+    for (let i = 0; i < 2; i++) {
+      const db = await database.open();
+      const app = await buildApp(testSettings(consoleOn), db, {
+        tokenSecret: testSecret,
+        sms: capturingOutbox(),
+        clock: clock.read,
+        logger: false,
+      });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      closing.push(async () => {
+        await app.close();
+        await db.destroy();
+      });
+      const address = app.server.address();
+      if (!address || typeof address === 'string') throw new Error('no port');
+      instances.push({ db, url: `http://127.0.0.1:${address.port}` });
+    }
+    const [a, b] = instances as [(typeof instances)[0], (typeof instances)[0]];
+    const { link } = await inviteOperator(a.db, 'asha', ORIGIN, clock.now);
+    const invite = link.split('#')[1] ?? '';
+    assert.equal((await send(b.url, '/console/enrol/options', { json: { invite } })).status, 200);
+    assert.ok(await useInvite(a.db, digest(invite), clock.now), 'used through the first');
+    assert.equal(await useInvite(b.db, digest(invite), clock.now), undefined, 'not twice');
+    assert.equal((await send(b.url, '/console/enrol/options', { json: { invite } })).status, 410);
+  });
+
+  test('`remove` ends the operator’s sessions on every instance at once', async () => {
+    const database = await emptyDatabase();
+    closing.push(() => database.drop());
+    const env = {
+      DATA_DIR: database.dataDir,
+      DATABASE_URL: database.url ?? '',
+      CONSOLE_ORIGIN: ORIGIN,
+    };
+    const processes = ['a', 'b'].map((name) =>
+      bootServer({
+        ...env,
+        DATA_DIR: database.url ? path.join(database.dataDir, name) : env.DATA_DIR,
+      }),
+    );
+    started.push(...processes);
+    const urls = await Promise.all(processes.map((p) => p.listening()));
+    const db = await database.open();
+    closing.push(() => db.destroy());
+    const op = await signedIn(db, Date.now(), 'asha');
+    const other = await signedIn(db, Date.now(), 'ravi');
+    for (const url of urls)
+      assert.equal((await send(url, '/console/audit', { cookie: op.cookie })).status, 200);
+
+    const removed = await runCommand('console', ['remove', 'asha'], { ...process.env, ...env });
+    assert.equal(removed.code, 0, removed.stderr);
+    for (const url of urls) {
+      assert.equal((await send(url, '/console/audit', { cookie: op.cookie })).location, '/console');
+      const out = await send(url, '/console/signout', {
+        cookie: op.cookie,
+        form: { _csrf: op.csrf },
+      });
+      assert.equal(out.status, 401);
+      assert.equal((await send(url, '/console/audit', { cookie: other.cookie })).status, 200);
+    }
+    const listed = await runCommand('console', ['list'], { ...process.env, ...env });
+    assert.match(listed.stdout, /^ravi .* sessions 1$/m);
+    assert.doesNotMatch(listed.stdout, /asha/);
+    assert.equal(await count(db, 'console_audit'), 0, 'refusals wrote nothing');
+  });
+});
