@@ -231,9 +231,9 @@ sed -e "s|^DATA_DIR=.*|DATA_DIR=$work/data|" -e "s|^IMAGES_DIR=.*|IMAGES_DIR=$wo
   "$deploy/zarvik.env.example" >"$work/zarvik.env"
 (cd server && node --import tsx src/cli/check.ts "$work/zarvik.env") || fail "the settings check of zarvik.env.example"
 
-echo "== the README names every deploy file"
+echo "== the server handbook names every deploy file"
 for file in "$deploy"/*; do
-  grep -q "deploy/$(basename "$file")" server/README.md || fail "server/README.md does not name deploy/$(basename "$file")"
+  grep -q "deploy/$(basename "$file")" server/README.md server/docs/*.md || fail "the server handbook does not name deploy/$(basename "$file")"
 done
 
 [ "$failed" -eq 0 ] && echo "== deploy files pass"
