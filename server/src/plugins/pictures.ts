@@ -27,7 +27,7 @@ declare module 'fastify' {
   }
 }
 
-interface StaticOptions {
+interface PicturesOptions {
   db: Database;
   webDir: string | undefined;
   publicUrl: string | undefined;
@@ -179,9 +179,9 @@ function sendPicture(
 
 /**
  * The images at /images/; an app path without a file extension gets the web app's page (the
- * web-app plugin serves the build). Anything else not found is a JSON 404.
+ * web-files plugin serves the build). Anything else not found is a JSON 404.
  */
-async function staticFiles(app: FastifyInstance, options: StaticOptions) {
+async function pictures(app: FastifyInstance, options: PicturesOptions) {
   // With ALLOWED_HOSTS, a host outside it gets the first allowed one; without it (development),
   // any host is answered, and only this machine's own are known.
   // Hosts are compared and written in one spelling, so that the case, a final dot or a default
@@ -235,7 +235,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   // them. A request with `w` gets the copy at the first width from there that has one, as WebP
   // to a client that takes it; for a PNG or JPEG the answer depends on Accept, and caches are
   // told so.
-  const pictures = pictureReader(options.db);
+  const reader = pictureReader(options.db);
   app.get(`${apiPrefix.images}/*`, { schema: { hide: true } }, async (request, reply) => {
     const rest = (request.params as { '*': string })['*'];
     const slash = rest.indexOf('/');
@@ -244,7 +244,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     const notFound = () =>
       reply.code(404).header('cache-control', 'no-store').send({ message: messages.notFound });
     if (slash < 0 || !DIGEST.test(digest) || name === '') return notFound();
-    const variants = await pictures.variants(digest);
+    const variants = await reader.variants(digest);
     if (!variants) return notFound();
     if (takesVariant(name)) void reply.header('vary', 'Accept');
     const query = request.raw.url?.split('?', 2)[1];
@@ -253,13 +253,13 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
       requestedWidth(new URLSearchParams(query).get('w')),
       /\bimage\/webp\b/.test(request.headers.accept ?? ''),
     );
-    const copy = await pictures.copy(digest, variant);
+    const copy = await reader.copy(digest, variant);
     if (!copy) return notFound();
     return sendPicture(request, reply, copy, `"${digest}${variant ? `-${variant}` : ''}"`);
   });
-  // The web build itself: the web-app plugin.
+  // The web build itself: the web-files plugin.
 }
 
 // The not-found handler answers app paths with the web app's page; the images' route is
 // documented only when the API document is there to collect it.
-export default fp(staticFiles, { name: 'static', dependencies: ['web-app', 'api-document'] });
+export default fp(pictures, { name: 'pictures', dependencies: ['web-files', 'api-document'] });
