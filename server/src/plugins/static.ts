@@ -53,6 +53,20 @@ function hostParts(host: string): { name: string; port: string | undefined } | u
   return match ? { name: match[1] ?? '', port: match[2] } : undefined;
 }
 
+/**
+ * The host a request came to, in one spelling; undefined when it is not well formed or when a
+ * proxy's X-Forwarded-Host names another host than Host does. A proxy may pass the client's
+ * own X-Forwarded-Host on (and nginx routes by Host), so one that disagrees names nothing.
+ */
+function requestHost(request: FastifyRequest, scheme: string): string | undefined {
+  const wellFormed = (host: string) => host !== '' && /^[A-Za-z0-9.:[\]-]+$/.test(host);
+  const host = request.host;
+  const sent = request.headers.host ?? '';
+  if (!wellFormed(host) || !wellFormed(sent)) return undefined;
+  const normal = normalHost(host, scheme);
+  return normal === normalHost(sent, scheme) ? normal : undefined;
+}
+
 /** This machine's own names and addresses, as a client on it or on its network writes them. */
 function ownHostnames(): Set<string> {
   const names = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -181,21 +195,21 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   const own = ownHostnames();
   const baseUrl = (request: FastifyRequest): { url: string; known: boolean } => {
     if (options.publicUrl) return { url: options.publicUrl, known: true };
-    const host = request.host;
-    const wellFormed = !!host && /^[A-Za-z0-9.:[\]-]+$/.test(host);
-    const normal = wellFormed ? normalHost(host, request.protocol) : '';
+    // The forwarded plugin has left http or https.
+    const scheme = request.protocol === 'https' ? 'https' : 'http';
+    const host = requestHost(request, scheme);
     if (allowedHosts.length > 0) {
-      const allowed = allowedBy[request.protocol];
-      const named = allowed.includes(normal) ? normal : allowed[0];
-      return { url: `${request.protocol}://${named}`, known: true };
+      const allowed = allowedBy[scheme];
+      const named = host !== undefined && allowed.includes(host) ? host : allowed[0];
+      return { url: `${scheme}://${named}`, known: true };
     }
-    if (wellFormed) {
-      const { name = '', port = undefined } = hostParts(normal) ?? {};
+    if (host !== undefined) {
+      const { name = '', port = undefined } = hostParts(host) ?? {};
       const local = port === String(request.socket.localPort);
-      return { url: `${request.protocol}://${normal}`, known: local && own.has(name) };
+      return { url: `${scheme}://${host}`, known: local && own.has(name) };
     }
     return {
-      url: `${request.protocol}://${request.socket.localAddress}:${request.socket.localPort}`,
+      url: `${scheme}://${request.socket.localAddress}:${request.socket.localPort}`,
       known: true,
     };
   };
