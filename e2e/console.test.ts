@@ -121,10 +121,9 @@ test('invite, enrol, sign out, sign in with the passkey; the audit log shows eac
   await again.page.goto(link);
   await again.page.getByRole('button', { name: 'Make a passkey' }).click();
   await again.page.getByText('This link was used already or has expired').waitFor();
-  assert.deepEqual(
-    stack.query<{ n: number }>('SELECT count(*) AS n FROM console_passkeys'),
-    [{ n: 1 }],
-  );
+  assert.deepEqual(stack.query<{ n: number }>('SELECT count(*) AS n FROM console_passkeys'), [
+    { n: 1 },
+  ]);
   assert.deepEqual(op.problems, []);
   assert.deepEqual(again.problems, []);
   await again.context.close();

@@ -40,6 +40,7 @@ export WEB_DIR="${WEB_DIR:-$ROOT/dist/web}"
 echo ""
 echo "== starting the Zarvik server: open http://$HOST:$PORT in a browser (Ctrl-C stops it)"
 echo "   One-time codes are not sent by SMS here: they appear on this terminal in a DEVELOPMENT OUTBOX box."
+echo "   The school's console: http://localhost:$PORT/console (first passkey: npm run console -w server -- invite YOUR-NAME)"
 cd server
 # Not exec'd: npm's script shell does not pass a SIGTERM on, so this script forwards signals
 # itself and also stops the server when whoever started it (npm, a terminal) goes away.

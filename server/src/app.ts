@@ -3,8 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { createAccounts, lockedNumbers } from './accounts/index.js';
 import { createTokens } from './auth/tokens.js';
 import { type Clock, systemClock } from './clock.js';
-import type { ReadyReplies } from './content/replies.js';
 import consolePages from './console/plugin.js';
+import type { ReadyReplies } from './content/replies.js';
 import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';

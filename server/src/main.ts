@@ -8,9 +8,18 @@ import { firstStart } from './first-start.js';
 import { loggerOptions } from './log.js';
 import { collectProcessFigures, metrics } from './metrics.js';
 import { createAccountsPruner } from './prune.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { closeGracefully, trackConnections } from './shutdown.js';
 import { createSmsSender } from './sms.js';
+
+/** Where the school's console is, and in development how to get a first passkey. */
+function consoleLine(settings: Settings, address: string) {
+  if (!settings.console?.enabled) return 'off (CONSOLE=on turns it on)';
+  const origin = settings.console.origin ?? `http://localhost:${new URL(address).port}`;
+  return settings.console.origin
+    ? `${origin}/console`
+    : `${origin}/console (enrol: npm run console -w server -- invite YOUR-NAME, then open the link)`;
+}
 
 async function main() {
   const settings = loadSettings();
@@ -85,6 +94,7 @@ async function main() {
       `  token secret: ${tokenSecret.source}`,
       `  one-time codes: ${sms.mode === 'dev-outbox' ? 'DEVELOPMENT OUTBOX (printed on this terminal)' : 'SMS webhook'}`,
       `  web app: ${settings.webDir ? `${settings.webDir} (open ${address}/)` : 'not built (API only)'}`,
+      `  console: ${consoleLine(settings, address)}`,
       `  idle accounts: ${settings.eraseInactiveAfterSeconds === undefined ? 'kept' : `erased after ${settings.eraseInactiveAfterSeconds / 86_400} days without a sign-in or refresh`}`,
     ].join('\n'),
   );

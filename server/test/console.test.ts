@@ -4,9 +4,16 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.js';
-import { INVITE_MS, inviteOperator, SESSION_IDLE_MS } from '../src/console/access.js';
+import {
+  audit,
+  AUDIT_RETENTION_DAYS,
+  INVITE_MS,
+  inviteOperator,
+  SESSION_IDLE_MS,
+} from '../src/console/access.js';
 import { SIGNIN_PER_MINUTE } from '../src/console/plugin.js';
 import type { Database } from '../src/db/schema.js';
+import { createAccountsPruner } from '../src/prune.js';
 import { addSession, createOperator, useInvite } from '../src/repositories/console.js';
 import { loadSettings } from '../src/settings.js';
 import { emptyDatabase } from './support/databases.js';
@@ -210,6 +217,41 @@ describe('console sessions', () => {
     clock.advance(60_000);
     assert.equal((await send(url, '/console/signin/options', { json: {} })).status, 200);
   });
+});
+
+test('the pruner keeps the audit log for its retention, and drops ended sessions', async () => {
+  const server = await startServer({ settings: consoleOn });
+  try {
+    const { db, clock } = server;
+    const start = clock.now;
+    const entry = (at: number) =>
+      audit(db, {
+        at,
+        operator: 'asha',
+        address: '192.0.2.7',
+        action: 'unlocked',
+        detail: '',
+        result: 'done',
+      });
+    await entry(start);
+    await entry(start + 86_400_000);
+    await signedIn(db, start); // ended by now: idle for a year
+    const now = start + AUDIT_RETENTION_DAYS * 86_400_000 + 1;
+    const live = await signedIn(db, now);
+    await createAccountsPruner(db, { refreshWindowSeconds: 86_400, now: () => now }).prune();
+    const kept = await db.selectFrom('console_audit').select('at').execute();
+    assert.deepEqual(
+      kept.map((r) => Number(r.at)),
+      [start + 86_400_000],
+    );
+    const sessions = await db.selectFrom('console_sessions').select('token_hash').execute();
+    assert.deepEqual(
+      sessions.map((r) => r.token_hash),
+      [digest(live.cookie)],
+    );
+  } finally {
+    await server.close();
+  }
 });
 
 describe('the console turned off', () => {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { audit } from '../src/console/access.js';
 import type { Database } from '../src/db/schema.js';
 import { createAccountsPruner } from '../src/prune.js';
 import { post, rawRequest } from './support/client.js';
@@ -115,6 +116,19 @@ describe(`the students command (${engineName})`, () => {
       .update(terms.bytes ?? '')
       .digest('hex');
 
+    // The console's audit log: only the lines about this number go with it.
+    const auditedAt = server.clock.now;
+    for (const about of [phone, newPhone()])
+      await audit(server.db, {
+        at: auditedAt,
+        operator: 'asha',
+        address: '192.0.2.7',
+        action: 'unlocked',
+        phone: about,
+        detail: '',
+        result: 'done',
+      });
+
     const exported = await students(database, 'export', phone);
     assert.equal(exported.code, 0, exported.stderr);
     assert.deepEqual(JSON.parse(exported.stdout), {
@@ -140,6 +154,9 @@ describe(`the students command (${engineName})`, () => {
       requestCounters: [
         { counts: 'token refreshes', windowStart: iso(refreshedAt), hits: 1 },
         { counts: 'requests', windowStart: iso(signedUpAt), hits: 1 },
+      ],
+      consoleActions: [
+        { at: iso(auditedAt), operator: 'asha', action: 'unlocked', detail: '', result: 'done' },
       ],
     });
     for (const secret of [token, refreshed.body.jwtToken as string, sessionIdOf(token)])
@@ -189,6 +206,7 @@ describe(`the students command (${engineName})`, () => {
       verification: { verifiedAt: iso(sentAt), madeAccount: false },
       wrongCodes: [{ typedAt: iso(sentAt), clientAddress: '127.0.0.1' }],
       requestCounters: [],
+      consoleActions: [],
     });
     // The ticket is a credential: neither it nor its hash is shown.
     const ticket = server.jar.value('zarvik_signup') ?? '';

@@ -2,6 +2,7 @@ import { type ExpressionBuilder, sql } from 'kysely';
 
 import { engineOf, lockedTransaction, numberLock } from '../db/locks.js';
 import type { Database, DB } from '../db/schema.js';
+import { auditOfPhone } from './console.js';
 import {
   collectCounters,
   eraseCounters,
@@ -43,6 +44,14 @@ export interface StudentRecords {
   wrongCodes: { typedAt: string; clientAddress: string }[];
   /** Per-minute counters of the account. */
   requestCounters: { counts: 'requests' | 'token refreshes'; windowStart: string; hits: number }[];
+  /** What the school's operators did about this number in the console (the audit log's lines). */
+  consoleActions: {
+    at: string;
+    operator: string;
+    action: string;
+    detail: string;
+    result: string;
+  }[];
 }
 
 /** Rows removed per table by one erasure. */
@@ -202,6 +211,13 @@ export async function collectRecords(db: Database, phone: string): Promise<Stude
         counts: c.key.startsWith('refresh:') ? ('token refreshes' as const) : ('requests' as const),
         windowStart: time(c.window_start) as string,
         hits: c.hits,
+      })),
+      consoleActions: (await auditOfPhone(trx, phone)).map((e) => ({
+        at: time(e.at) as string,
+        operator: e.operator,
+        action: e.action,
+        detail: e.detail,
+        result: e.result,
       })),
     };
   });
