@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accessibilityFaults, launchBrowser } from './browser';
-import { repoRoot, type Stack, startStack } from './stack';
+import { repoRoot, signUpThroughApi, type Stack, startStack, userInfoStatus } from './stack';
 
 // The school's console in a real Chromium, with its virtual authenticator standing in for the
 // operator's passkey device: invite from the shell, enrol, sign in, and the audit log.
@@ -159,6 +160,101 @@ test('every control is reached with the keyboard alone', async () => {
   }
   for (const control of ['Service', 'Audit log', 'Sign out ravi'])
     assert.ok(reached.includes(control), `${control} not reached: ${reached.join(' | ')}`);
+  assert.deepEqual(op.problems, []);
+  await op.context.close();
+});
+
+/** Enrols a passkey for a new operator and answers the signed-in page. */
+async function enrolled(name: string, width = 360) {
+  const op = await operatorBrowser(width);
+  await op.page.goto(inviteLink(name));
+  await op.page.getByRole('button', { name: 'Make a passkey' }).click();
+  await op.page.getByText('Signed in as').waitFor();
+  return op;
+}
+
+test('a student found, exported, unlocked and erased; the audit log shows each', async () => {
+  const phone = '9123456780';
+  const student = await signUpThroughApi(stack, {
+    phone,
+    fullName: 'Meera <b>Iyer</b>',
+    email: 'meera@example.com',
+    address: 'Lane 4, Chennai',
+    classId: 'cbse-8',
+  });
+  // Another number, not signed up yet, with a wrong code typed: locked a little, to unlock.
+  const locked = '9123456790';
+  const post = (route: string, body: unknown) =>
+    fetch(`${stack.baseUrl}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  assert.equal((await post('/users/sendotp', { phoneNumber: locked })).status, 200);
+  const code = await stack.sms.codeFor(locked);
+  const wrong = await post('/users/verifyotp', {
+    phoneNumber: locked,
+    otp: code === '0000' ? '1111' : '0000',
+  });
+  assert.equal(wrong.status, 400);
+
+  const op = await enrolled('meena');
+  const { page } = op;
+  await page.getByRole('link', { name: 'Students' }).click();
+  await noFaults(page, 'students page');
+  await page.getByLabel('Mobile number').fill(phone);
+  await page.getByRole('button', { name: 'Find' }).click();
+  await page.getByRole('heading', { name: phone }).waitFor();
+  // The name is shown as typed, markup and all, never as markup.
+  await page.getByText('Meera <b>Iyer</b>', { exact: true }).waitFor();
+  assert.equal(await page.locator('main b').count(), 0);
+  await noFaults(page, 'a student');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download the export (JSON)' }).click();
+  const file = await (await download).path();
+  const exported = JSON.parse(readFileSync(file, 'utf8'));
+  assert.equal(exported.account.fullName, 'Meera <b>Iyer</b>');
+  assert.equal(exported.account.classId, 'cbse-8');
+
+  await page.getByLabel('Mobile number').fill(locked);
+  await page.getByRole('button', { name: 'Find' }).click();
+  await page.getByText('none: only what is kept under the number').waitFor();
+  await page.getByRole('button', { name: 'Unlock (forget the wrong codes)' }).click();
+  await page.getByText(`Unlocked ${locked}: 1 wrong code forgotten.`).waitFor();
+
+  await page.getByLabel('Mobile number').fill(phone);
+  await page.getByRole('button', { name: 'Find' }).click();
+  await page.getByLabel('Type the number again to erase').fill('9123456781');
+  await page.getByRole('button', { name: 'Erase for good' }).click();
+  await page.getByText('The number typed again does not match: nothing was erased.').waitFor();
+  assert.equal(await userInfoStatus(stack, student.token), 200, 'still there');
+  await page.getByRole('button', { name: 'Find' }).click();
+  await page.getByLabel('Type the number again to erase').fill(phone);
+  await page.getByRole('button', { name: 'Erase for good' }).click();
+  await page.getByText(`Erased the account and every record of ${phone}`).waitFor();
+  assert.equal(await userInfoStatus(stack, student.token), 401, 'erased');
+
+  await page.getByRole('link', { name: 'Audit log', exact: true }).click();
+  const rows = await page
+    .locator('tbody tr')
+    .evaluateAll((trs) =>
+      trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')),
+    );
+  const about = (number: string) =>
+    rows.filter((r) => r[4] === number).map((r) => [r[1], r[3]?.split(':')[0], r[5]]);
+  assert.deepEqual(about(phone), [
+    ['meena', 'erased', 'done'],
+    ['meena', 'looked up', 'done'],
+    ['meena', 'erased', 'refused'],
+    ['meena', 'looked up', 'done'],
+    ['meena', 'exported', 'done'],
+    ['meena', 'looked up', 'done'],
+  ]);
+  assert.deepEqual(about(locked), [
+    ['meena', 'unlocked', 'done'],
+    ['meena', 'looked up', 'done'],
+  ]);
   assert.deepEqual(op.problems, []);
   await op.context.close();
 });

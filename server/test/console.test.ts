@@ -14,7 +14,12 @@ import {
 import { SIGNIN_PER_MINUTE } from '../src/console/plugin.js';
 import type { Database } from '../src/db/schema.js';
 import { createAccountsPruner } from '../src/prune.js';
-import { addSession, createOperator, useInvite } from '../src/repositories/console.js';
+import {
+  addSession,
+  auditOfPhone,
+  createOperator,
+  useInvite,
+} from '../src/repositories/console.js';
 import { loadSettings } from '../src/settings.js';
 import { emptyDatabase } from './support/databases.js';
 import { bootServer, runCommand, type ServerProcess } from './support/processes.js';
@@ -26,6 +31,7 @@ import {
   testSecret,
   testSettings,
 } from './support/server.js';
+import { newPhone, signIn } from './support/sign-in.js';
 
 // The console refuses, and changes nothing, for every request that does not come from a
 // signed-in operator's own page. Passkeys themselves are exercised in the browser journey
@@ -204,6 +210,47 @@ describe('console sessions', () => {
     });
     assert.equal(foreign.status, 403);
     assert.equal(await count(db, 'console_challenges'), challenges, 'no challenge handed out');
+  });
+
+  test('an erase is done only from the page, with its token and the number typed again', async () => {
+    const { db, url, clock } = server;
+    const phone = newPhone();
+    await signIn(server, phone);
+    const op = await signedIn(db, clock.now);
+    const erase = (options: Parameters<typeof send>[2]) =>
+      send(url, '/console/students/erase', options);
+    const form = { _csrf: op.csrf, phone, confirm: phone };
+    const audited = await count(db, 'console_audit');
+    for (const [name, options, status] of [
+      ['no session', { form }, 401],
+      ['another origin', { cookie: op.cookie, origin: 'https://elsewhere.example', form }, 403],
+      ['no token', { cookie: op.cookie, form: { phone, confirm: phone } }, 403],
+      ['not a number', { cookie: op.cookie, form: { ...form, phone: '12', confirm: '12' } }, 400],
+    ] as const) {
+      assert.equal((await erase(options)).status, status, name);
+    }
+    assert.equal(await count(db, 'console_audit'), audited, 'refused before anything was done');
+    const mistyped = await erase({ cookie: op.cookie, form: { ...form, confirm: newPhone() } });
+    assert.equal(mistyped.status, 400);
+    assert.match(mistyped.body, /does not match: nothing was erased/);
+    const still = await db.selectFrom('users').select('phone').where('phone', '=', phone).execute();
+    assert.equal(still.length, 1, 'the student is still there');
+
+    const done = await erase({ cookie: op.cookie, form });
+    assert.equal(done.status, 200);
+    assert.match(done.body, new RegExp(`Erased the account and every record of ${phone}`));
+    assert.equal(
+      (await db.selectFrom('users').select('id').where('phone', '=', phone).execute()).length,
+      0,
+    );
+    const lines = await auditOfPhone(db, phone);
+    assert.deepEqual(
+      lines.map((l) => [l.operator, l.action, l.result, l.address]),
+      [
+        [op.name, 'erased', 'refused', '127.0.0.1'],
+        [op.name, 'erased', 'done', '127.0.0.1'],
+      ],
+    );
   });
 
   test(`sign-in and enrolment steps are limited to ${SIGNIN_PER_MINUTE} a minute per address`, async () => {

@@ -1,9 +1,14 @@
-import { isPlausiblePhone } from '../auth/otp.js';
 import { CompactError, compactPersonalData } from '../db/compact.js';
 import { openDatabase } from '../db/open.js';
-import { forgetFailures } from '../repositories/otp-failures.js';
-import { collectRecords, eraseNumber, flushErasures } from '../repositories/personal-data.js';
 import { loadDatabaseSettings, SettingsError } from '../settings.js';
+import {
+  eraseStudent,
+  exportStudent,
+  isPlausiblePhone,
+  notAPhone,
+  UNFLUSHED,
+  unlockStudent,
+} from '../student-actions.js';
 
 const usage = [
   'usage: npm run students -w server -- <verb> [mobile number]',
@@ -32,39 +37,22 @@ async function run(): Promise<number> {
     return 2;
   }
   if (!isPlausiblePhone(phone)) {
-    console.error(
-      `"${phone}" is not a mobile number as the server stores them (10 digits, not starting with 0)`,
-    );
+    console.error(notAPhone(phone));
     return 2;
   }
   const { db } = await openDatabase(loadDatabaseSettings());
   try {
     if (verb === 'unlock') {
-      const forgotten = await forgetFailures(db, phone);
-      console.log(
-        forgotten === 0
-          ? `No wrong codes are kept for ${phone}: it was not locked.`
-          : `Unlocked ${phone}: ${forgotten} wrong ${forgotten === 1 ? 'code' : 'codes'} forgotten.`,
-      );
+      console.log((await unlockStudent(db, phone)).message);
       return 0;
     }
     if (verb === 'export') {
-      console.log(JSON.stringify(await collectRecords(db, phone), null, 2));
+      console.log(JSON.stringify(await exportStudent(db, phone), null, 2));
       return 0;
     }
-    const erased = await eraseNumber(db, phone);
-    if (!(await flushErasures(db)))
-      console.error(
-        'note: a server was reading the database, so earlier copies of the erased rows stay in zarvik.sqlite-wal until its next checkpoint',
-      );
-    const rows = Object.entries(erased).filter(([, n]) => n > 0);
-    console.log(
-      rows.length === 0
-        ? `Nothing was stored under ${phone}.`
-        : `Erased ${erased.users ? 'the account and ' : ''}every record of ${phone}: ${rows
-            .map(([table, n]) => `${table} ${n}`)
-            .join(', ')}.`,
-    );
+    const erased = await eraseStudent(db, phone);
+    if (!erased.flushed) console.error(UNFLUSHED);
+    console.log(erased.message);
     return 0;
   } finally {
     await db.destroy();

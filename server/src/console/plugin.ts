@@ -34,6 +34,7 @@ import {
   signInPage,
   type Viewer,
 } from './pages.js';
+import { studentPages } from './students.js';
 
 export interface ConsoleOptions {
   db: Database;
@@ -81,6 +82,23 @@ declare module 'fastify' {
 }
 
 const notFound = { message: 'Not found.' };
+
+type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/** What the console's page groups share: the guards, the audit log, the page sender. */
+export interface ConsoleKit {
+  db: Database;
+  /** Guards of a change: the page's origin, a live session, the page's token. */
+  change: Guard[];
+  /** Pages: a live session, or the sign-in page. */
+  signedIn: Guard;
+  /** The per-operator limit of actions that change or remove data. */
+  actionLimit: Guard;
+  record(request: FastifyRequest, entry: Parameters<typeof audit>[1]): Promise<void>;
+  auditBase(request: FastifyRequest): { at: number; operator: string; address: string };
+  sendPage(reply: FastifyReply, text: string): FastifyReply;
+  viewerOf(request: FastifyRequest): Viewer | undefined;
+}
 
 /** The school's console under /console, or (when off) nothing there at all. */
 export default async function consolePages(app: FastifyInstance, options: ConsoleOptions) {
@@ -220,6 +238,18 @@ export default async function consolePages(app: FastifyInstance, options: Consol
   const sendPage = (reply: FastifyReply, text: string) =>
     reply.type('text/html; charset=utf-8').send(text);
 
+  const kit: ConsoleKit = {
+    db,
+    change,
+    signedIn,
+    actionLimit,
+    record,
+    auditBase,
+    sendPage,
+    viewerOf,
+  };
+  studentPages(app, kit);
+
   app.get('/console/assets/:file', { schema: { hide: true } }, (request, reply) => {
     const asset = ASSETS[(request.params as { file: string }).file];
     if (!asset) return reply.code(404).send(notFound);
@@ -344,6 +374,4 @@ export default async function consolePages(app: FastifyInstance, options: Consol
       return sendPage(reply, auditPage(viewerOf(request)!, await recentAudit(db, shown), shown));
     },
   );
-
-  void actionLimit;
 }
