@@ -64,6 +64,8 @@ const nodeSchema: z.ZodType<ContentNode> = z.strictObject({
 const htmlText = z.string().max(200_000);
 
 export const contentSchema = z.strictObject({
+  // Where an editor finds this schema (content/content.schema.json); not served.
+  $schema: z.string().max(500).optional(),
   root: z.strictObject({
     title: z.string().max(200),
     topBannerImage: imageList.default([]),
