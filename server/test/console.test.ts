@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.js';
@@ -22,7 +21,7 @@ import {
 } from '../src/repositories/console.js';
 import { loadSettings } from '../src/settings.js';
 import { emptyDatabase } from './support/databases.js';
-import { bootServer, runCommand, type ServerProcess } from './support/processes.js';
+import { runCommand } from './support/processes.js';
 import {
   capturingOutbox,
   fakeClock,
@@ -346,17 +345,16 @@ describe('the console turned off', () => {
 });
 
 describe('two instances on one database', () => {
-  const started: ServerProcess[] = [];
   const closing: (() => Promise<void>)[] = [];
   after(async () => {
-    await Promise.all(started.map((p) => p.stop('SIGKILL')));
     for (const close of closing.reverse()) await close();
   });
 
-  test('an invite used on one is used on the other', async () => {
+  /** Two servers, each with its own connections to one database, as two machines have. */
+  async function twoInstances() {
     const database = await emptyDatabase();
     closing.push(() => database.drop());
-    const clock = fakeClock();
+    const clock = fakeClock(Date.now());
     const instances = [];
     for (let i = 0; i < 2; i++) {
       const db = await database.open();
@@ -375,7 +373,12 @@ describe('two instances on one database', () => {
       if (!address || typeof address === 'string') throw new Error('no port');
       instances.push({ db, url: `http://127.0.0.1:${address.port}` });
     }
-    const [a, b] = instances as [(typeof instances)[0], (typeof instances)[0]];
+    const env = { ...process.env, DATA_DIR: database.dataDir, DATABASE_URL: database.url ?? '' };
+    return { clock, env, a: instances[0]!, b: instances[1]! };
+  }
+
+  test('an invite used on one is used on the other', async () => {
+    const { clock, a, b } = await twoInstances();
     const { link } = await inviteOperator(a.db, 'asha', ORIGIN, clock.now);
     const invite = link.split('#')[1] ?? '';
     assert.equal((await send(b.url, '/console/enrol/options', { json: { invite } })).status, 200);
@@ -384,32 +387,16 @@ describe('two instances on one database', () => {
     assert.equal((await send(b.url, '/console/enrol/options', { json: { invite } })).status, 410);
   });
 
-  test('`remove` ends the operator’s sessions on every instance at once', async () => {
-    const database = await emptyDatabase();
-    closing.push(() => database.drop());
-    const env = {
-      DATA_DIR: database.dataDir,
-      DATABASE_URL: database.url ?? '',
-      CONSOLE_ORIGIN: ORIGIN,
-    };
-    const processes = ['a', 'b'].map((name) =>
-      bootServer({
-        ...env,
-        DATA_DIR: database.url ? path.join(database.dataDir, name) : env.DATA_DIR,
-      }),
-    );
-    started.push(...processes);
-    const urls = await Promise.all(processes.map((p) => p.listening()));
-    const db = await database.open();
-    closing.push(() => db.destroy());
-    const op = await signedIn(db, Date.now(), 'asha');
-    const other = await signedIn(db, Date.now(), 'ravi');
-    for (const url of urls)
+  test('`remove` from the shell ends the operator’s sessions on every instance at once', async () => {
+    const { clock, env, a, b } = await twoInstances();
+    const op = await signedIn(a.db, clock.now, 'asha');
+    const other = await signedIn(b.db, clock.now, 'ravi');
+    for (const { url } of [a, b])
       assert.equal((await send(url, '/console/audit', { cookie: op.cookie })).status, 200);
 
-    const removed = await runCommand('console', ['remove', 'asha'], { ...process.env, ...env });
+    const removed = await runCommand('console', ['remove', 'asha'], env);
     assert.equal(removed.code, 0, removed.stderr);
-    for (const url of urls) {
+    for (const { url } of [a, b]) {
       assert.equal((await send(url, '/console/audit', { cookie: op.cookie })).location, '/console');
       const out = await send(url, '/console/signout', {
         cookie: op.cookie,
@@ -418,9 +405,9 @@ describe('two instances on one database', () => {
       assert.equal(out.status, 401);
       assert.equal((await send(url, '/console/audit', { cookie: other.cookie })).status, 200);
     }
-    const listed = await runCommand('console', ['list'], { ...process.env, ...env });
+    const listed = await runCommand('console', ['list'], env);
     assert.match(listed.stdout, /^ravi .* sessions 1$/m);
     assert.doesNotMatch(listed.stdout, /asha/);
-    assert.equal(await count(db, 'console_audit'), 0, 'refusals wrote nothing');
+    assert.equal(await count(a.db, 'console_audit'), 0, 'refusals wrote nothing');
   });
 });
