@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { loadSettings } from '../src/settings.js';
-import type { SmsSender } from '../src/sms.js';
+import { SmsDeliveryError, type SmsSender } from '../src/sms.js';
 import { get, post, rawRequest, type Reply } from './support/client.js';
 import { engineName, freshDatabase } from './support/databases.js';
 import { runCommand } from './support/processes.js';
@@ -278,7 +278,7 @@ describe(`the hourly SMS budget (${engineName})`, () => {
       mode: 'test',
       async send(message) {
         await new Promise((resolve) => setTimeout(resolve, 5));
-        if (failing) throw new Error('gateway down');
+        if (failing) throw new SmsDeliveryError('status 503');
         sent.push(message.phone);
       },
     };

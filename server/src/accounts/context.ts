@@ -49,39 +49,37 @@ export const contextOf = (deps: AccountDependencies): Context => ({
   refreshWindowMs: deps.limits.refreshWindowSeconds * 1000,
 });
 
-/** A refusal that also undoes what its step wrote (thrown inside a `countedStep`). */
-export class RefusalUndoing extends Error {
+/**
+ * A refusal whose step keeps what it wrote: the wrong-code count, which must stay although the
+ * try is refused. The one step that needs it says so by throwing this; every other ending of a
+ * step rolls back.
+ */
+export class RefusalKeeping extends Error {
   constructor(readonly refusal: Refusal) {
     super(refusal.message);
-    this.name = 'RefusalUndoing';
+    this.name = 'RefusalKeeping';
   }
 }
 
 /**
- * A locked transaction whose refusals commit: a step counts a try (a wrong code, a send) and
- * may then refuse, and the count must stay. A `Refusal` thrown by `work` ends the transaction
- * with COMMIT and is thrown again after it; a `RefusalUndoing` rolls back and throws its
- * refusal; any other error rolls back. So inside a step, refusing by `throw` is always right.
+ * A locked transaction for one sign-in step. Whatever `work` throws rolls the step back and is
+ * thrown again, a `Refusal` included: a refusal after a write (a code placed, a send recorded)
+ * must not leave a code that was never sent. Only a `RefusalKeeping` commits, then throws its
+ * refusal.
  */
 export async function countedStep<T>(
   db: Database,
   locks: string[],
   work: (trx: Database) => Promise<T>,
 ): Promise<T> {
-  let outcome: { done: T } | { refused: Refusal };
-  try {
-    outcome = await lockedTransaction(db, locks, async (trx) => {
-      try {
-        return { done: await work(trx) };
-      } catch (error) {
-        if (error instanceof Refusal) return { refused: error };
-        throw error;
-      }
-    });
-  } catch (error) {
-    if (error instanceof RefusalUndoing) throw error.refusal;
-    throw error;
-  }
+  const outcome = await lockedTransaction(db, locks, async (trx) => {
+    try {
+      return { done: await work(trx) };
+    } catch (error) {
+      if (error instanceof RefusalKeeping) return { refused: error.refusal };
+      throw error;
+    }
+  });
   if ('refused' in outcome) throw outcome.refused;
   return outcome.done;
 }

@@ -5,7 +5,7 @@ import {
   OTP_LIFETIME_MS,
   OTP_RESEND_WAIT_MS,
 } from '../auth/otp.js';
-import { numberLock, prefixLock } from '../db/locks.js';
+import { lockedTransaction, numberLock, prefixLock } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import { countRefusal, type Limit, metrics } from '../metrics.js';
 import { Refusal } from '../refusal.js';
@@ -21,8 +21,9 @@ import { clientSends, numberSends, recordSend, withdrawSend } from '../repositor
 import { hasVerification } from '../repositories/phone-verifications.js';
 import { type BudgetLane, giveBackToBudget, takeFromBudget } from '../repositories/sms-budget.js';
 import { idByPhone } from '../repositories/users.js';
+import { SmsDeliveryError } from '../sms.js';
 import { messages, signInTexts, smsText } from '../texts.js';
-import { type Context, countedStep, RefusalUndoing } from './context.js';
+import { type Context, countedStep } from './context.js';
 import { failuresFor } from './lockouts.js';
 
 const HOUR_MS = 3_600_000;
@@ -54,7 +55,8 @@ const refused = (limit: Limit, status: number, text: string) => {
 const over = (limit: number | undefined, count: number) =>
   (limit ?? 0) > 0 && count >= (limit ?? 0);
 
-// The checks, in the order they run. Each throws its refusal; the step still commits.
+// The checks, in the order they run. Each throws its refusal, which rolls the whole step back:
+// a refusal after the code is placed leaves neither that code nor its send.
 
 /** A code the client could not use yet would only cost an SMS. */
 async function notLockedOut(trx: Database, ask: Ask) {
@@ -126,7 +128,7 @@ async function placeNewCode(ctx: Context, trx: Database, ask: Ask, lastFromSourc
 /**
  * The hourly SMS budget of the number's lane: one atomic conditional increment of the lane's
  * row, the last statement before COMMIT, so its row is locked for no more than the commit and
- * no lock is held across the request. Spent, it undoes the step: no code, no send.
+ * no lock is held across the request. Spent, its refusal rolls the step back: no code, no send.
  */
 async function withinBudget(ctx: Context, trx: Database, ask: Ask): Promise<Placed['budget']> {
   const lane: BudgetLane = ask.known ? 'known' : 'new';
@@ -138,9 +140,7 @@ async function withinBudget(ctx: Context, trx: Database, ask: Ask): Promise<Plac
   if (sent === undefined) {
     metrics.smsBudgetUsed.set({ lane }, 1);
     ctx.log?.warn(`the hourly SMS budget (${setting}) is spent: codes are refused`);
-    throw new RefusalUndoing(
-      refused(ask.known ? 'sms_budget_known' : 'sms_budget', 503, messages.smsFailed),
-    );
+    throw refused(ask.known ? 'sms_budget_known' : 'sms_budget', 503, messages.smsFailed);
   }
   metrics.smsBudgetUsed.set({ lane }, sent / cap);
   // Once an hour: exactly one send reaches the mark.
@@ -153,13 +153,14 @@ async function withinBudget(ctx: Context, trx: Database, ask: Ask): Promise<Plac
 
 /** Nothing reached the phone: neither this send, nor its code, nor its share of the budget counts. */
 async function undo(ctx: Context, ask: Ask, placed: Placed) {
-  // The send goes first: while the code row stands, no other send for the number can be
-  // recorded at this same moment. Only this send's rows are touched: a later send may have
-  // replaced them.
-  await withdrawSend(ctx.db, { phone: ask.phone, client: ask.client, sentAt: ask.now });
-  if (placed.replaced) await restoreCode(ctx.db, ask.phone, placed.fresh.codeHash, placed.replaced);
-  else await removeCode(ctx.db, ask.phone, placed.fresh.codeHash);
-  if (placed.budget) await giveBackToBudget(ctx.db, placed.budget.lane, placed.budget.windowStart);
+  // One transaction under the number's lock, so no other send of the number comes between the
+  // steps. Only this send's rows are touched: a later send may have replaced them.
+  await lockedTransaction(ctx.db, [numberLock(ask.phone)], async (trx) => {
+    await withdrawSend(trx, { phone: ask.phone, client: ask.client, sentAt: ask.now });
+    if (placed.replaced) await restoreCode(trx, ask.phone, placed.fresh.codeHash, placed.replaced);
+    else await removeCode(trx, ask.phone, placed.fresh.codeHash);
+    if (placed.budget) await giveBackToBudget(trx, placed.budget.lane, placed.budget.windowStart);
+  });
 }
 
 async function deliver(ctx: Context, ask: Ask, placed: Placed) {
@@ -169,17 +170,16 @@ async function deliver(ctx: Context, ask: Ask, placed: Placed) {
       code: placed.code,
       text: smsText(placed.code, ctx.webOtpHost),
     });
-    metrics.codesSent.inc();
   } catch (error) {
+    await undo(ctx, ask, placed);
+    // Only the gateway's refusal is the student's "try again"; anything else is our fault.
+    if (!(error instanceof SmsDeliveryError)) throw error;
     metrics.gatewayFailures.inc();
     // The reason is a status or an error name; never the number or the code.
-    ctx.log?.warn(
-      { failure: { name: (error as Error).name, reason: (error as Error).message } },
-      'the SMS gateway did not take a code',
-    );
-    await undo(ctx, ask, placed);
+    ctx.log?.warn({ failure: { reason: error.message } }, 'the SMS gateway did not take a code');
     throw new Refusal(503, messages.smsFailed);
   }
+  metrics.codesSent.inc();
 }
 
 /**

@@ -11,7 +11,7 @@ import { recordVerification } from '../repositories/phone-verifications.js';
 import { idByPhone } from '../repositories/users.js';
 import type { SignedIn } from '../schemas.js';
 import { messages, signInTexts } from '../texts.js';
-import { type Context, countedStep } from './context.js';
+import { type Context, countedStep, RefusalKeeping } from './context.js';
 import { failuresFor } from './lockouts.js';
 import { startSession } from './sessions.js';
 
@@ -48,9 +48,14 @@ export async function verifyCode(
         { failures: before.failures + 1, everyone: before.oneMoreLocksEveryone },
         'wrong codes locked a number',
       );
-      throw new Refusal(400, signInTexts.wrongCodeLocks(before.lockAfterOneMore));
+      throw new RefusalKeeping(
+        new Refusal(400, signInTexts.wrongCodeLocks(before.lockAfterOneMore)),
+      );
     }
-    throw new Refusal(400, signInTexts.wrongCode(OTP_MAX_TRIES - attempt.attempts));
+    // The try and the wrong code are counted although the code is refused.
+    throw new RefusalKeeping(
+      new Refusal(400, signInTexts.wrongCode(OTP_MAX_TRIES - attempt.attempts)),
+    );
   });
   metrics.codesVerified.inc();
   // The number is a student's: its sends no longer count as unverified against any address.
