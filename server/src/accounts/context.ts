@@ -8,19 +8,25 @@ import type { SmsSender } from '../sms.js';
 
 /** The sign-in limits; 0 or unset turns one off. */
 export interface AccountLimits {
-  /** Codes to one number asked from one source (IPv6 /64, IPv4 address); twice this per /48. */
+  /**
+   * Codes to one number asked from one source (IPv6 /64, IPv4 address), twice this per /48;
+   * and from one known device of the number, which counts on its own.
+   */
   otpSendsPerNumberPerHour: number;
-  /** Codes to one number from every source together. */
+  /** Codes to one number from every client but its known devices, together. */
   otpNumberCeilingPerHour?: number | undefined;
   /** Codes asked from one source, to any numbers. */
   otpSendsPerAddressPerHour: number;
   /** Codes nobody typed in, asked from one source, /56 and /48. */
   otpUnverifiedPerAddressPerHour?: number | undefined;
-  otpUnverifiedPerSitePerHour?: number | undefined;
-  otpUnverifiedPerNetworkPerHour?: number | undefined;
-  /** The hourly SMS budget of numbers without an account, and the lane of those with one. */
+  otpUnverifiedPer56PerHour?: number | undefined;
+  otpUnverifiedPer48PerHour?: number | undefined;
+  /** The hourly SMS budget of clients a number does not know, and the known devices' lane. */
   otpSendsPerHour?: number | undefined;
   otpKnownSendsPerHour?: number | undefined;
+  /** The known devices' lane per day: per number, and per /48 asking. */
+  otpKnownSendsPerNumberPerDay?: number | undefined;
+  otpKnownSendsPer48PerDay?: number | undefined;
   refreshWindowSeconds: number;
 }
 

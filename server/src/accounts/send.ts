@@ -1,4 +1,5 @@
 import { type ClientPrefixes, clientPrefixes } from '../address.js';
+import { hashDevice, isDeviceToken, KNOWN_DEVICE_KEPT_MS } from '../auth/device.js';
 import {
   generateCode,
   isPlausiblePhone,
@@ -17,16 +18,23 @@ import {
   removeCode,
   restoreCode,
 } from '../repositories/otp-codes.js';
-import { clientSends, numberSends, recordSend, withdrawSend } from '../repositories/otp-sends.js';
-import { hasVerification } from '../repositories/phone-verifications.js';
+import { isKnownDevice } from '../repositories/known-devices.js';
+import {
+  clientSends,
+  deviceSends,
+  knownLaneSends,
+  recordSend,
+  strangersSends,
+  withdrawSend,
+} from '../repositories/otp-sends.js';
 import { type BudgetLane, giveBackToBudget, takeFromBudget } from '../repositories/sms-budget.js';
-import { idByPhone } from '../repositories/users.js';
 import { SmsDeliveryError } from '../sms.js';
 import { messages, signInTexts, smsText } from '../texts.js';
 import { type Context, countedStep } from './context.js';
 import { failuresFor } from './lockouts.js';
 
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 /** Share of an hourly SMS budget at which the log and the metrics warn. */
 const BUDGET_WARNING = 0.8;
 
@@ -35,8 +43,14 @@ interface Ask {
   phone: string;
   client: ClientPrefixes;
   now: number;
-  /** The number has an account, or is signing up with a right code typed: its own lane. */
-  known: boolean;
+  /** The hash of the asking device, when it is a known device of the number. */
+  device: string | undefined;
+  /**
+   * `known`: a known device of the number, within that lane's daily bounds, asks; its sends
+   * count on their own. `new`: any other client, whether or not the number has an account, so
+   * that the replies never tell a student's number from another.
+   */
+  lane: BudgetLane;
 }
 
 /** A code placed for the number, and what to undo if it cannot be delivered. */
@@ -60,18 +74,36 @@ const over = (limit: number | undefined, count: number) =>
 
 /** A code the client could not use yet would only cost an SMS. */
 async function notLockedOut(trx: Database, ask: Ask) {
-  const { lockedFor } = await failuresFor(trx, ask.phone, ask.client, ask.now);
+  const { lockedFor } = await failuresFor(trx, ask.phone, ask.client, ask.device, ask.now);
   if (lockedFor > 0) throw new Refusal(429, signInTexts.lockedOut(lockedFor));
 }
 
 /**
- * Per number, counted per source, per /48 (twice as many) and from everywhere (the ceiling,
- * far above what one source may ask): a stranger spends the stranger's share, not the owner's.
+ * The known devices' lane has its bounds per day, for the number (all its devices together)
+ * and for the /48 asking: a returning student needs a code now and then, not dozens. Past them
+ * the device asks in the lane of every other client, with its limits; nothing is refused here.
+ */
+async function knownLaneOpen(ctx: Context, trx: Database, ask: Ask): Promise<boolean> {
+  const { otpKnownSendsPerNumberPerDay: perNumber, otpKnownSendsPer48PerDay: per48 } = ctx.limits;
+  const sends = await knownLaneSends(trx, ask.phone, ask.client.prefix48, ask.now - DAY_MS);
+  return !over(perNumber, sends.number) && !over(per48, sends.prefix48);
+}
+
+/**
+ * Per number. A known device counts on its own; other clients per source, per /48 (twice as
+ * many) and all together (the ceiling, far above what one source may ask): a stranger spends
+ * the strangers' share, never the owner's device's.
  */
 async function withinNumberLimits(ctx: Context, trx: Database, ask: Ask) {
   const { otpSendsPerNumberPerHour: perSource, otpNumberCeilingPerHour } = ctx.limits;
-  const sends = await numberSends(trx, ask.phone, ask.client, ask.now - HOUR_MS);
-  if (over(perSource, sends.source) || over(2 * perSource, sends.network))
+  const since = ask.now - HOUR_MS;
+  if (ask.lane === 'known' && ask.device !== undefined) {
+    const own = await deviceSends(trx, ask.phone, ask.device, since);
+    if (over(perSource, own.all)) throw refused('otp_per_number', 429, signInTexts.numberHourly);
+    return own.last;
+  }
+  const sends = await strangersSends(trx, ask.phone, ask.client, since);
+  if (over(perSource, sends.source) || over(2 * perSource, sends.prefix48))
     throw refused('otp_per_number', 429, signInTexts.numberHourly);
   if (over(otpNumberCeilingPerHour, sends.all))
     throw refused('otp_number_ceiling', 429, signInTexts.numberHourly);
@@ -81,20 +113,20 @@ async function withinNumberLimits(ctx: Context, trx: Database, ask: Ask) {
 /**
  * Per client: all its codes (when set), and the codes nobody typed in, at the /64 (or IPv4
  * address), the /56 and the /48. A classroom uses its codes; SMS pumping asks for codes to
- * numbers nobody types in. A known number is not held up by those: it has a lane of its own.
+ * numbers nobody types in. A known device of the number is not held up by those.
  */
 async function withinClientLimits(ctx: Context, trx: Database, ask: Ask) {
   const { limits } = ctx;
   const sends = await clientSends(trx, ask.client, ask.now - HOUR_MS);
   if (over(limits.otpSendsPerAddressPerHour, sends.source))
     throw refused('otp_per_address', 429, signInTexts.fromYourNetwork);
-  if (ask.known) return;
+  if (ask.lane === 'known') return;
   const { unverified } = sends;
   if (over(limits.otpUnverifiedPerAddressPerHour, unverified.source))
     throw refused('otp_unverified_per_address', 429, signInTexts.fromYourNetwork);
-  if (over(limits.otpUnverifiedPerSitePerHour, unverified.site))
+  if (over(limits.otpUnverifiedPer56PerHour, unverified.prefix56))
     throw refused('otp_unverified_per_site', 429, signInTexts.fromYourNetwork);
-  if (over(limits.otpUnverifiedPerNetworkPerHour, unverified.network))
+  if (over(limits.otpUnverifiedPer48PerHour, unverified.prefix48))
     throw refused('otp_unverified_per_network', 429, signInTexts.fromYourNetwork);
 }
 
@@ -104,12 +136,13 @@ const refuseWait = (sentAt: number, now: number) => {
 };
 
 /**
- * The new code replaces the number's last one. The resend wait runs per source: a double tap
- * costs one SMS, and a stranger's send does not make the owner wait.
+ * The new code replaces the number's last one. The resend wait runs per client (its source, or
+ * its device when known): a double tap costs one SMS, and a stranger's send does not make the
+ * owner wait.
  */
-async function placeNewCode(ctx: Context, trx: Database, ask: Ask, lastFromSource: number | null) {
-  if (lastFromSource !== null && lastFromSource > ask.now - OTP_RESEND_WAIT_MS)
-    throw refuseWait(lastFromSource, ask.now);
+async function placeNewCode(ctx: Context, trx: Database, ask: Ask, lastFromClient: number | null) {
+  if (lastFromClient !== null && lastFromClient > ask.now - OTP_RESEND_WAIT_MS)
+    throw refuseWait(lastFromClient, ask.now);
   const code = generateCode();
   const fresh: IssuedCode = {
     codeHash: ctx.hasher.hash(ask.phone, code),
@@ -131,16 +164,17 @@ async function placeNewCode(ctx: Context, trx: Database, ask: Ask, lastFromSourc
  * no lock is held across the request. Spent, its refusal rolls the step back: no code, no send.
  */
 async function withinBudget(ctx: Context, trx: Database, ask: Ask): Promise<Placed['budget']> {
-  const lane: BudgetLane = ask.known ? 'known' : 'new';
-  const cap = (ask.known ? ctx.limits.otpKnownSendsPerHour : ctx.limits.otpSendsPerHour) ?? 0;
+  const { lane } = ask;
+  const known = lane === 'known';
+  const cap = (known ? ctx.limits.otpKnownSendsPerHour : ctx.limits.otpSendsPerHour) ?? 0;
   if (cap <= 0) return undefined;
   const windowStart = ask.now - (ask.now % HOUR_MS);
   const sent = await takeFromBudget(trx, lane, windowStart, cap);
-  const setting = ask.known ? 'OTP_KNOWN_SENDS_PER_HOUR' : 'OTP_SENDS_PER_HOUR';
+  const setting = known ? 'OTP_KNOWN_SENDS_PER_HOUR' : 'OTP_SENDS_PER_HOUR';
   if (sent === undefined) {
     metrics.smsBudgetUsed.set({ lane }, 1);
     ctx.log?.warn(`the hourly SMS budget (${setting}) is spent: codes are refused`);
-    throw refused(ask.known ? 'sms_budget_known' : 'sms_budget', 503, messages.smsFailed);
+    throw refused(known ? 'sms_budget_known' : 'sms_budget', 503, messages.smsFailed);
   }
   metrics.smsBudgetUsed.set({ lane }, sent / cap);
   // Once an hour: exactly one send reaches the mark.
@@ -186,21 +220,30 @@ async function deliver(ctx: Context, ask: Ask, placed: Placed) {
  * Sends a new code; the same reply whether or not the number has an account. The checks, the
  * new code and the record of the send are one locked step, per number and per client prefix
  * (never for the whole service), so parallel requests cannot pass a limit between a count and
- * its record.
+ * its record. `deviceToken` is what the client sent as its device token, if anything.
  */
-export async function sendCode(ctx: Context, phone: string, ip: string): Promise<void> {
+export async function sendCode(
+  ctx: Context,
+  phone: string,
+  ip: string,
+  deviceToken: string | undefined,
+): Promise<void> {
   if (!isPlausiblePhone(phone)) throw new Refusal(400, messages.badPhone);
   const client = clientPrefixes(ip);
+  const token = isDeviceToken(deviceToken) ? hashDevice(deviceToken) : undefined;
   const locks = [numberLock(phone), ...[...new Set(Object.values(client))].map(prefixLock)];
   const placed = await countedStep(ctx.db, locks, async (trx) => {
+    const now = ctx.clock();
     const known =
-      (await idByPhone(trx, phone)) !== undefined || (await hasVerification(trx, phone));
-    const ask: Ask = { phone, client, now: ctx.clock(), known };
+      token !== undefined && (await isKnownDevice(trx, phone, token, now - KNOWN_DEVICE_KEPT_MS));
+    const ask: Ask = { phone, client, now, device: known ? token : undefined, lane: 'new' };
     await notLockedOut(trx, ask);
-    const lastFromSource = await withinNumberLimits(ctx, trx, ask);
+    if (known && (await knownLaneOpen(ctx, trx, ask))) ask.lane = 'known';
+    const lastFromClient = await withinNumberLimits(ctx, trx, ask);
     await withinClientLimits(ctx, trx, ask);
-    const code = await placeNewCode(ctx, trx, ask, lastFromSource);
-    await recordSend(trx, { phone, client, sentAt: ask.now });
+    const code = await placeNewCode(ctx, trx, ask, lastFromClient);
+    const device = ask.lane === 'known' ? ask.device : undefined;
+    await recordSend(trx, { phone, client, sentAt: now, device });
     const budget = await withinBudget(ctx, trx, ask);
     return { ask, placed: { ...code, budget } };
   });
