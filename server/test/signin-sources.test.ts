@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { loadSettings } from '../src/settings.js';
 import { SmsDeliveryError, type SmsSender } from '../src/sms.js';
-import { get, post, rawRequest, type Reply } from './support/client.js';
+import { get, post, type Reply } from './support/client.js';
 import { engineName, freshDatabase } from './support/databases.js';
 import { runCommand } from './support/processes.js';
 import { type ListeningServer, startServer } from './support/server.js';

@@ -10,6 +10,7 @@ import { lockedTransaction, numberLock, prefixLock } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import { countRefusal, type Limit, metrics } from '../metrics.js';
 import { Refusal } from '../refusal.js';
+import { isKnownDevice } from '../repositories/known-devices.js';
 import {
   codeSentAt,
   findCode,
@@ -18,7 +19,6 @@ import {
   removeCode,
   restoreCode,
 } from '../repositories/otp-codes.js';
-import { isKnownDevice } from '../repositories/known-devices.js';
 import {
   clientSends,
   deviceSends,
