@@ -115,6 +115,8 @@ describe('settings', () => {
       otpUnverifiedPer48PerHour: 100,
       otpSendsPerHour: 1000,
       otpKnownSendsPerHour: 1000,
+      otpKnownSendsPerNumberPerDay: 10,
+      otpKnownSendsPer48PerDay: 200,
     });
     assert.deepEqual(loadSettings({}).metrics, { allow: ['loopback'], token: undefined });
     assert.deepEqual(
