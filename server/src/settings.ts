@@ -13,6 +13,7 @@ export const repoRoot = path.resolve(serverRoot, '..');
 
 export type SmsSettings =
   | { mode: 'dev-outbox' }
+  | { mode: 'stand-in' }
   | { mode: 'webhook'; url: string; token: string | undefined; timeoutMs: number };
 
 /** What the app factory needs; the boot file adds where to listen and where the data lives. */
@@ -227,7 +228,8 @@ const envSchema = z.object({
   OTP_KNOWN_SENDS_PER_HOUR: count(1000),
   OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY: count(10),
   OTP_KNOWN_SENDS_PER_48_PER_DAY: count(200),
-  SMS_DELIVERY: z.enum(['dev-outbox', 'webhook']).default('dev-outbox'),
+  SMS_DELIVERY: z.enum(['dev-outbox', 'stand-in', 'webhook']).default('dev-outbox'),
+  SMS_STAND_IN_IN_PRODUCTION: flag,
   SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
     message: 'must be an http:// or https:// URL',
   }),
@@ -319,12 +321,19 @@ export function loadDatabaseSettings(env: NodeJS.ProcessEnv = process.env) {
 
 /** Reads and checks the settings from environment variables; throws SettingsError listing every problem. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const parsed = envSchema.safeParse(env);
+  let parsed = envSchema.safeParse(env);
+  const problems: string[] = [];
   if (!parsed.success) {
-    throw new SettingsError(issueTexts(parsed.error));
+    // Every problem in one run: the checks below still run, over the defaults of the
+    // variables whose values were refused.
+    problems.push(...issueTexts(parsed.error));
+    const refused = new Set(parsed.error.issues.map((issue) => String(issue.path[0])));
+    parsed = envSchema.safeParse(
+      Object.fromEntries(Object.entries(env).filter(([name]) => !refused.has(name))),
+    );
+    if (!parsed.success) throw new SettingsError(problems);
   }
   const e = parsed.data;
-  const problems: string[] = [];
   const production = e.ZARVIK_PRODUCTION || e.NODE_ENV === 'production';
 
   let sms: SmsSettings = { mode: 'dev-outbox' };
@@ -337,10 +346,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         token: e.SMS_WEBHOOK_TOKEN,
         timeoutMs: e.SMS_WEBHOOK_TIMEOUT * 1000,
       };
+  } else if (e.SMS_DELIVERY === 'stand-in') {
+    // Codes in the log: whoever reads it can sign in as any student, so production takes it
+    // only when told in so many words.
+    if (production && !e.SMS_STAND_IN_IN_PRODUCTION)
+      problems.push(
+        'SMS_DELIVERY: the stand-in prints every code in the log, so in production it needs SMS_STAND_IN_IN_PRODUCTION=true as well; set SMS_DELIVERY=webhook and SMS_WEBHOOK_URL for real students',
+      );
+    sms = { mode: 'stand-in' };
   } else if (production) {
     // The outbox prints codes to the terminal: anyone could sign in as any student.
     problems.push(
-      'SMS_DELIVERY: the development outbox cannot be used in production; set SMS_DELIVERY=webhook and SMS_WEBHOOK_URL',
+      'SMS_DELIVERY: the development outbox cannot be used in production; set SMS_DELIVERY=webhook and SMS_WEBHOOK_URL (or, to try sign-in before the gateway is set up, SMS_DELIVERY=stand-in with SMS_STAND_IN_IN_PRODUCTION=true)',
     );
   }
 
