@@ -91,6 +91,8 @@ export function watchLockedNumbers(source: () => Promise<{ some: number; everyon
 
 const limits = [
   'signin_per_minute',
+  'signin_per_56_per_minute',
+  'signin_per_48_per_minute',
   'images_per_minute',
   'api_per_minute',
   'student_per_minute',

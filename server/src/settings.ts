@@ -25,8 +25,14 @@ export interface AppSettings {
   rateLimit: {
     /** Requests per minute per client address on every API route but the token refresh; 0 = off. */
     apiPerMinute: number;
-    /** Requests per minute per client address on sendotp, verifyotp and signup; 0 = off. */
+    /**
+     * Requests per minute per client address on sendotp, verifyotp and signup, counted in each
+     * process before the database and then in the database for every instance; 0 = off.
+     */
     signInPerMinute: number;
+    /** The same per /56 and per /48 (IPv6), counted in each process only; 0 or unset = off. */
+    signInPer56PerMinute?: number;
+    signInPer48PerMinute?: number;
     /** Token refreshes per minute of one student, and refused ones per address; 0 or unset = off. */
     refreshPerMinute?: number;
     /** Token refreshes per minute from one client address, whoever's; 0 or unset = off. */
@@ -214,6 +220,8 @@ const envSchema = z.object({
   RATE_LIMIT_PER_MINUTE: count(600),
   // A flood guard only: a classroom behind one address signs in well under it.
   SIGNIN_RATE_LIMIT_PER_MINUTE: count(300),
+  SIGNIN_RATE_LIMIT_PER_56_PER_MINUTE: count(200),
+  SIGNIN_RATE_LIMIT_PER_48_PER_MINUTE: count(300),
   REFRESH_RATE_LIMIT_PER_MINUTE: count(30),
   REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: count(600),
   // A class of 40 opening Home at once asks for about 800 pictures.
@@ -408,6 +416,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimit: {
       apiPerMinute: e.RATE_LIMIT_PER_MINUTE,
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
+      signInPer56PerMinute: e.SIGNIN_RATE_LIMIT_PER_56_PER_MINUTE,
+      signInPer48PerMinute: e.SIGNIN_RATE_LIMIT_PER_48_PER_MINUTE,
       refreshPerMinute: e.REFRESH_RATE_LIMIT_PER_MINUTE,
       refreshPerAddressPerMinute: e.REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE,
       imagesPerMinute: e.IMAGES_RATE_LIMIT_PER_MINUTE,

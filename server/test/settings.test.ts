@@ -104,6 +104,8 @@ describe('settings', () => {
     assert.deepEqual(loadSettings({}).rateLimit, {
       apiPerMinute: 600,
       signInPerMinute: 300,
+      signInPer56PerMinute: 200,
+      signInPer48PerMinute: 300,
       refreshPerMinute: 30,
       refreshPerAddressPerMinute: 600,
       imagesPerMinute: 2400,

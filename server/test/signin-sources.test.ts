@@ -169,7 +169,12 @@ describe(`a stranger cannot keep the owner out (${engineName})`, () => {
 describe(`SMS pumping from one IPv6 /48 (${engineName})`, () => {
   let server: ListeningServer;
   before(async () => {
-    server = await listening({ signInPerMinute: 0 });
+    // The per-minute flood guards off: this is the hourly limits' case.
+    server = await listening({
+      signInPerMinute: 0,
+      signInPer56PerMinute: 0,
+      signInPer48PerMinute: 0,
+    });
   });
   after(() => server.close());
 

@@ -27,7 +27,8 @@ interface UserRoutesOptions {
 /** Sign-in (codes, signup, token refresh) and the student's own details. */
 const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options) => {
   const { accounts, db, content, refreshTimeLimitMs } = options;
-  const signIn = app.limits.signIn;
+  // Floods are refused in this process first, before a request takes a database connection.
+  const signIn = [...app.floods.signIn, ...app.limits.signIn];
   const api = [app.authenticate, ...app.limits.student];
 
   const deviceOf = (request: FastifyRequest) => {
@@ -135,9 +136,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     const address = clientKey(request.ip);
     try {
       const claims = await accounts.refreshable(bearerToken(request.headers.authorization));
-      const wait =
-        (await app.limits.refresh({ student: claims.sub })) ??
-        (await app.limits.refresh({ address }));
+      const wait = await app.limits.refresh({ student: claims.sub, address });
       return wait ?? (await accounts.refresh(claims));
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
@@ -233,5 +232,14 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
 export default fp(userRoutes, {
   name: 'user-routes',
   encapsulate: true,
-  dependencies: ['zod-schemas', 'body', 'errors', 'rate-limit', 'auth', 'pictures', 'api-document'],
+  dependencies: [
+    'zod-schemas',
+    'body',
+    'errors',
+    'flood-gate',
+    'rate-limit',
+    'auth',
+    'pictures',
+    'api-document',
+  ],
 });
