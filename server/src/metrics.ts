@@ -82,7 +82,7 @@ export function watchSmsBudget(source: () => Promise<{ new: number; known: numbe
 let lockedNumbersSource: (() => Promise<{ some: number; everyone: number }>) | undefined;
 new client.Gauge({
   name: 'zarvik_otp_numbers_locked',
-  help: 'Numbers locked by wrong codes now: for some clients (a source or a /48), or for everyone',
+  help: 'Numbers locked by wrong codes now: for some clients (a source, a /48 or a known device), or for everyone but their known devices',
   labelNames: ['scope'] as const,
   aggregator: 'max',
   async collect() {

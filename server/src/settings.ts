@@ -46,12 +46,15 @@ export interface AppSettings {
     otpSendsPerAddressPerHour: number;
     /** Codes sent at one client's request (/64, /56, /48) and not (yet) verified, in any hour; 0 = off. */
     otpUnverifiedPerAddressPerHour?: number;
-    otpUnverifiedPerSitePerHour?: number;
-    otpUnverifiedPerNetworkPerHour?: number;
-    /** Codes sent in the hour to numbers without an account (the SMS bill); 0 = off. */
+    otpUnverifiedPer56PerHour?: number;
+    otpUnverifiedPer48PerHour?: number;
+    /** Codes sent in the hour at the request of clients the number does not know (the SMS bill); 0 = off. */
     otpSendsPerHour?: number;
-    /** Codes sent in the hour to numbers with an account or a right code typed; 0 = off. */
+    /** Codes sent in the hour to numbers at their known devices' request; 0 = off. */
     otpKnownSendsPerHour?: number;
+    /** Known devices' codes per day, per number and per /48; past them, another client's lane. */
+    otpKnownSendsPerNumberPerDay?: number;
+    otpKnownSendsPer48PerDay?: number;
   };
   corsOrigins: string[];
   webDir: string | undefined;
@@ -231,6 +234,8 @@ const envSchema = z.object({
   OTP_UNVERIFIED_PER_48_PER_HOUR: count(100),
   OTP_SENDS_PER_HOUR: count(1000),
   OTP_KNOWN_SENDS_PER_HOUR: count(1000),
+  OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY: count(10),
+  OTP_KNOWN_SENDS_PER_48_PER_DAY: count(200),
   SMS_DELIVERY: z.enum(['dev-outbox', 'stand-in', 'webhook']).default('dev-outbox'),
   SMS_STAND_IN_IN_PRODUCTION: flag,
   SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
@@ -420,10 +425,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       otpNumberCeilingPerHour: e.OTP_NUMBER_CEILING_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
       otpUnverifiedPerAddressPerHour: e.OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR,
-      otpUnverifiedPerSitePerHour: e.OTP_UNVERIFIED_PER_56_PER_HOUR,
-      otpUnverifiedPerNetworkPerHour: e.OTP_UNVERIFIED_PER_48_PER_HOUR,
+      otpUnverifiedPer56PerHour: e.OTP_UNVERIFIED_PER_56_PER_HOUR,
+      otpUnverifiedPer48PerHour: e.OTP_UNVERIFIED_PER_48_PER_HOUR,
       otpSendsPerHour: e.OTP_SENDS_PER_HOUR,
       otpKnownSendsPerHour: e.OTP_KNOWN_SENDS_PER_HOUR,
+      otpKnownSendsPerNumberPerDay: e.OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY,
+      otpKnownSendsPer48PerDay: e.OTP_KNOWN_SENDS_PER_48_PER_DAY,
     },
     sms,
     production,
