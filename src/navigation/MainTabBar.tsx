@@ -12,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { supportChatLink } from '@/config/settings';
 import { navigateTo } from '@/routes/navigateTo';
 import type { TabRouteName } from '@/routes/routes';
+import { capFontScale } from '@/ui/fontScale';
 import { AntDesign, Feather, FontAwesome, Ionicons } from '@/ui/icons';
 import { colors, fonts } from '@/ui/theme';
 
@@ -23,6 +24,13 @@ const RAISED_SIZE = 82;
 const RAISED_BOTTOM = 30;
 /** How far the raised Home button reaches above the bar's top edge. */
 const RISE = RAISED_SIZE + RAISED_BOTTOM - BAR_HEIGHT;
+
+/**
+ * The bar keeps its 70 height and its slots' widths at any font setting; its captions follow the
+ * setting up to this factor, at which "NOTIFICATION" still fits its 90-wide slot and "PROFILE"
+ * its share of a 360-wide bar. The rest of the app grows fully.
+ */
+const CAPTION_SCALE_CAP = 1.25;
 
 const BLACK = colors.black;
 const WHITE = colors.white;
@@ -167,7 +175,11 @@ function Slot({ width, id, role, label, selected, onPress, icon, caption, color 
     >
       {icon}
       {caption !== undefined && (
-        <Text style={[styles.caption, { color }]} testID={`tab-label-${id}`}>
+        <Text
+          style={[styles.caption, { color }]}
+          testID={`tab-label-${id}`}
+          {...capFontScale(CAPTION_SCALE_CAP)}
+        >
           {caption}
         </Text>
       )}
