@@ -116,9 +116,10 @@ export function unreadableTexts(page: Page): Promise<string[]> {
     // lies over it there before its own ground.
     const style = document.createElement('style');
     // Everything else takes part, a toast that lets touches through included.
+    // (:is() with an id lifts the rules over the page's own class rules, !important ones too.)
     style.textContent =
-      '* { pointer-events: auto !important; } ' +
-      '[data-text-probe] { pointer-events: none !important; }';
+      ':is(#text-probe, *) { pointer-events: auto !important; } ' +
+      ':is(#text-probe, [data-text-probe]) { pointer-events: none !important; }';
     document.head.append(style);
     for (const el of texts) el.setAttribute('data-text-probe', '');
     const visibleAt = (el: Element, x: number, y: number) => {

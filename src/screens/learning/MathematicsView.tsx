@@ -168,7 +168,7 @@ const TopicCard = memo(function TopicCard({
  * this factor, at which a ten-letter word ("Properties") still fits one line, rather than break
  * inside its words.
  */
-const TOPIC_NAME_SCALE_CAP = 1.3;
+const TOPIC_NAME_SCALE_CAP = 1.2;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
