@@ -15,6 +15,7 @@ import type { TabRouteName } from '@/routes/routes';
 import { capFontScale } from '@/ui/fontScale';
 import { AntDesign, Feather, FontAwesome, Ionicons } from '@/ui/icons';
 import { colors, fonts } from '@/ui/theme';
+import { W } from '@/ui/widthUnit';
 
 import { openOutside } from './openOutside';
 import { navigationTexts } from './texts';
@@ -27,10 +28,15 @@ const RISE = RAISED_SIZE + RAISED_BOTTOM - BAR_HEIGHT;
 
 /**
  * The bar keeps its 70 height and its slots' widths at any font setting; its captions follow the
- * setting up to this factor, at which "NOTIFICATION" still fits its 90-wide slot and "PROFILE"
- * its share of a 360-wide bar. The rest of the app grows fully.
+ * setting up to a cap, at which "NOTIFICATION" still fits its 90-wide slot (1.25) and "PROFILE"
+ * (40 wide at size 12 in the bar's face, which the app ships) its share of what the fixed slots
+ * leave of the window's width. The rest of the app grows fully.
  */
-const CAPTION_SCALE_CAP = 1.25;
+const PROFILE_CAPTION_WIDTH = 40;
+const CAPTION_SCALE_CAP = Math.max(
+  1,
+  Math.min(1.25, ((W - 80 - 60 - 90) / 2 - 2) / PROFILE_CAPTION_WIDTH),
+);
 
 const BLACK = colors.black;
 const WHITE = colors.white;
