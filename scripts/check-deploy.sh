@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # The deploy files in server/deploy, checked by the programs that will read them: systemd's
-# verifier for the units, nginx -t for the site (with a self-signed certificate made here),
-# promtool for the alert rules (their syntax and their own tests) and the Prometheus config,
-# and the server's settings check for the env example. Debian's systemd, nginx, prometheus and
-# openssl are installed when missing and run as root; installing them starts no service here.
+# verifier for the units, nginx -t for the site in Debian's own nginx.conf (with a throwaway
+# certificate made here), then that nginx serving the site on loopback ports, probed with curl
+# and scanned with sslscan and openssl s_client; promtool for the alert rules (their syntax and
+# their own tests) and the Prometheus config, and the server's settings check for the env
+# example. Debian's systemd, nginx, prometheus, openssl, sslscan and curl are installed when
+# missing and run as root; installing them starts no service here.
 # A folder given as the argument is checked in place of server/deploy.
 set -euo pipefail
 deploy="$(cd "${1:-$(dirname "$0")/../server/deploy}" && pwd)"
@@ -14,6 +16,8 @@ command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
 command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || missing+=(nginx)
 command -v promtool >/dev/null 2>&1 || missing+=(prometheus)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+command -v sslscan >/dev/null 2>&1 || missing+=(sslscan)
+command -v curl >/dev/null 2>&1 || missing+=(curl)
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "The deploy file checks need ${missing[*]}: install them" >&2
@@ -38,7 +42,14 @@ fi
 nginx="$(command -v nginx || echo /usr/sbin/nginx)"
 
 work="$(mktemp -d "${TMPDIR:-/tmp}/zarvik-deploy.XXXXXX")"
-trap 'rm -rf "$work"' EXIT
+pids=()
+stop() {
+  [ -z "${nginx_pid:-}" ] || kill "$nginx_pid" 2>/dev/null || true
+  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  wait 2>/dev/null
+  rm -rf "$work"
+}
+trap stop EXIT
 failed=0
 fail() {
   echo "FAILED: $*" >&2
@@ -59,21 +70,151 @@ if ! out="$(systemd-analyze verify "$work"/units/* 2>&1)" || [ -n "$out" ]; then
 fi
 
 echo "== nginx site"
-mkdir -p "$work/nginx/logs"
-openssl req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=zarvik.school.example \
-  -keyout "$work/nginx/privkey.pem" -out "$work/nginx/fullchain.pem" >/dev/null 2>&1
-sed "s|/etc/letsencrypt/live/zarvik.school.example/|$work/nginx/|" "$deploy/nginx-zarvik.conf" \
-  >"$work/nginx/site.conf"
-cat >"$work/nginx/nginx.conf" <<CONF
-pid $work/nginx/nginx.pid;
-error_log $work/nginx/logs/error.log;
-events {}
-http {
-    access_log off;
-    include $work/nginx/site.conf;
+# Checked as Debian serves it: a copy of /etc/nginx (its nginx.conf, which includes
+# sites-enabled/* inside http {}, and its default site) with the site linked in, the copy's own
+# paths in place of /etc/nginx, /run and /var/log, and a throwaway certificate in place of
+# certbot's: a CA of its own, with an OCSP responder on loopback, so stapling runs for real.
+n="$work/nginx"
+mkdir -p "$n/logs" "$n/cert"
+chmod 0711 "$work"
+if [ ! -f /etc/nginx/nginx.conf ] || ! grep -q 'include /etc/nginx/sites-enabled/\*;' /etc/nginx/nginx.conf; then
+  fail "nginx -t: /etc/nginx/nginx.conf is not Debian's (no include of sites-enabled/*)"
+fi
+cp -a /etc/nginx "$n/etc"
+sed -i -e "s|/etc/nginx/|$n/etc/|g" -e "s|/run/nginx.pid|$n/nginx.pid|" \
+  -e "s|/var/log/nginx/|$n/logs/|g" "$n/etc/nginx.conf"
+# Not root: nginx would warn that it cannot change to Debian's www-data.
+[ "$(id -u)" -eq 0 ] || sed -i '/^user /d' "$n/etc/nginx.conf"
+free_port() {
+  node -e 'const s=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
 }
-CONF
-"$nginx" -t -q -p "$work/nginx" -c "$work/nginx/nginx.conf" || fail "nginx -t"
+# A stand-in for the server, answering with what it received, and for the CA's OCSP
+# responder (nginx asks GET /ocsp/<request>; the answer is made below, once the certificate is).
+cat >"$n/upstream.js" <<'JS'
+const { readFileSync } = require('node:fs');
+const http = require('node:http');
+const seen = new WeakMap();
+const server = http.createServer((req, res) => {
+  if (req.url.startsWith('/ocsp/')) {
+    res.writeHead(200, { 'content-type': 'application/ocsp-response' });
+    return res.end(readFileSync(process.argv[2]));
+  }
+  const count = (seen.get(req.socket) ?? 0) + 1;
+  seen.set(req.socket, count);
+  req.resume();
+  req.on('end', () => {
+    // The server's own HSTS, which the site replaces with its one.
+    res.writeHead(200, { 'content-type': 'application/json', 'strict-transport-security': 'max-age=1' });
+    res.end(JSON.stringify({ headers: req.headers, onConnection: count }));
+  });
+});
+server.keepAliveTimeout = 72_000;
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+JS
+node "$n/upstream.js" "$n/cert/ocsp.der" >"$n/upstream.port" &
+pids+=($!)
+for _ in $(seq 50); do [ -s "$n/upstream.port" ] && break; sleep 0.1; done
+upstream_port="$(cat "$n/upstream.port")"
+(
+  cd "$n/cert"
+  openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:P-256 -nodes -days 2 \
+    -subj "/CN=Zarvik check CA" -keyout ca.key -out chain.pem
+  # ECDSA, as certbot makes by default.
+  openssl req -new -newkey ec -pkeyopt ec_paramgen_curve:P-256 -nodes \
+    -subj /CN=zarvik.school.example -keyout privkey.pem -out leaf.csr
+  printf '%s\n' 'subjectAltName=DNS:zarvik.school.example' \
+    "authorityInfoAccess=OCSP;URI:http://127.0.0.1:$upstream_port/ocsp" 'basicConstraints=CA:FALSE' \
+    'keyUsage=digitalSignature' 'extendedKeyUsage=serverAuth' >leaf.ext
+  openssl x509 -req -in leaf.csr -CA chain.pem -CAkey ca.key -CAcreateserial -days 1 \
+    -extfile leaf.ext -out cert.pem
+  cat cert.pem chain.pem >fullchain.pem
+  expiry="$(date -u -d "$(openssl x509 -enddate -noout -in cert.pem | cut -d= -f2)" +%y%m%d%H%M%SZ)"
+  serial="$(openssl x509 -serial -noout -in cert.pem | cut -d= -f2)"
+  printf 'V\t%s\t\t%s\tunknown\t/CN=zarvik.school.example\n' "$expiry" "$serial" >index.txt
+  openssl ocsp -issuer chain.pem -cert cert.pem -no_nonce -reqout ocsp-request.der
+  openssl ocsp -index index.txt -rsigner chain.pem -rkey ca.key -CA chain.pem -ndays 1 \
+    -reqin ocsp-request.der -respout ocsp.der
+) >"$n/logs/cert.log" 2>&1 || fail "the throwaway certificate: $(tail -3 "$n/logs/cert.log")"
+# Only the certificate's folder differs from the file given.
+sed "s|/etc/letsencrypt/live/zarvik.school.example/|$n/cert/|" "$deploy/nginx-zarvik.conf" \
+  >"$n/etc/sites-available/zarvik"
+ln -s ../sites-available/zarvik "$n/etc/sites-enabled/zarvik"
+# nginx -t exits 0 on warnings (a stapling that cannot work, a duplicate MIME type): none may show.
+if ! out="$("$nginx" -t -p "$n" -c "$n/etc/nginx.conf" 2>&1)" || grep -q '\[\(warn\|emerg\|alert\|crit\)\]' <<<"$out"; then
+  printf '%s\n' "$out" >&2
+  fail "nginx -t"
+fi
+
+echo "== nginx site as served, and its TLS"
+# The same copy serving the site on loopback ports in front of the stand-in; only the listen
+# lines and the upstream's port differ.
+tls_port="$(free_port)"
+http_port="$(free_port)"
+mkdir "$n/served"
+sed -e "s|^\(\s*\)listen 443 ssl http2;|\1listen 127.0.0.1:$tls_port ssl http2;|" \
+  -e "s|^\(\s*\)listen 80;|\1listen 127.0.0.1:$http_port;|" -e '/listen \[::\]:/d' \
+  -e "s|server 127.0.0.1:3000;|server 127.0.0.1:$upstream_port;|" \
+  "$n/etc/sites-available/zarvik" >"$n/served/zarvik"
+sed "s|include $n/etc/sites-enabled/\*;|include $n/served/*;|" "$n/etc/nginx.conf" >"$n/etc/served.conf"
+if "$nginx" -p "$n" -c "$n/etc/served.conf"; then
+  for _ in $(seq 50); do [ -s "$n/nginx.pid" ] && break; sleep 0.1; done
+  nginx_pid="$(cat "$n/nginx.pid")"
+  site="https://zarvik.school.example:$tls_port"
+  tls=(--silent --show-error --resolve "zarvik.school.example:$tls_port:127.0.0.1" --cacert "$n/cert/chain.pem")
+  # One client connection, three requests: the upstream sees its own X-Forwarded-Host, never
+  # the client's, and the second and third on a connection nginx kept open.
+  replies="$(curl "${tls[@]}" -H 'X-Forwarded-Host: 10.0.0.5:3000' -D "$n/headers" "$site/a" "$site/b" "$site/c")" ||
+    fail "the nginx site as served: no reply over HTTPS"
+  grep -q '"x-forwarded-host":"zarvik.school.example"' <<<"$replies" ||
+    fail "the nginx site as served: X-Forwarded-Host is not the site's host: $replies"
+  grep -q '"onConnection":[23]' <<<"$replies" ||
+    fail "the nginx site as served: a new upstream connection for every request: $replies"
+  curl "${tls[@]}" -D "$n/404" -o /dev/null "$site/metrics"
+  for reply in "$n/headers" "$n/404"; do
+    [ "$(grep -ci '^strict-transport-security: max-age=31536000; includeSubDomains' "$reply")" -eq "$(grep -ci '^strict-transport-security:' "$reply")" ] &&
+      grep -qi '^strict-transport-security:' "$reply" ||
+      fail "the nginx site as served: not one HSTS header of the site's on $(head -1 "$reply")"
+    grep -qi '^server: nginx\s*$' "$reply" || fail "the nginx site as served: the Server header names a version"
+  done
+  # The sign-in flood guard: a burst of 60, then 429 with the app's JSON shape, at 10 a second.
+  codes="$(for _ in $(seq 80); do printf '%s ' "$site/users/sendotp"; done |
+    xargs curl "${tls[@]}" -X POST -w ' %{http_code}\n')"
+  grep -q '^{"message":"Too many requests. Please try again in a second."} 429$' <<<"$codes" ||
+    fail "the nginx site as served: no 429 with the app's JSON after 80 sign-in requests at once"
+  redirect="$(curl --silent -o /dev/null -w '%{http_code} %{redirect_url}' -H 'Host: zarvik.school.example' "http://127.0.0.1:$http_port/x?y=1")"
+  [ "$redirect" = "301 https://zarvik.school.example/x?y=1" ] || fail "the nginx site as served: port 80 answers $redirect"
+
+  # The TLS scan: every protocol and suite offered must be one of Mozilla's intermediate
+  # profile (TLS 1.2 and 1.3; these suites, of which an ECDSA key gets the ECDHE-ECDSA ones).
+  profile=' TLS_AES_128_GCM_SHA256 TLS_AES_256_GCM_SHA384 TLS_CHACHA20_POLY1305_SHA256 ECDHE-ECDSA-AES128-GCM-SHA256 ECDHE-RSA-AES128-GCM-SHA256 ECDHE-ECDSA-AES256-GCM-SHA384 ECDHE-RSA-AES256-GCM-SHA384 ECDHE-ECDSA-CHACHA20-POLY1305 ECDHE-RSA-CHACHA20-POLY1305 DHE-RSA-AES128-GCM-SHA256 DHE-RSA-AES256-GCM-SHA384 DHE-RSA-CHACHA20-POLY1305 '
+  sslscan --no-colour --sni-name=zarvik.school.example --xml="$n/scan.xml" "127.0.0.1:$tls_port" >"$n/scan.txt" 2>&1 ||
+    fail "TLS scan: sslscan did not run: $(tail -3 "$n/scan.txt")"
+  protocols="$(grep -o '<protocol type="[a-z]*" version="[0-9.]*" enabled="1"' "$n/scan.xml" | sed 's/.*type="\([a-z]*\)" version="\([0-9.]*\)".*/\1\2/' | tr '\n' ' ')"
+  suites="$(grep -o '<cipher status="[a-z]*" sslversion="[^"]*" bits="[0-9]*" cipher="[^"]*"' "$n/scan.xml" | sed 's/.*sslversion="\([^"]*\)".*cipher="\([^"]*\)"/\1 \2/')"
+  echo "TLS scan: protocols $protocols; suites: $(tr '\n' ',' <<<"$suites")"
+  [ "$protocols" = "tls1.2 tls1.3 " ] || fail "TLS scan: protocols offered outside TLS 1.2 and 1.3: $protocols"
+  [ -n "$suites" ] || fail "TLS scan: no suite found"
+  while read -r version suite; do
+    [ -z "$suite" ] || [[ "$profile" == *" $suite "* ]] || fail "TLS scan: $version $suite is outside the profile"
+  done <<<"$suites"
+  for weakness in 'heartbleed sslversion="[^"]*" vulnerable="1"' 'compression supported="1"' 'renegotiation supported="1" secure="0"'; do
+    ! grep -q "<$weakness" "$n/scan.xml" || fail "TLS scan: $weakness"
+  done
+  s_client() { openssl s_client -connect "127.0.0.1:$tls_port" -servername zarvik.school.example "$@" </dev/null 2>&1; }
+  ! grep -q 'TLS session ticket:' <<<"$(s_client -tls1_2)" || fail "TLS scan: session tickets are on"
+  chosen="$(s_client -tls1_2 -cipher ECDHE-ECDSA-CHACHA20-POLY1305:ECDHE-ECDSA-AES128-GCM-SHA256 | grep -o 'Cipher is [A-Z0-9-]*')"
+  [ "$chosen" = "Cipher is ECDHE-ECDSA-CHACHA20-POLY1305" ] ||
+    fail "TLS scan: the server's order of suites wins over the client's ($chosen)"
+  # nginx asks the responder at the first handshake and staples from the next ones.
+  stapled=""
+  for _ in $(seq 10); do
+    s_client -status | grep -q 'OCSP Response Status: successful' && stapled=1 && break
+    sleep 0.3
+  done
+  [ -n "$stapled" ] || fail "TLS scan: no OCSP response stapled"
+else
+  fail "the nginx site as served: nginx did not start"
+fi
 
 echo "== Prometheus rules and config"
 promtool check rules "$deploy/alerts.yml" || fail "promtool check rules"
@@ -83,13 +224,16 @@ sed "s|/etc/prometheus/zarvik-alerts.yml|$deploy/alerts.yml|" "$deploy/prometheu
 promtool check config "$work/prometheus.yml" || fail "promtool check config"
 
 echo "== env example"
-mkdir -m 0700 "$work/data"
-sed "s|^DATA_DIR=.*|DATA_DIR=$work/data|" "$deploy/zarvik.env.example" >"$work/zarvik.env"
+# The example's folders are the school's machine's; here they are made in the work folder, so
+# that the check finds them as it would there (the pictures' folder is then empty).
+mkdir -m 0700 "$work/data" "$work/images"
+sed -e "s|^DATA_DIR=.*|DATA_DIR=$work/data|" -e "s|^IMAGES_DIR=.*|IMAGES_DIR=$work/images|" \
+  "$deploy/zarvik.env.example" >"$work/zarvik.env"
 (cd server && node --import tsx src/cli/check.ts "$work/zarvik.env") || fail "the settings check of zarvik.env.example"
 
-echo "== the README names every deploy file"
+echo "== the server handbook names every deploy file"
 for file in "$deploy"/*; do
-  grep -q "deploy/$(basename "$file")" server/README.md || fail "server/README.md does not name deploy/$(basename "$file")"
+  grep -q "deploy/$(basename "$file")" server/README.md server/docs/*.md || fail "the server handbook does not name deploy/$(basename "$file")"
 done
 
 [ "$failed" -eq 0 ] && echo "== deploy files pass"

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,10 @@ const deploy = path.join(repoRoot, 'server', 'deploy');
 const work = mkdtempSync(path.join(tmpdir(), 'zarvik-deploy-test-'));
 
 /** The deploy check on a copy of the deploy files with one of them changed. */
-function checkWith(file: string, change: (text: string) => string) {
+function checkWith(
+  file: string,
+  change: (text: string) => string,
+): Promise<{ status: number; stderr: string }> {
   const copy = mkdtempSync(path.join(work, 'copy-'));
   cpSync(deploy, copy, { recursive: true });
   const target = path.join(copy, file);
@@ -18,8 +21,13 @@ function checkWith(file: string, change: (text: string) => string) {
   const after = change(before);
   assert.notEqual(after, before, `the change to ${file} applies`);
   writeFileSync(target, after);
-  return spawnSync('bash', [path.join(repoRoot, 'scripts', 'check-deploy.sh'), copy], {
-    encoding: 'utf8',
+  return new Promise((resolve) => {
+    execFile(
+      'bash',
+      [path.join(repoRoot, 'scripts', 'check-deploy.sh'), copy],
+      { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+      (error, _stdout, stderr) => resolve({ status: error ? Number(error.code ?? 1) : 0, stderr }),
+    );
   });
 }
 
@@ -34,7 +42,8 @@ describe('the deploy files check', () => {
     assert.match(result.stdout, /deploy files pass/);
   });
 
-  it('fails when any deploy file is wrong, naming the tool that found it', () => {
+  // Side by side: each run serves its copy of the site on ports of its own.
+  it('fails when any deploy file is wrong, naming the tool that found it', async () => {
     const cases: { file: string; change: (t: string) => string; tool: string }[] = [
       {
         file: 'zarvik.service',
@@ -52,6 +61,26 @@ describe('the deploy files check', () => {
         tool: 'nginx -t',
       },
       {
+        file: 'nginx-zarvik.conf',
+        change: (t) => t.replace(/ssl_ciphers [^;]*;/, 'ssl_ciphers HIGH:!aNULL:!MD5;'),
+        tool: 'TLS scan: TLSv1.2 ECDHE-ECDSA-AES256-CCM8 is outside the profile',
+      },
+      {
+        file: 'nginx-zarvik.conf',
+        change: (t) => t.replace('ssl_session_tickets off;', 'ssl_session_tickets on;'),
+        tool: 'TLS scan: session tickets are on',
+      },
+      {
+        file: 'nginx-zarvik.conf',
+        change: (t) => t.replace('proxy_set_header X-Forwarded-Host $host;\n', ''),
+        tool: 'the nginx site as served: X-Forwarded-Host',
+      },
+      {
+        file: 'nginx-zarvik.conf',
+        change: (t) => t.replace(/server_tokens off;/g, ''),
+        tool: 'the nginx site as served: the Server header names a version',
+      },
+      {
         file: 'alerts.yml',
         change: (t) => t.replace('zarvik_sms_budget_used_ratio)', 'zarvik_sms_budget_ratio)'),
         tool: 'promtool test rules',
@@ -67,8 +96,9 @@ describe('the deploy files check', () => {
         tool: 'the settings check',
       },
     ];
-    for (const c of cases) {
-      const result = checkWith(c.file, c.change);
+    const results = await Promise.all(cases.map((c) => checkWith(c.file, c.change)));
+    for (const [i, c] of cases.entries()) {
+      const result = results[i]!;
       assert.notEqual(result.status, 0, `${c.file}: ${c.tool}`);
       assert.match(
         result.stderr,

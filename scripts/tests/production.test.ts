@@ -12,7 +12,7 @@ const work = mkdtempSync(path.join(tmpdir(), 'zarvik-production-'));
 const copy = path.join(work, 'zarvik');
 const dataDir = path.join(work, 'data');
 
-/** The production commands of server/README.md, in its order, run from the repository root. */
+/** The production commands of the server handbook (server/docs/operating.md), in its order, run from the repository root. */
 const install = {
   build: ['npm ci -w server --ignore-scripts', 'npm run build -w server'],
   production: ['npm ci --omit=dev -w server'],
@@ -110,9 +110,9 @@ describe('the production install, build and start from a fresh copy', { timeout:
     assert.equal(existsSync(path.join(copy, 'node_modules', 'tsx')), false);
     assert.equal(existsSync(path.join(copy, 'node_modules', 'esbuild')), false);
     assert.ok(existsSync(path.join(copy, 'node_modules', 'better-sqlite3')));
-    const readme = readFileSync(path.join(repoRoot, 'server', 'README.md'), 'utf8');
+    const readme = readFileSync(path.join(repoRoot, 'server', 'docs', 'operating.md'), 'utf8');
     for (const command of [...install.build, ...install.production])
-      assert.ok(readme.includes(command), `server/README.md shows ${command}`);
+      assert.ok(readme.includes(command), `server/docs/operating.md shows ${command}`);
   });
 
   it('refuses an empty database, and imports content with the database settings alone', () => {

@@ -80,6 +80,55 @@ function readmes(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+/** The server's handbook: chapters beside its README, whose paths are read from the server's folder. */
+const handbookDir = path.join(repoRoot, 'server', 'docs');
+const chapters = () =>
+  readdirSync(handbookDir)
+    .filter((name) => name.endsWith('.md'))
+    .map((name) => path.join(handbookDir, name));
+
+/** Every README and chapter, with the folder its listed paths are read from. */
+function documents(): { file: string; base: string }[] {
+  return [
+    ...readmes(repoRoot).map((file) => ({ file, base: path.dirname(file) })),
+    ...chapters().map((file) => ({ file, base: path.dirname(handbookDir) })),
+  ];
+}
+
+/** GitHub's anchor for a heading: lower case, punctuation dropped, spaces as hyphens. */
+const anchor = (heading: string) =>
+  heading
+    .trim()
+    .toLowerCase()
+    .replace(/[^\w\- ]/g, '')
+    .replace(/ /g, '-');
+
+const anchorsOf = (markdown: string) =>
+  new Set(
+    [...markdown.replace(/^```[\s\S]*?^```/gm, '').matchAll(/^#{1,6} (.+)$/gm)].map(([, h]) =>
+      anchor(h!),
+    ),
+  );
+
+/** The relative links of a document (`[x](../deploy/)`, `[y](sign-in.md#sign-in-rules)`) that lead nowhere. */
+function brokenLinks(markdown: string, file: string): string[] {
+  const prose = markdown.replace(/^```[\s\S]*?^```/gm, '');
+  const broken: string[] = [];
+  for (const [, target] of prose.matchAll(/\]\(([^)\s]+)\)/g)) {
+    if (!target || /^[a-z]+:/i.test(target)) continue;
+    const [where, hash] = target.split('#') as [string, string | undefined];
+    const to = where === '' ? file : path.resolve(path.dirname(file), where);
+    if (!existsSync(to)) broken.push(target);
+    else if (
+      hash !== undefined &&
+      to.endsWith('.md') &&
+      !anchorsOf(readFileSync(to, 'utf8')).has(hash)
+    )
+      broken.push(target);
+  }
+  return broken;
+}
+
 /** Those of the paths (from the root) that git ignores. */
 function ignoredByGit(paths: string[]): Set<string> {
   const run = spawnSync('git', ['check-ignore', '--no-index', '--stdin'], {
@@ -123,11 +172,11 @@ describe('the READMEs', () => {
   });
 
   it('list only files and folders that exist, in every README outside node_modules', () => {
-    const all = readmes(repoRoot);
-    assert.ok(all.includes(path.join(repoRoot, 'server', 'README.md')));
+    const all = documents();
+    assert.ok(all.some((d) => d.file === path.join(repoRoot, 'server', 'README.md')));
+    assert.ok(all.some((d) => d.file === path.join(handbookDir, 'operating.md')));
     const missing: string[] = [];
-    for (const readme of all) {
-      const dir = path.dirname(readme);
+    for (const { file: readme, base: dir } of all) {
       const listed = listedNames(readFileSync(readme, 'utf8'), dir);
       // With a slash added too: git matches a folder pattern only to a name that ends in one.
       const fromRoot = (l: Listed) =>
@@ -142,5 +191,31 @@ describe('the READMEs', () => {
       }
     }
     assert.deepEqual(missing, []);
+  });
+
+  it('finds a link to a file or a heading that is not there', () => {
+    const chapter = path.join(handbookDir, 'api.md');
+    assert.deepEqual(
+      brokenLinks(
+        '[a](sign-in.md#sign-in-rules) [b](#endpoints) [c](../deploy/) [d](https://example.org/x)\n' +
+          '[e](gone.md) [f](sign-in.md#no-such-rule) [g](#nowhere)\n```\n[h](fenced.md)\n```',
+        chapter,
+      ),
+      ['gone.md', 'sign-in.md#no-such-rule', '#nowhere'],
+    );
+  });
+
+  it('link only to files and headings that exist, and reach every chapter from the server README', () => {
+    const broken = documents().flatMap(({ file }) =>
+      brokenLinks(readFileSync(file, 'utf8'), file).map(
+        (l) => `${path.relative(repoRoot, file)}: ${l}`,
+      ),
+    );
+    assert.deepEqual(broken, []);
+    const readme = readFileSync(path.join(repoRoot, 'server', 'README.md'), 'utf8');
+    const unlinked = chapters()
+      .map((file) => path.basename(file))
+      .filter((name) => !readme.includes(`](docs/${name})`));
+    assert.deepEqual(unlinked, []);
   });
 });

@@ -19,7 +19,7 @@ const TICKET_COOKIE = 'zarvik_signup';
 /**
  * The Set-Cookie value that hands a ticket to the verifying client. The app's contract has no
  * place for it in bodies or headers, but every client keeps cookies by itself: the browser, and
- * React Native's networking (see server/README.md, "The signup ticket"). Sent back to signup
+ * React Native's networking (see server/docs/sign-in.md, "The signup ticket"). Sent back to signup
  * only; Secure whenever the client reached us over HTTPS (an Android client refuses a Secure
  * cookie over plain HTTP, which development uses).
  */

@@ -195,7 +195,7 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
   }
 
   /**
-   * Which list a /category/get body asks for (see server/README.md, "Category tree"); undefined
+   * Which list a /category/get body asks for (see server/docs/content.md, "Category tree"); undefined
    * for an unknown parent:
    * - level 2: the children of parentId, each with its own children in subCategory.
    * - level 1, back true: the list that holds parentId, one level above the list whose parent it is.

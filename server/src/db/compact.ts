@@ -42,7 +42,7 @@ export async function compactPersonalData(
   } catch (error) {
     if ((error as { code?: string }).code === INSUFFICIENT_PRIVILEGE)
       throw new CompactError(
-        `${(error as Error).message}: the write-ahead log needs the database's superuser; run compact as it (see "Erased for good" in server/README.md)`,
+        `${(error as Error).message}: the write-ahead log needs the database's superuser; run compact as it (see "Erased for good" in server/docs/students-data.md)`,
       );
     throw error;
   } finally {

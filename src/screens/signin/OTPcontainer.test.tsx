@@ -1,4 +1,5 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import Toast from 'react-native-root-toast';
 
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
@@ -118,6 +119,18 @@ describe('OTP verification', () => {
     const [request] = fake.requestsTo('/users/verifyotp');
     expect(request?.body).toBe(JSON.stringify({ phoneNumber: NUMBER, otp: sent }));
     expect(request?.headers.map(([name]) => name)).not.toContain('Authorization');
+  });
+
+  it("speaks a wrong code's refusal to a screen reader once, in the toast's words", async () => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    backend({ verify: { json: { message: 'Invalid OTP' } } });
+    const user = await showOtp();
+    await user.type(codeEntry(), '9999');
+    await user.press(next());
+
+    expect(await screen.findByText('Invalid OTP')).toBeOnTheScreen();
+    await advance(5_000);
+    expect(spoken.mock.calls).toEqual([['Invalid OTP']]);
   });
 
   it('shows only the message of a refusal that also says the code is valid, keeping the code', async () => {

@@ -27,7 +27,7 @@ declare module 'fastify' {
   }
 }
 
-interface StaticOptions {
+interface PicturesOptions {
   db: Database;
   webDir: string | undefined;
   publicUrl: string | undefined;
@@ -51,6 +51,20 @@ export function normalHost(host: string, protocol: string): string {
 function hostParts(host: string): { name: string; port: string | undefined } | undefined {
   const match = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(host);
   return match ? { name: match[1] ?? '', port: match[2] } : undefined;
+}
+
+/**
+ * The host a request came to, in one spelling; undefined when it is not well formed or when a
+ * proxy's X-Forwarded-Host names another host than Host does. A proxy may pass the client's
+ * own X-Forwarded-Host on (and nginx routes by Host), so one that disagrees names nothing.
+ */
+function requestHost(request: FastifyRequest, scheme: string): string | undefined {
+  const wellFormed = (host: string) => host !== '' && /^[A-Za-z0-9.:[\]-]+$/.test(host);
+  const host = request.host;
+  const sent = request.headers.host ?? '';
+  if (!wellFormed(host) || !wellFormed(sent)) return undefined;
+  const normal = normalHost(host, scheme);
+  return normal === normalHost(sent, scheme) ? normal : undefined;
 }
 
 /** This machine's own names and addresses, as a client on it or on its network writes them. */
@@ -165,9 +179,9 @@ function sendPicture(
 
 /**
  * The images at /images/; an app path without a file extension gets the web app's page (the
- * web-app plugin serves the build). Anything else not found is a JSON 404.
+ * web-files plugin serves the build). Anything else not found is a JSON 404.
  */
-async function staticFiles(app: FastifyInstance, options: StaticOptions) {
+async function pictures(app: FastifyInstance, options: PicturesOptions) {
   // With ALLOWED_HOSTS, a host outside it gets the first allowed one; without it (development),
   // any host is answered, and only this machine's own are known.
   // Hosts are compared and written in one spelling, so that the case, a final dot or a default
@@ -181,21 +195,21 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   const own = ownHostnames();
   const baseUrl = (request: FastifyRequest): { url: string; known: boolean } => {
     if (options.publicUrl) return { url: options.publicUrl, known: true };
-    const host = request.host;
-    const wellFormed = !!host && /^[A-Za-z0-9.:[\]-]+$/.test(host);
-    const normal = wellFormed ? normalHost(host, request.protocol) : '';
+    // The forwarded plugin has left http or https.
+    const scheme = request.protocol === 'https' ? 'https' : 'http';
+    const host = requestHost(request, scheme);
     if (allowedHosts.length > 0) {
-      const allowed = allowedBy[request.protocol];
-      const named = allowed.includes(normal) ? normal : allowed[0];
-      return { url: `${request.protocol}://${named}`, known: true };
+      const allowed = allowedBy[scheme];
+      const named = host !== undefined && allowed.includes(host) ? host : allowed[0];
+      return { url: `${scheme}://${named}`, known: true };
     }
-    if (wellFormed) {
-      const { name = '', port = undefined } = hostParts(normal) ?? {};
+    if (host !== undefined) {
+      const { name = '', port = undefined } = hostParts(host) ?? {};
       const local = port === String(request.socket.localPort);
-      return { url: `${request.protocol}://${normal}`, known: local && own.has(name) };
+      return { url: `${scheme}://${host}`, known: local && own.has(name) };
     }
     return {
-      url: `${request.protocol}://${request.socket.localAddress}:${request.socket.localPort}`,
+      url: `${scheme}://${request.socket.localAddress}:${request.socket.localPort}`,
       known: true,
     };
   };
@@ -221,7 +235,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   // them. A request with `w` gets the copy at the first width from there that has one, as WebP
   // to a client that takes it; for a PNG or JPEG the answer depends on Accept, and caches are
   // told so.
-  const pictures = pictureReader(options.db);
+  const reader = pictureReader(options.db);
   app.get(`${apiPrefix.images}/*`, { schema: { hide: true } }, async (request, reply) => {
     const rest = (request.params as { '*': string })['*'];
     const slash = rest.indexOf('/');
@@ -230,7 +244,7 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
     const notFound = () =>
       reply.code(404).header('cache-control', 'no-store').send({ message: messages.notFound });
     if (slash < 0 || !DIGEST.test(digest) || name === '') return notFound();
-    const variants = await pictures.variants(digest);
+    const variants = await reader.variants(digest);
     if (!variants) return notFound();
     if (takesVariant(name)) void reply.header('vary', 'Accept');
     const query = request.raw.url?.split('?', 2)[1];
@@ -239,13 +253,13 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
       requestedWidth(new URLSearchParams(query).get('w')),
       /\bimage\/webp\b/.test(request.headers.accept ?? ''),
     );
-    const copy = await pictures.copy(digest, variant);
+    const copy = await reader.copy(digest, variant);
     if (!copy) return notFound();
     return sendPicture(request, reply, copy, `"${digest}${variant ? `-${variant}` : ''}"`);
   });
-  // The web build itself: the web-app plugin.
+  // The web build itself: the web-files plugin.
 }
 
 // The not-found handler answers app paths with the web app's page; the images' route is
 // documented only when the API document is there to collect it.
-export default fp(staticFiles, { name: 'static', dependencies: ['web-app', 'api-document'] });
+export default fp(pictures, { name: 'pictures', dependencies: ['web-files', 'api-document'] });
