@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # The restore drill: a throwaway PostgreSQL archived by pgbackrest as server/deploy/ sets it up,
-# sign-ups through the real server, the data folder destroyed, then restores to the latest
-# point and to a named time, with what came back and what was lost printed.
-# Debian's postgresql and pgbackrest are installed when missing and we are root.
+# sign-ups through the real server, an off-host copy by restic, the data folder destroyed, then
+# restores to the latest point, to a named time and from the off-host copy, with what came back
+# and what was lost printed (server/scripts/restore-drill.ts).
+# Debian's postgresql, pgbackrest and restic are installed when missing and we are root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -10,14 +11,16 @@ bash scripts/ensure-deps.sh
 # shellcheck source=scripts/pg-bin.sh
 . scripts/pg-bin.sh
 PG_BIN="$(pg_bin_dir)"
-if ! command -v pgbackrest >/dev/null 2>&1; then
+missing=()
+for tool in pgbackrest restic; do command -v "$tool" >/dev/null 2>&1 || missing+=("$tool"); done
+if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
-    echo "pgbackrest is missing and installing it needs root: apt-get install -y --no-install-recommends pgbackrest" >&2
+    echo "${missing[*]} missing, and installing needs root: apt-get install -y --no-install-recommends ${missing[*]}" >&2
     exit 1
   fi
-  echo "== installing Debian's pgbackrest"
+  echo "== installing Debian's ${missing[*]}"
   apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends pgbackrest >/dev/null
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
 # PostgreSQL and pgbackrest refuse to run as root: as root, both run as the postgres user.

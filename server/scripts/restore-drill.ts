@@ -1,10 +1,12 @@
 // The restore drill (scripts/restore-drill.sh starts it): a throwaway PostgreSQL set up with
 // deploy/postgresql-archive.conf and deploy/pgbackrest.conf (paths moved into DRILL_DIR, and a
 // shorter archive_timeout so that the drill takes seconds), sign-ups through the real server
-// over HTTP, the data folder destroyed, then a restore to the latest point and one to a named
-// time. Every figure is printed; the drill fails when anything older than archive_timeout is
-// lost, when a sign-up after the named time comes back with it, or when a student who signed
-// in before the loss is signed out after the restore.
+// over HTTP, an off-host copy of the repository by restic (a local folder standing in for the
+// other machine), the data folder destroyed, then a restore to the latest point, one to a
+// named time, and one from the off-host copy alone. Every figure is printed; the drill fails
+// when anything older than archive_timeout is lost, when a sign-up after the named time comes
+// back with it, when the off-host copy opens without its password or misses what was archived
+// before it, or when a student who signed in before the loss is signed out after the restore.
 import { execFile } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -14,7 +16,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 
 import { CookieJar } from '../test/support/cookies.js';
-import { serverDir } from '../test/support/fixtures.js';
+import { fixtureFile, serverDir } from '../test/support/fixtures.js';
 import { bootServer, call, codeFrom, type Instance } from '../test/support/processes.js';
 
 const execFileAsync = promisify(execFile);
@@ -32,6 +34,12 @@ const STANZA = 'zarvik';
 const dataDir = path.join(drillDir, 'data');
 const repoDir = path.join(drillDir, 'repository');
 const configFile = path.join(drillDir, 'pgbackrest.conf');
+// A folder stands in for the off-host store: restic writes the same repository to sftp or s3.
+const offsite = {
+  RESTIC_REPOSITORY: path.join(drillDir, 'offsite'),
+  RESTIC_PASSWORD: 'drill-password-not-for-production-0123456789',
+  RESTIC_CACHE_DIR: path.join(drillDir, 'restic-cache'),
+};
 const started = Date.now();
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
@@ -48,6 +56,19 @@ async function asPostgres(command: string, args: string[]): Promise<string> {
     throw new Error(
       `${command} ${args.join(' ')} failed:\n${e.stdout ?? ''}${e.stderr ?? e.message}`,
     );
+  }
+}
+/** restic as the off-host unit runs it (root when the drill is root). */
+async function restic(args: string[], env: Record<string, string> = offsite): Promise<string> {
+  try {
+    const { stdout } = await execFileAsync('restic', args, {
+      env: { PATH: process.env.PATH, ...env },
+      maxBuffer: 1 << 24,
+    });
+    return stdout;
+  } catch (error) {
+    const e = error as { stdout?: string; stderr?: string; message: string };
+    throw new Error(`restic ${args.join(' ')} failed:\n${e.stdout ?? ''}${e.stderr ?? e.message}`);
   }
 }
 const pgbackrest = (...args: string[]) =>
@@ -184,6 +205,8 @@ const startServer = async (): Promise<Instance> => {
   const process = bootServer({
     DATABASE_URL: appUrl,
     DATA_DIR: path.join(drillDir, 'server-data'),
+    // The small content of the server tests: the demo's pictures take long on a busy machine.
+    CONTENT_FILE: fixtureFile,
     SIGNIN_RATE_LIMIT_PER_MINUTE: '0',
   });
   return { process, url: await process.listening() };
@@ -272,6 +295,19 @@ try {
   );
 
   // The last moments before the disk is lost: some of these are not archived yet.
+  // The off-host copy of the repository, as zarvik-offsite.service takes it every 5 minutes.
+  await restic(['init']);
+  const copyStarted = Date.now();
+  await restic(['backup', '--host', 'zarvik', '--tag', 'zarvik', repoDir]);
+  const refused = await restic(['snapshots'], { ...offsite, RESTIC_PASSWORD: 'a wrong password' })
+    .then(() => false)
+    .catch(() => true);
+  if (!refused) fail('the off-host copy opened without its password');
+  say(
+    `off-host copy of the repository (restic, a local folder standing in): ` +
+      `${seconds(Date.now() - copyStarted)}; opened without its password: refused`,
+  );
+
   const lastMoments = await signUps(server, 10);
   await new Promise((r) => setTimeout(r, 2000));
   const moreMoments = await signUps(server, 5);
@@ -336,6 +372,26 @@ try {
   );
   if (beforeBack !== before.length || afterBack !== 0)
     fail('the named time was not restored exactly');
+
+  // 3. The whole machine lost: the data folder and the repository on the backup disk, back
+  // from the off-host copy alone.
+  await pgCtl('-m', 'fast', 'stop');
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(repoDir, { recursive: true, force: true });
+  const offsiteStarted = Date.now();
+  await restic(['restore', 'latest', '--host', 'zarvik', '--target', '/']);
+  await asPostgres('mkdir', ['-m', '0700', dataDir]);
+  await pgbackrest('restore');
+  await startPostgres();
+  await promoted();
+  const fromOffsite = await present(everyone);
+  const copied = [...before, ...after];
+  say(
+    `machine lost, restored from the off-host copy: ${seconds(Date.now() - offsiteStarted)}; ` +
+      `${fromOffsite.length} of ${everyone.length} back, every one of the ${copied.length} archived before the copy among them`,
+  );
+  if (copied.some((s) => !fromOffsite.includes(s)))
+    fail('a sign-up archived before the off-host copy did not come back from it');
   say(`drill: ${seconds(Date.now() - started)} in all`);
   console.log('== restore drill passed');
 } catch (error) {

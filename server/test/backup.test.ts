@@ -25,6 +25,7 @@ import {
   freshDatabase,
   type TestDatabase,
 } from './support/databases.js';
+import { fixtureFile } from './support/fixtures.js';
 import { bootServer, call, codeFrom, type Instance, runCommand } from './support/processes.js';
 import { startServer } from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
@@ -121,6 +122,8 @@ describe(`the backup command (${engineName})`, () => {
     const env = (db: { url: string | undefined; dataDir: string }) => ({
       DATA_DIR: db.dataDir,
       DATABASE_URL: db.url ?? '',
+      // The small fixture: the demo content's pictures take long to load on a busy machine.
+      CONTENT_FILE: fixtureFile,
     });
     const start = async (db: { url: string | undefined; dataDir: string }): Promise<Instance> => {
       const process = bootServer(env(db));
