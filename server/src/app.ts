@@ -15,6 +15,7 @@ import auth from './plugins/auth.js';
 import body from './plugins/body.js';
 import cors from './plugins/cors.js';
 import errors from './plugins/errors.js';
+import floodGate from './plugins/flood-gate.js';
 import forwarded from './plugins/forwarded.js';
 import headers from './plugins/headers.js';
 import metricsPlugin from './plugins/metrics.js';
@@ -113,6 +114,10 @@ export async function buildApp(
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(refusals.plugin);
   await app.register(forwarded);
+  await app.register(floodGate, {
+    clock,
+    imagesPerSource: settings.rateLimit.imagesPerMinute ?? 0,
+  });
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(auth, { tokens, db });
   // Before every route: the API document collects them as they are added.

@@ -30,6 +30,8 @@ export interface AppSettings {
     refreshPerMinute?: number;
     /** Token refreshes per minute from one client address, whoever's; 0 or unset = off. */
     refreshPerAddressPerMinute?: number;
+    /** Picture requests per minute per client address, counted in each process; 0 or unset = off. */
+    imagesPerMinute?: number;
     /** Codes to one number asked from one client (IPv6 /64); twice this from one /48. */
     otpSendsPerNumberPerHour: number;
     /** Codes to one number from all clients together; 0 or unset = off. */
@@ -215,6 +217,8 @@ const envSchema = z.object({
   SIGNIN_RATE_LIMIT_PER_MINUTE: count(300),
   REFRESH_RATE_LIMIT_PER_MINUTE: count(30),
   REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: count(600),
+  // A class of 40 opening Home at once asks for about 800 pictures.
+  IMAGES_RATE_LIMIT_PER_MINUTE: count(2400),
   OTP_SENDS_PER_NUMBER_PER_HOUR: count(5),
   OTP_NUMBER_CEILING_PER_HOUR: count(30),
   OTP_SENDS_PER_ADDRESS_PER_HOUR: count(0),
@@ -395,6 +399,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
       refreshPerMinute: e.REFRESH_RATE_LIMIT_PER_MINUTE,
       refreshPerAddressPerMinute: e.REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE,
+      imagesPerMinute: e.IMAGES_RATE_LIMIT_PER_MINUTE,
       otpSendsPerNumberPerHour: e.OTP_SENDS_PER_NUMBER_PER_HOUR,
       otpNumberCeilingPerHour: e.OTP_NUMBER_CEILING_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
