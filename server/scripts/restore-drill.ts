@@ -209,7 +209,16 @@ const startServer = async (): Promise<Instance> => {
     CONTENT_FILE: fixtureFile,
     SIGNIN_RATE_LIMIT_PER_MINUTE: '0',
   });
-  return { process, url: await process.listening() };
+  // Longer than the tests' minute: a start on a loaded machine must not fail the drill.
+  const [, url] = await waitFor(
+    'the server listens',
+    async () => {
+      if (process.child.exitCode !== null) fail(`the server exited: ${process.output()}`);
+      return /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(process.output()) ?? undefined;
+    },
+    180_000,
+  );
+  return { process, url: url ?? '' };
 };
 
 const present = async (phones: SignUp[]) => {

@@ -26,7 +26,14 @@ import {
   type TestDatabase,
 } from './support/databases.js';
 import { fixtureFile } from './support/fixtures.js';
-import { bootServer, call, codeFrom, type Instance, runCommand } from './support/processes.js';
+import {
+  bootServer,
+  call,
+  codeFrom,
+  eventually,
+  type Instance,
+  runCommand,
+} from './support/processes.js';
 import { startServer } from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
 
@@ -127,7 +134,13 @@ describe(`the backup command (${engineName})`, () => {
     });
     const start = async (db: { url: string | undefined; dataDir: string }): Promise<Instance> => {
       const process = bootServer(env(db));
-      return { process, url: await process.listening() };
+      // Three minutes, not one: two starts on a loaded machine.
+      const url = await eventually(
+        'the server listens',
+        () => /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(process.output())?.[1],
+        180_000,
+      );
+      return { process, url };
     };
     const first = await start(other);
     let dropRestored: (() => Promise<void>) | undefined;
