@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -46,12 +46,15 @@ export interface AppSettings {
     otpSendsPerAddressPerHour: number;
     /** Codes sent at one client's request (/64, /56, /48) and not (yet) verified, in any hour; 0 = off. */
     otpUnverifiedPerAddressPerHour?: number;
-    otpUnverifiedPerSitePerHour?: number;
-    otpUnverifiedPerNetworkPerHour?: number;
-    /** Codes sent in the hour to numbers without an account (the SMS bill); 0 = off. */
+    otpUnverifiedPer56PerHour?: number;
+    otpUnverifiedPer48PerHour?: number;
+    /** Codes sent in the hour at the request of clients the number does not know (the SMS bill); 0 = off. */
     otpSendsPerHour?: number;
-    /** Codes sent in the hour to numbers with an account or a right code typed; 0 = off. */
+    /** Codes sent in the hour to numbers at their known devices' request; 0 = off. */
     otpKnownSendsPerHour?: number;
+    /** Known devices' codes per day, per number and per /48; past them, another client's lane. */
+    otpKnownSendsPerNumberPerDay?: number;
+    otpKnownSendsPer48PerDay?: number;
   };
   corsOrigins: string[];
   webDir: string | undefined;
@@ -64,6 +67,8 @@ export interface AppSettings {
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  /** Where the backup units mark each run (`<backup>.ok`, `<backup>.failed`), for /metrics. */
+  backupStatusDir?: string;
   /** Who may read /metrics: addresses or ranges, and a bearer token; loopback only if unset. */
   metrics?: { allow: string[]; token: string | undefined };
   timeouts: {
@@ -197,6 +202,9 @@ const trustProxy = z
     return z.NEVER;
   });
 
+const defaultBackupStatusDir = '/var/lib/zarvik-backup-status';
+const isFolder = (dir: string) => statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
+
 const optionalText = z
   .string()
   .optional()
@@ -231,6 +239,8 @@ const envSchema = z.object({
   OTP_UNVERIFIED_PER_48_PER_HOUR: count(100),
   OTP_SENDS_PER_HOUR: count(1000),
   OTP_KNOWN_SENDS_PER_HOUR: count(1000),
+  OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY: count(10),
+  OTP_KNOWN_SENDS_PER_48_PER_DAY: count(200),
   SMS_DELIVERY: z.enum(['dev-outbox', 'stand-in', 'webhook']).default('dev-outbox'),
   SMS_STAND_IN_IN_PRODUCTION: flag,
   SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
@@ -277,6 +287,7 @@ const envSchema = z.object({
   METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
     message: 'must be at least 16 characters long',
   }),
+  BACKUP_STATUS_DIR: optionalText,
   REQUEST_TIMEOUT: duration('30s'),
   HEADERS_TIMEOUT: duration('10s'),
   KEEP_ALIVE_TIMEOUT: duration('72s'),
@@ -395,6 +406,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'PUBLIC_URL: required in production (or ALLOWED_HOSTS), so that image URLs never name a host a client made up',
     );
 
+  // Unset, the units' folder: an install without them then shows backups that never ran.
+  const backupStatusDir = path.resolve(e.BACKUP_STATUS_DIR ?? defaultBackupStatusDir);
+  if (e.BACKUP_STATUS_DIR && !isFolder(backupStatusDir))
+    problems.push(`BACKUP_STATUS_DIR: ${backupStatusDir} is not a folder`);
+
   if (e.HEADERS_TIMEOUT > e.REQUEST_TIMEOUT)
     problems.push('HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT');
 
@@ -420,10 +436,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       otpNumberCeilingPerHour: e.OTP_NUMBER_CEILING_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
       otpUnverifiedPerAddressPerHour: e.OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR,
-      otpUnverifiedPerSitePerHour: e.OTP_UNVERIFIED_PER_56_PER_HOUR,
-      otpUnverifiedPerNetworkPerHour: e.OTP_UNVERIFIED_PER_48_PER_HOUR,
+      otpUnverifiedPer56PerHour: e.OTP_UNVERIFIED_PER_56_PER_HOUR,
+      otpUnverifiedPer48PerHour: e.OTP_UNVERIFIED_PER_48_PER_HOUR,
       otpSendsPerHour: e.OTP_SENDS_PER_HOUR,
       otpKnownSendsPerHour: e.OTP_KNOWN_SENDS_PER_HOUR,
+      otpKnownSendsPerNumberPerDay: e.OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY,
+      otpKnownSendsPer48PerDay: e.OTP_KNOWN_SENDS_PER_48_PER_DAY,
     },
     sms,
     production,
@@ -443,6 +461,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
     metrics: { allow: e.METRICS_ALLOW, token: e.METRICS_TOKEN },
+    backupStatusDir,
     timeouts: {
       requestMs: e.REQUEST_TIMEOUT * 1000,
       headersMs: e.HEADERS_TIMEOUT * 1000,

@@ -91,15 +91,15 @@ async function floodGate(app: FastifyInstance, options: FloodOptions) {
   app.decorate('floods', {
     signIn: gate(
       (ip) => {
-        const { source, site, network } = clientPrefixes(ip);
+        const { source, prefix56, prefix48 } = clientPrefixes(ip);
         const bounds: Bound[] = [];
         if (perSource > 0)
           bounds.push({ key: `s:${source}`, limit: perSource, counts: 'signin_per_minute' });
         // An IPv4 address is all three sizes at once: the source's bound is its own.
-        if (per56 > 0 && site !== source)
-          bounds.push({ key: `s56:${site}`, limit: per56, counts: 'signin_per_56_per_minute' });
-        if (per48 > 0 && network !== source)
-          bounds.push({ key: `s48:${network}`, limit: per48, counts: 'signin_per_48_per_minute' });
+        if (per56 > 0 && prefix56 !== source)
+          bounds.push({ key: `s56:${prefix56}`, limit: per56, counts: 'signin_per_56_per_minute' });
+        if (per48 > 0 && prefix48 !== source)
+          bounds.push({ key: `s48:${prefix48}`, limit: per48, counts: 'signin_per_48_per_minute' });
         return bounds;
       },
       perSource > 0 || per56 > 0 || per48 > 0,

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Accounts } from '../accounts/index.js';
 import { clientKey } from '../address.js';
+import { DEVICE_HEADER } from '../auth/device.js';
 import { expiredTicketCookie, ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
@@ -30,6 +31,11 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
   const signIn = [...app.floods.signIn, ...app.limits.signIn];
   const api = [app.authenticate, ...app.limits.student];
 
+  const deviceOf = (request: FastifyRequest) => {
+    const value = request.headers[DEVICE_HEADER];
+    return typeof value === 'string' ? value : undefined;
+  };
+
   const userInfo = async (request: FastifyRequest, student: CurrentStudent): Promise<UserInfo> => ({
     id: student.id,
     fullName: student.fullName,
@@ -54,7 +60,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       onRequest: signIn,
     },
     async (request) => {
-      await accounts.sendCode(request.body.phoneNumber, request.ip);
+      await accounts.sendCode(request.body.phoneNumber, request.ip, deviceOf(request));
       return { sent: true as const };
     },
   );
@@ -70,11 +76,14 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       onRequest: signIn,
     },
     async (request, reply) => {
-      const result = await accounts.verifyCode(
+      const { newDeviceToken, ...result } = await accounts.verifyCode(
         request.body.phoneNumber,
         request.body.otp,
         request.ip,
+        deviceOf(request),
       );
+      // A client that typed a right code without a device token is given one to keep.
+      if (newDeviceToken !== undefined) reply.header(DEVICE_HEADER, newDeviceToken);
       if (!('ticket' in result)) return { otpValid: false as const, ...result };
       reply.header('set-cookie', ticketCookie(result.ticket, request.protocol === 'https'));
       return { otpValid: true as const };
