@@ -220,8 +220,8 @@ test('a student found, exported, unlocked and erased; the audit log shows each',
   await page.getByLabel('Mobile number').fill(locked);
   await page.getByRole('button', { name: 'Find' }).click();
   await page.getByText('none: only what is kept under the number').waitFor();
-  await page.getByRole('button', { name: 'Unlock (forget the wrong codes)' }).click();
-  await page.getByText(`Unlocked ${locked}: 1 wrong code forgotten.`).waitFor();
+  await page.getByRole('button', { name: 'Unlock for everyone' }).click();
+  await page.getByText(`Unlocked ${locked} for everyone: 1 wrong code no longer count`).waitFor();
 
   await page.getByLabel('Mobile number').fill(phone);
   await page.getByRole('button', { name: 'Find' }).click();

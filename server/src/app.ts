@@ -2,13 +2,14 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { createAccounts, lockedNumbers } from './accounts/index.js';
 import { createTokens } from './auth/tokens.js';
+import { readBackupStatus } from './backup-status.js';
 import { type Clock, systemClock } from './clock.js';
 import consolePages from './console/plugin.js';
 import type { ReadyReplies } from './content/replies.js';
 import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';
-import { watchLockedNumbers } from './metrics.js';
+import { watchBackups, watchLockedNumbers, watchSmsBudget } from './metrics.js';
 import apiDocument from './openapi.js';
 import { apiPrefix, isApiPath } from './paths.js';
 import auth from './plugins/auth.js';
@@ -25,6 +26,7 @@ import rateLimit from './plugins/rate-limit.js';
 import securityHeaders from './plugins/security-headers.js';
 import webFiles from './plugins/web-files.js';
 import zodSchemas from './plugins/zod.js';
+import { sentThisHour } from './repositories/sms-budget.js';
 import categoryRoutes from './routes/category.js';
 import healthRoutes from './routes/health.js';
 import pageRoutes from './routes/page.js';
@@ -103,6 +105,17 @@ export async function buildApp(
     log: app.log,
   });
   watchLockedNumbers(() => lockedNumbers(db, clock()));
+  watchSmsBudget(async () => {
+    const now = clock();
+    const sent = await sentThisHour(db, now - (now % 3_600_000));
+    const share = (count: number, cap: number | undefined) => (cap ? Math.min(1, count / cap) : 0);
+    return {
+      new: share(sent.new, settings.rateLimit.otpSendsPerHour),
+      known: share(sent.known, settings.rateLimit.otpKnownSendsPerHour),
+    };
+  });
+  const backupStatusDir = settings.backupStatusDir;
+  if (backupStatusDir) watchBackups(() => readBackupStatus(db, backupStatusDir));
 
   await app.register(zodSchemas);
   await app.register(errors);
@@ -114,6 +127,11 @@ export async function buildApp(
   await app.register(forwarded);
   await app.register(floodGate, {
     clock,
+    signIn: {
+      perSource: settings.rateLimit.signInPerMinute,
+      per56: settings.rateLimit.signInPer56PerMinute ?? 0,
+      per48: settings.rateLimit.signInPer48PerMinute ?? 0,
+    },
     imagesPerSource: settings.rateLimit.imagesPerMinute ?? 0,
   });
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });

@@ -1,5 +1,7 @@
 import client from 'prom-client';
 
+import type { BackupFigures } from './backup-status.js';
+
 /**
  * Every figure the server reports at /metrics, in one place: each process keeps its own in
  * prom-client's default registry, and with several workers the primary adds them up
@@ -34,12 +36,6 @@ export const metrics = {
     help: 'Requests refused by a limit, by limit',
     labelNames: ['limit'] as const,
   }),
-  smsBudgetUsed: new client.Gauge({
-    name: 'zarvik_sms_budget_used_ratio',
-    help: 'Codes sent in the running hour as a share of its cap, by lane: new (OTP_SENDS_PER_HOUR) and known (OTP_KNOWN_SENDS_PER_HOUR); 0 when off',
-    labelNames: ['lane'] as const,
-    aggregator: 'max',
-  }),
   databaseErrors: new client.Counter({
     name: 'zarvik_database_errors_total',
     help: 'Database statements that failed',
@@ -65,13 +61,30 @@ export function watchContentVersion(source: () => Promise<number | undefined>) {
   contentVersionSource = source;
 }
 
-// Both lanes exist at 0 from the start, so an alert on them has a series to watch.
-for (const lane of ['new', 'known']) metrics.smsBudgetUsed.set({ lane }, 0);
+let smsBudgetSource: (() => Promise<{ new: number; known: number }>) | undefined;
+// Read from the database when asked, so the share falls to 0 when the hour turns, and every
+// instance reports the one shared count. Both lanes exist from the start.
+new client.Gauge({
+  name: 'zarvik_sms_budget_used_ratio',
+  help: 'Codes sent in the running clock hour as a share of its cap, by lane: new (OTP_SENDS_PER_HOUR) and known (OTP_KNOWN_SENDS_PER_HOUR); 0 when off',
+  labelNames: ['lane'] as const,
+  aggregator: 'max',
+  async collect() {
+    const used = (await smsBudgetSource?.().catch(() => undefined)) ?? { new: 0, known: 0 };
+    this.set({ lane: 'new' }, used.new);
+    this.set({ lane: 'known' }, used.known);
+  },
+});
+
+/** Where the lanes' shares of the hourly SMS budget are read when /metrics is asked. */
+export function watchSmsBudget(source: () => Promise<{ new: number; known: number }>) {
+  smsBudgetSource = source;
+}
 
 let lockedNumbersSource: (() => Promise<{ some: number; everyone: number }>) | undefined;
 new client.Gauge({
   name: 'zarvik_otp_numbers_locked',
-  help: 'Numbers locked by wrong codes now: for some clients (a source or a /48), or for everyone',
+  help: 'Numbers locked by wrong codes now: for some clients (a source, a /48 or a known device), or for everyone but their known devices',
   labelNames: ['scope'] as const,
   aggregator: 'max',
   async collect() {
@@ -91,6 +104,8 @@ export function watchLockedNumbers(source: () => Promise<{ some: number; everyon
 
 const limits = [
   'signin_per_minute',
+  'signin_per_56_per_minute',
+  'signin_per_48_per_minute',
   'images_per_minute',
   'api_per_minute',
   'student_per_minute',
@@ -174,6 +189,44 @@ export const workerRestarts = new client.Counter({
   registers: [primaryRegistry],
 });
 
+// Set once, in the process that reports the primary's figures: workers come and go, this
+// changes only when the whole service starts again.
+new client.Gauge({
+  name: 'zarvik_start_time_seconds',
+  help: 'When the server started (its primary process, or the only one), in Unix seconds',
+  registers: [primaryRegistry],
+}).set(Math.round(Date.now() / 1000 - process.uptime()));
+
 export const metricsContentType = client.register.contentType;
 export const processMetrics = async () =>
   `${await client.register.metrics()}\n${await primaryRegistry.metrics()}`;
+
+let backupSource: (() => Promise<BackupFigures[]>) | undefined;
+const backupGauge = (name: string, help: string, pick: (f: BackupFigures) => number) =>
+  new client.Gauge({
+    name,
+    help,
+    labelNames: ['backup'] as const,
+    aggregator: 'max',
+    async collect() {
+      const figures = await backupSource?.().catch(() => undefined);
+      if (!figures) return;
+      this.reset();
+      for (const f of figures) this.set({ backup: f.backup }, pick(f));
+    },
+  });
+backupGauge(
+  'zarvik_backup_last_success_timestamp_seconds',
+  'When each backup last succeeded (seconds since 1970; 0: never): wal (PostgreSQL archiving), base, snapshot, nightly, offsite, offsite-prune',
+  (f) => f.lastSuccess,
+);
+backupGauge(
+  'zarvik_backup_last_failure_timestamp_seconds',
+  'When each backup last failed (seconds since 1970; 0: never)',
+  (f) => f.lastFailure,
+);
+
+/** Where the backups' last runs are read when /metrics is asked. */
+export function watchBackups(source: () => Promise<BackupFigures[]>) {
+  backupSource = source;
+}

@@ -1,6 +1,6 @@
 import { isPlausiblePhone } from './auth/otp.js';
 import type { Database } from './db/schema.js';
-import { forgetFailures } from './repositories/otp-failures.js';
+import { forgiveFailures } from './repositories/otp-failures.js';
 import {
   collectRecords,
   eraseNumber,
@@ -20,13 +20,13 @@ export const exportStudent = (db: Database, phone: string): Promise<StudentRecor
   collectRecords(db, phone);
 
 export async function unlockStudent(db: Database, phone: string) {
-  const forgotten = await forgetFailures(db, phone);
+  const forgiven = await forgiveFailures(db, phone);
   return {
-    forgotten,
+    forgiven,
     message:
-      forgotten === 0
-        ? `No wrong codes are kept for ${phone}: it was not locked.`
-        : `Unlocked ${phone}: ${forgotten} wrong ${forgotten === 1 ? 'code' : 'codes'} forgotten.`,
+      forgiven === 0
+        ? `No wrong codes count against ${phone} for everyone: it was not locked for everyone.`
+        : `Unlocked ${phone} for everyone: ${forgiven} wrong ${forgiven === 1 ? 'code' : 'codes'} no longer count for everyone; each client that typed them stays locked.`,
   };
 }
 

@@ -14,7 +14,7 @@ const usage = [
   'usage: npm run students -w server -- <verb> [mobile number]',
   '  export PHONE   writes everything stored about the number as JSON on stdout',
   '  erase PHONE    removes the account and every record kept under the number, for good',
-  '  unlock PHONE   forgets the wrong codes typed for the number, so no client is locked out',
+  '  unlock PHONE   lets clients in that typed no wrong code for the number; those that did stay locked',
   '  compact        rewrites the personal-data tables, so that erased rows leave the files on disk',
 ].join('\n');
 

@@ -81,7 +81,7 @@ function inventory(viewer: Viewer, records: StudentRecords) {
     </dl>
     <h3>Do</h3>
     ${action(viewer, phone, 'export', 'Download the export (JSON)')}
-    ${action(viewer, phone, 'unlock', 'Unlock (forget the wrong codes)')}
+    ${action(viewer, phone, 'unlock', 'Unlock for everyone')}
     ${action(
       viewer,
       phone,
