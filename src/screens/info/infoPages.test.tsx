@@ -193,7 +193,10 @@ describe('Contact page', () => {
 
     for (const row of ['contact-phone', 'contact-email', 'contact-address']) {
       expect(page.getByTestId(row)).toHaveTextContent('');
-      expect(page.getByTestId(`${row}-glyph`)).toBeOnTheScreen();
+      // Drawn, and out of TalkBack's way: a glyph alone is a stop with no name.
+      const glyph = page.getByTestId(`${row}-glyph`, { includeHiddenElements: true });
+      expect(glyph).toBeOnTheScreen();
+      expect(glyph).toHaveProp('importantForAccessibility', 'no-hide-descendants');
     }
     expect(toast).not.toHaveBeenCalled();
   });

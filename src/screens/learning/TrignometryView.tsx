@@ -44,7 +44,7 @@ export function TrignometryView({
         {videoId !== '' ? (
           <EmbeddedPage
             uri={videoAddress(videoId)}
-            title={`${topicName} video`}
+            title={learningTexts.topicVideo(topicName)}
             testID="topic-player"
             style={styles.player}
           />

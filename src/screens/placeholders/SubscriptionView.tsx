@@ -17,10 +17,6 @@ import { placeholderTexts } from './texts';
 
 const RED = colors.planRed;
 
-function doNothing() {
-  // Plans cannot be bought from the app yet.
-}
-
 export function SubscriptionView({ backToScreen }: { backToScreen: () => void }) {
   return (
     <ScrollView style={styles.screen} testID="subscription-screen">
@@ -50,10 +46,13 @@ export function SubscriptionView({ backToScreen }: { backToScreen: () => void })
           </View>
           <View style={styles.line}>
             <Text style={styles.price}>{placeholderTexts.priceLine}</Text>
+            {/* Plans cannot be bought from the app yet: a tap does nothing, and a screen reader
+                says so ("disabled"), where a button that ignored its tap would say nothing. */}
             <Pressable
-              onPress={doNothing}
+              disabled
               accessibilityRole="button"
               accessibilityLabel={`${placeholderTexts.subscribe}, ${duration}`}
+              accessibilityState={{ disabled: true }}
               style={styles.subscribe}
             >
               <Text style={styles.subscribeLabel}>{placeholderTexts.subscribe}</Text>
