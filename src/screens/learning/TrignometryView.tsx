@@ -39,7 +39,9 @@ export function TrignometryView({
           {subName}
         </Text>
       </View>
-      <Text style={styles.topicName}>{topicName}</Text>
+      <Text style={styles.topicName} testID="topic-name">
+        {topicName}
+      </Text>
       <View style={styles.playerBox} testID="player-box">
         {videoId !== '' ? (
           <EmbeddedPage
