@@ -180,7 +180,7 @@ describe('The tab bar for a screen reader', () => {
     // What Android is handed: TalkBack skips the raised button and all inside it.
     const raised = screen.getByTestId('tab-home-raised', { includeHiddenElements: true });
     expect(raised).toHaveProp('importantForAccessibility', 'no-hide-descendants');
-    expect(raised).toHaveProp('focusable', false);
+    expect(raised).toHaveProp('tabIndex', -1);
     for (const [role, name] of [
       ['button', 'Category'],
       ['link', 'Chat'],

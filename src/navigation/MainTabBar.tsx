@@ -131,7 +131,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
           onPress={goHome}
           aria-hidden
           importantForAccessibility="no-hide-descendants"
-          focusable={false}
+          tabIndex={-1}
           testID="tab-home-raised"
           style={styles.raisedOuter}
         >

@@ -1,3 +1,4 @@
+import { useDrawerStatus } from '@react-navigation/drawer';
 import { useEffect } from 'react';
 import { Share } from 'react-native';
 
@@ -35,6 +36,7 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
     take,
   } = useStudentInfo();
   const { run } = useRequest();
+  const menuShown = useDrawerStatus() === 'open';
 
   useEffect(() => {
     // An expired token is renewed on the way; a refused renewal ends the session.
@@ -74,6 +76,8 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
       standerd={standerd}
       onProfilePress={() => open('Profilecontainer')}
       onEntryPress={onEntryPress}
+      shown={menuShown}
+      onClose={() => navigation.closeDrawer()}
     />
   );
 }

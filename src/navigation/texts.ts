@@ -5,6 +5,8 @@ export const navigationTexts = {
   notification: 'NOTIFICATION',
   profile: 'PROFILE',
   openProfile: 'Open profile',
+  /** The open menu's backdrop, a control that closes it. */
+  closeMenu: 'Close menu',
   shareLead: 'Check out ZARVIK app : ',
   /** The browser's title for every screen. */
   pageTitle: 'Zarvik',
