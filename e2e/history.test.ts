@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { screenEntries, sideMenuHeaderOpens } from '../src/navigation/sideMenuEntries';
 import { type Journey, launchBrowser, openJourney } from './browser';
 import {
   demoContent,
@@ -136,6 +137,37 @@ describe("the browser's Back, Forward and reload", () => {
     await home(page);
     assert.equal(address(page), '/');
     assert.equal(await page.title(), 'Zarvik');
+    assert.deepEqual(journey.problems, []);
+  });
+
+  it("come back from every side-menu entry and the menu's header to the screen before", async () => {
+    const journey = await openJourney(browser, stack.baseUrl, 'history-side-menu');
+    journeys.push(journey);
+    await journey.storeSession(student.token, student.id);
+    const targets = [
+      ...screenEntries.map((e) => ({
+        name: e.label,
+        testId: `side-menu-${e.entry}`,
+        opens: e.opens,
+      })),
+      { name: 'the header', testId: 'side-menu-profile', opens: sideMenuHeaderOpens },
+    ];
+    for (const { name, testId, opens } of targets) {
+      // A tab of its own, whose history begins with the app: Back out of the app leaves the origin.
+      const page = await journey.context.newPage();
+      page.on('pageerror', (error) => journey.problems.push(`${name}: ${error.message}`));
+      await page.goto(stack.baseUrl);
+      await home(page);
+      await shown(page, 'Homecontainer').getByRole('button', { name: 'Open menu' }).click();
+      await page.getByTestId(testId).filter({ visible: true }).click();
+      await page.getByTestId(`route-${opens}`).filter({ visible: true }).waitFor();
+
+      await page.goBack();
+      assert.equal(new URL(page.url()).origin, new URL(stack.baseUrl).origin, `Back from ${name}`);
+      await home(page);
+      assert.equal(address(page), '/', `Back from ${name}`);
+      await page.close();
+    }
     assert.deepEqual(journey.problems, []);
   });
 

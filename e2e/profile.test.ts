@@ -143,4 +143,25 @@ describe('the profile', () => {
       .waitFor();
     assert.deepEqual(journey.problems, []);
   });
+  it("shows the new class's Home at once after a class change, from any address the page was loaded at", async () => {
+    const { page } = journey;
+    const classes = [content.node('cbse-9'), content.node('state-10')];
+    const boardOf = (classId: string) =>
+      content.categories.find((b) => b.children?.some((c) => c.id === classId))!;
+    for (const start of ['/class', '/profile', '/']) {
+      const newClass = classes.find((c) => c.id !== storedUser()?.class_id)!;
+      // A load of the page: Home's subjects are asked for while the splash shows.
+      await page.goto(`${stack.baseUrl}${start}`);
+      if (start === '/') await expectSubjects(page, storedUser()!.class_id!);
+      if (start !== '/class') await page.getByTestId('tab-category').getByText('CATEGORY').click();
+      const picker = shown(page, 'route-ClassChangecontainer');
+      const board = boardOf(newClass.id);
+      await picker.getByRole('button', { name: board.display, exact: true }).click();
+      await picker.getByRole('button', { name: newClass.display, exact: true }).click();
+
+      await expectSubjects(page, newClass.id);
+      assert.equal(storedUser()?.class_id, newClass.id, start);
+    }
+    assert.deepEqual(journey.problems, []);
+  });
 });

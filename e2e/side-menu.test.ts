@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { type Journey, launchBrowser, openJourney, phoneSizes } from './browser';
+import { doubleText } from './largeText';
 import {
   demoContent,
   ensureWebBuild,
@@ -48,6 +49,44 @@ function textBlocks(html: string): string[] {
       ),
     )
     .filter((block) => block !== '');
+}
+
+/**
+ * With every text at twice its size, as Android's largest font setting draws it, the content
+ * ends below the window, and the wheel brings its last line into view.
+ */
+async function lastLineScrollsIn(page: Page, content: Locator): Promise<void> {
+  const restore = await doubleText(page);
+  try {
+    // Where the last character of the content's text stands.
+    const lastLine = () =>
+      content.evaluate((el) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        let last: Text | null = null;
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if ((n.nodeValue ?? '').trim() !== '') last = n as Text;
+        }
+        if (!last) throw new Error('no text');
+        const end = (last.nodeValue ?? '').trimEnd().length;
+        const range = document.createRange();
+        range.setStart(last, end - 1);
+        range.setEnd(last, end);
+        const box = range.getBoundingClientRect();
+        return { x: box.left, top: box.top, bottom: box.bottom };
+      });
+    const { width, height } = page.viewportSize()!;
+    let line = await lastLine();
+    assert.ok(line.bottom > height, `the last line ends at ${line.bottom}, inside the window`);
+    for (let step = 0; step < 40 && line.bottom > height; step += 1) {
+      await page.mouse.move(width / 2, height / 2);
+      await page.mouse.wheel(0, height / 3);
+      await page.waitForTimeout(150);
+      line = await lastLine();
+    }
+    assert.ok(line.top >= 0 && line.bottom <= height, `the last line stays at ${line.top}`);
+  } finally {
+    await restore();
+  }
 }
 
 describe('the side menu', () => {
@@ -129,6 +168,7 @@ describe('the side menu', () => {
     assert.ok(aboutBlocks.length > 0);
     for (const block of aboutBlocks) assert.ok(aboutText.includes(block), `about lacks: ${block}`);
     await journey.shot('about');
+    await lastLineScrollsIn(page, aboutScreen.getByTestId('page-content'));
     await goBack(page, 'AboutUscontainer');
     // The menu stays open behind the page, as the student left it.
     await journey.shot('back-from-about');
@@ -142,6 +182,7 @@ describe('the side menu', () => {
     assert.ok(termsBlocks.length > 0);
     for (const block of termsBlocks) assert.ok(termsText.includes(block), `terms lack: ${block}`);
     await journey.shot('terms');
+    await lastLineScrollsIn(page, termsScreen.getByTestId('page-content'));
     await goBack(page, 'TermsandConditioncontainer');
 
     await openEntry(page, 'My Orders');
@@ -166,6 +207,14 @@ describe('the side menu', () => {
     // The raised button lies over the Home tab: a tap lands on it.
     await page.getByTestId('tab-home-raised').filter({ visible: true }).click();
     await screen(page, 'Homecontainer').getByTestId('home-title').waitFor();
+
+    // No control opens the sample notification; its address does. It runs past the window.
+    await page.goto(`${stack.baseUrl}/notification`);
+    const detail = screen(page, 'TitleNotificationcontainer');
+    await detail.getByTestId('title-notification-text').waitFor();
+    await journey.shot('notification-detail');
+    await lastLineScrollsIn(page, detail.getByTestId('title-notification-text'));
+    await goBack(page, 'TitleNotificationcontainer');
 
     await openEntry(page, 'Contact');
     const contact = (await served('contact')).attributes as Record<string, string>;

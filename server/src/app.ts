@@ -14,13 +14,15 @@ import auth from './plugins/auth.js';
 import body from './plugins/body.js';
 import cors from './plugins/cors.js';
 import errors from './plugins/errors.js';
+import floodGate from './plugins/flood-gate.js';
+import forwarded from './plugins/forwarded.js';
 import headers from './plugins/headers.js';
 import metricsPlugin from './plugins/metrics.js';
+import pictures from './plugins/pictures.js';
 import { protocolErrors } from './plugins/protocol-errors.js';
 import rateLimit from './plugins/rate-limit.js';
 import securityHeaders from './plugins/security-headers.js';
-import staticFiles from './plugins/static.js';
-import webApp from './plugins/web-app.js';
+import webFiles from './plugins/web-files.js';
 import zodSchemas from './plugins/zod.js';
 import categoryRoutes from './routes/category.js';
 import healthRoutes from './routes/health.js';
@@ -108,18 +110,23 @@ export async function buildApp(
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(refusals.plugin);
+  await app.register(forwarded);
+  await app.register(floodGate, {
+    clock,
+    imagesPerSource: settings.rateLimit.imagesPerMinute ?? 0,
+  });
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });
   await app.register(auth, { tokens, db });
   // Before every route: the API document collects them as they are added.
   await app.register(apiDocument);
-  await app.register(webApp, { webDir: settings.webDir });
+  await app.register(webFiles, { webDir: settings.webDir });
   // Every route from here on is the API's: one outside its paths would be sent the web app's
   // headers and page, so it is refused at start.
   app.addHook('onRoute', (route) => {
     if (!isApiPath(route.url))
       throw new Error(`the route ${route.url} lies outside the API's paths (paths.ts)`);
   });
-  await app.register(staticFiles, { ...settings, db });
+  await app.register(pictures, { ...settings, db });
 
   await app.register(metricsPlugin, {
     allow: settings.metrics?.allow ?? ['loopback'],

@@ -91,6 +91,7 @@ export function watchLockedNumbers(source: () => Promise<{ some: number; everyon
 
 const limits = [
   'signin_per_minute',
+  'images_per_minute',
   'api_per_minute',
   'student_per_minute',
   'otp_per_number',

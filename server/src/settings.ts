@@ -13,6 +13,7 @@ export const repoRoot = path.resolve(serverRoot, '..');
 
 export type SmsSettings =
   | { mode: 'dev-outbox' }
+  | { mode: 'stand-in' }
   | { mode: 'webhook'; url: string; token: string | undefined; timeoutMs: number };
 
 /** What the app factory needs; the boot file adds where to listen and where the data lives. */
@@ -30,6 +31,8 @@ export interface AppSettings {
     refreshPerMinute?: number;
     /** Token refreshes per minute from one client address, whoever's; 0 or unset = off. */
     refreshPerAddressPerMinute?: number;
+    /** Picture requests per minute per client address, counted in each process; 0 or unset = off. */
+    imagesPerMinute?: number;
     /** Codes to one number asked from one client (IPv6 /64); twice this from one /48. */
     otpSendsPerNumberPerHour: number;
     /** Codes to one number from all clients together; 0 or unset = off. */
@@ -210,6 +213,8 @@ const envSchema = z.object({
   SIGNIN_RATE_LIMIT_PER_MINUTE: count(300),
   REFRESH_RATE_LIMIT_PER_MINUTE: count(30),
   REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: count(600),
+  // A class of 40 opening Home at once asks for about 800 pictures.
+  IMAGES_RATE_LIMIT_PER_MINUTE: count(2400),
   OTP_SENDS_PER_NUMBER_PER_HOUR: count(5),
   OTP_NUMBER_CEILING_PER_HOUR: count(30),
   OTP_SENDS_PER_ADDRESS_PER_HOUR: count(0),
@@ -218,7 +223,8 @@ const envSchema = z.object({
   OTP_UNVERIFIED_PER_48_PER_HOUR: count(100),
   OTP_SENDS_PER_HOUR: count(1000),
   OTP_KNOWN_SENDS_PER_HOUR: count(1000),
-  SMS_DELIVERY: z.enum(['dev-outbox', 'webhook']).default('dev-outbox'),
+  SMS_DELIVERY: z.enum(['dev-outbox', 'stand-in', 'webhook']).default('dev-outbox'),
+  SMS_STAND_IN_IN_PRODUCTION: flag,
   SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
     message: 'must be an http:// or https:// URL',
   }),
@@ -310,12 +316,19 @@ export function loadDatabaseSettings(env: NodeJS.ProcessEnv = process.env) {
 
 /** Reads and checks the settings from environment variables; throws SettingsError listing every problem. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const parsed = envSchema.safeParse(env);
+  let parsed = envSchema.safeParse(env);
+  const problems: string[] = [];
   if (!parsed.success) {
-    throw new SettingsError(issueTexts(parsed.error));
+    // Every problem in one run: the checks below still run, over the defaults of the
+    // variables whose values were refused.
+    problems.push(...issueTexts(parsed.error));
+    const refused = new Set(parsed.error.issues.map((issue) => String(issue.path[0])));
+    parsed = envSchema.safeParse(
+      Object.fromEntries(Object.entries(env).filter(([name]) => !refused.has(name))),
+    );
+    if (!parsed.success) throw new SettingsError(problems);
   }
   const e = parsed.data;
-  const problems: string[] = [];
   const production = e.ZARVIK_PRODUCTION || e.NODE_ENV === 'production';
 
   let sms: SmsSettings = { mode: 'dev-outbox' };
@@ -328,10 +341,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         token: e.SMS_WEBHOOK_TOKEN,
         timeoutMs: e.SMS_WEBHOOK_TIMEOUT * 1000,
       };
+  } else if (e.SMS_DELIVERY === 'stand-in') {
+    // Codes in the log: whoever reads it can sign in as any student, so production takes it
+    // only when told in so many words.
+    if (production && !e.SMS_STAND_IN_IN_PRODUCTION)
+      problems.push(
+        'SMS_DELIVERY: the stand-in prints every code in the log, so in production it needs SMS_STAND_IN_IN_PRODUCTION=true as well; set SMS_DELIVERY=webhook and SMS_WEBHOOK_URL for real students',
+      );
+    sms = { mode: 'stand-in' };
   } else if (production) {
     // The outbox prints codes to the terminal: anyone could sign in as any student.
     problems.push(
-      'SMS_DELIVERY: the development outbox cannot be used in production; set SMS_DELIVERY=webhook and SMS_WEBHOOK_URL',
+      'SMS_DELIVERY: the development outbox cannot be used in production; set SMS_DELIVERY=webhook and SMS_WEBHOOK_URL (or, to try sign-in before the gateway is set up, SMS_DELIVERY=stand-in with SMS_STAND_IN_IN_PRODUCTION=true)',
     );
   }
 
@@ -384,6 +405,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
       refreshPerMinute: e.REFRESH_RATE_LIMIT_PER_MINUTE,
       refreshPerAddressPerMinute: e.REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE,
+      imagesPerMinute: e.IMAGES_RATE_LIMIT_PER_MINUTE,
       otpSendsPerNumberPerHour: e.OTP_SENDS_PER_NUMBER_PER_HOUR,
       otpNumberCeilingPerHour: e.OTP_NUMBER_CEILING_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -14,6 +14,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { sql } from 'kysely';
+
 import { currentContentVersion } from '../src/content/store.js';
 import { openDatabase } from '../src/db/open.js';
 import type { Database } from '../src/db/schema.js';
@@ -24,6 +26,7 @@ import {
   freshDatabase,
   type TestDatabase,
 } from './support/databases.js';
+import { serverDir } from './support/fixtures.js';
 import { runCommand } from './support/processes.js';
 import { startServer } from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
@@ -183,4 +186,32 @@ describe(`the backup command (${engineName})`, () => {
       assert.equal(existsSync(path.join(dir, 'without-pg-dump')), false);
     },
   );
+  test('reads the service env file from stdin, which only root may open', async () => {
+    const file = path.join(dir, 'from-stdin');
+    const envFile = [
+      '# /etc/zarvik.env',
+      'NODE_ENV=production',
+      database.url ? `DATABASE_URL="${database.url}"` : `DATA_DIR="${database.dataDir}"`,
+    ].join('\n');
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join('src', 'cli', 'backup.ts'), file, '-'],
+      { cwd: serverDir, input: envFile, encoding: 'utf8', env: { PATH } },
+    );
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(
+      result.stdout,
+      database.url ? /Copied postgres:\/\// : new RegExp(`Copied ${database.dataDir}`),
+    );
+    const restored = await restore(file);
+    try {
+      // The copy is of the migrated database the file names, not of an empty default one.
+      const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(
+        restored.db,
+      );
+      assert.ok(migrations.rows.length > 0);
+    } finally {
+      await restored.drop();
+    }
+  });
 });

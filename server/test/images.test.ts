@@ -18,6 +18,7 @@ import sharp from 'sharp';
 import { checkContent, MAX_NESTING } from '../src/content/file.js';
 import { forget, rollBack } from '../src/content/history.js';
 import { firstStart } from '../src/first-start.js';
+import { loadSettings } from '../src/settings.js';
 import {
   type EmptyDatabase,
   emptyDatabase,
@@ -26,7 +27,7 @@ import {
 } from './support/databases.js';
 import { checkedFixture, importChecked } from './support/fixtures.js';
 import { bootServer, runCommand, type ServerProcess } from './support/processes.js';
-import { type ListeningServer, startServer } from './support/server.js';
+import { type ListeningServer, startServer, testSettings } from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
 
 /** A picture with gradients and edges, as the content's drawings have, in one of two looks. */
@@ -462,6 +463,156 @@ describe(`an upgrade stores the pictures content imported before names (${engine
       await database.drop();
       rmSync(dir, { recursive: true, force: true });
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe(`pictures under load (${engineName})`, () => {
+  let dir: string;
+  before(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'zarvik-picture-load-'));
+    await drawing(600, 200).png({ palette: true }).toFile(path.join(dir, 'banner.png'));
+    // Two copies of a size an instance keeps, large enough that twenty of one overflow the count.
+    for (const name of ['big', 'other'])
+      writeFileSync(
+        path.join(dir, `${name}.svg`),
+        `<svg xmlns='http://www.w3.org/2000/svg' width='8' height='8'><!-- ${name} ${'x'.repeat(2_500_000)} --><rect width='8' height='8'/></svg>`,
+      );
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  const served = async (settings: Parameters<typeof testSettings>[0] = {}) => {
+    const server = await startServer({
+      listen: true,
+      content: await checkedFixture(contentNaming(['big.svg', 'other.svg']), dir),
+      settings,
+    });
+    const about = (await (await fetch(`${server.url}/page/about`)).json()) as {
+      bannerImage: string[];
+    };
+    const top = await fetch(`${server.url}/category/get`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${(await signIn(server, newPhone())).token}`,
+      },
+      body: JSON.stringify({ parentId: '', level: 1, back: false }),
+    });
+    const [item] = (await top.json()) as { icon: string[] }[];
+    const [big, other] = item!.icon as [string, string];
+    return { server, banner: about.bannerImage[0]!, big, other };
+  };
+  const digestOf = (address: string) => new URL(address).pathname.split('/')[2]!;
+
+  test('parallel cold reads are one read, kept and counted once; unknown digests push no picture out', async () => {
+    const { server, banner, big, other } = await served();
+    try {
+      const bigBytes = readFileSync(path.join(dir, 'big.svg'));
+      const replies = await Promise.all(Array.from({ length: 20 }, () => picture(big)));
+      for (const { reply, bytes } of replies) {
+        assert.equal(reply.status, 200);
+        assert.ok(bytes.equals(bigBytes));
+      }
+      assert.equal((await picture(other)).reply.status, 200);
+      assert.equal((await picture(banner)).reply.status, 200);
+      // Digests nobody stored, more than the list of served pictures holds.
+      for (let i = 0; i < 10_001; i += 200)
+        await Promise.all(
+          Array.from({ length: Math.min(200, 10_001 - i) }, (_, j) =>
+            fetch(`${server.url}/images/${(i + j).toString(16).padStart(32, '0')}/x.png`).then(
+              (r) => assert.equal(r.status, 404),
+            ),
+          ),
+        );
+
+      // The stored bytes change under the server and the banner's version forgets it: what is
+      // sent now comes from what this instance kept.
+      await server.db
+        .updateTable('picture_copies')
+        .set({ bytes: Buffer.from('changed') })
+        .execute();
+      await server.db
+        .deleteFrom('version_pictures')
+        .where('digest', '=', digestOf(banner))
+        .execute();
+      for (const [address, file] of [
+        [big, 'big.svg'],
+        [other, 'other.svg'],
+        [banner, 'banner.png'],
+      ] as const) {
+        const { reply, bytes } = await picture(address);
+        assert.equal(reply.status, 200, file);
+        assert.ok(bytes.equals(readFileSync(path.join(dir, file))), file);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('Vary follows the stored copies; 304 and 416 are not kept for a year', async () => {
+    const { server, banner, big } = await served();
+    try {
+      const pngDigest = digestOf(banner);
+      // A PNG's digest under a name of another kind still has its WebP copy: Accept decides.
+      const renamed = `${server.url}/images/${pngDigest}/x.gif`;
+      const webp = await picture(renamed, { Accept: browser });
+      assert.equal(webp.reply.headers.get('content-type'), 'image/webp');
+      assert.equal(webp.reply.headers.get('vary'), 'Accept');
+      assert.equal((await picture(renamed)).reply.headers.get('vary'), 'Accept');
+      // An SVG has no other copy, whatever its name says.
+      const svgAsPng = `${server.url}/images/${digestOf(big)}/x.png`;
+      const svg = await picture(svgAsPng, { Accept: browser });
+      assert.equal(svg.reply.headers.get('content-type'), 'image/svg+xml');
+      assert.equal(svg.reply.headers.get('vary'), null);
+
+      const etag = webp.reply.headers.get('etag')!;
+      const unchanged = await fetch(renamed, {
+        headers: { Accept: browser, 'If-None-Match': etag },
+      });
+      assert.equal(unchanged.status, 304);
+      assert.equal(unchanged.headers.get('etag'), etag);
+      assert.doesNotMatch(unchanged.headers.get('cache-control') ?? '', /immutable|max-age/);
+      const beyond = await fetch(banner, { headers: { Range: 'bytes=99999999-' } });
+      assert.equal(beyond.status, 416);
+      assert.equal(beyond.headers.get('cache-control'), 'no-store');
+      const part = await fetch(banner, { headers: { Range: 'bytes=0-9' } });
+      assert.equal(part.status, 206);
+      assert.equal(part.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('each client address has its pictures per minute; another address is not held up', async () => {
+    const { trustProxy } = loadSettings({ TRUST_PROXY: 'loopback' });
+    const { server, banner } = await served({
+      trustProxy,
+      rateLimit: { ...testSettings().rateLimit, imagesPerMinute: 5 },
+    });
+    try {
+      const from = (ip: string) =>
+        fetch(banner, { headers: { 'X-Forwarded-For': ip } }).then(async (r) => ({
+          status: r.status,
+          retryAfter: r.headers.get('retry-after'),
+          body: r.status === 429 ? ((await r.json()) as { message: string }) : undefined,
+        }));
+      const statuses = [];
+      for (let i = 0; i < 7; i++) statuses.push((await from('2001:db8:1:2::1')).status);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429]);
+      // Any address of the same /64 is the same client.
+      const refused = await from('2001:db8:1:2::beef');
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.retryAfter) >= 1);
+      assert.match(
+        refused.body?.message ?? '',
+        /^Too many requests\. Please try again in 1 minute\.$/,
+      );
+      assert.equal((await from('2001:db8:1:3::1')).status, 200);
+      assert.equal((await from('203.0.113.9')).status, 200);
+      server.clock.advance(60_000);
+      assert.equal((await from('2001:db8:1:2::1')).status, 200);
+    } finally {
+      await server.close();
     }
   });
 });

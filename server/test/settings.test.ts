@@ -106,6 +106,7 @@ describe('settings', () => {
       signInPerMinute: 300,
       refreshPerMinute: 30,
       refreshPerAddressPerMinute: 600,
+      imagesPerMinute: 2400,
       otpSendsPerNumberPerHour: 5,
       otpNumberCeilingPerHour: 30,
       otpSendsPerAddressPerHour: 0,

@@ -3,6 +3,7 @@ import { Alert, type AlertButton, BackHandler, Linking, Share } from 'react-nati
 import Toast from 'react-native-root-toast';
 
 import { storePageLink } from '@/config/settings';
+import { screenEntries, sideMenuEntries, sideMenuHeaderOpens } from '@/navigation/sideMenuEntries';
 import type { FakeReply } from '@/test/FakeBackend';
 import { asha, inClosedDrawer, installBackend, renderMain, shown } from '@/test/mainTestSupport';
 import { storedSession } from '@/test/renderScreen';
@@ -146,12 +147,8 @@ describe('SideMenu entries', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    ['side-menu-orders', 'MyOrdercontainer'],
-    ['side-menu-notification', 'Notificationcontainer'],
-    ['side-menu-about', 'AboutUscontainer'],
-    ['side-menu-contact', 'ContactUscontainer'],
-    ['side-menu-terms', 'TermsandConditioncontainer'],
-    ['side-menu-profile', 'Profilecontainer'],
+    ...screenEntries.map((e) => [`side-menu-${e.entry}`, e.opens]),
+    ['side-menu-profile', sideMenuHeaderOpens],
   ])('%s opens %s', async (testID, route) => {
     await renderMain();
     const user = userEvent.setup();
@@ -190,8 +187,7 @@ describe('SideMenu entries', () => {
     await renderMain();
     const user = userEvent.setup();
 
-    const entries = ['orders', 'notification', 'about', 'share', 'contact', 'terms', 'logout'];
-    for (const entry of [...entries, 'rate']) {
+    for (const { entry } of sideMenuEntries) {
       await user.press(menu(`side-menu-icon-${entry}`));
       await user.press(menu(`side-menu-row-${entry}`));
     }

@@ -9,21 +9,15 @@ import { useStudentInfo } from '@/screens/studentInfo';
 import { useRequest } from '@/screens/useRequest';
 import { logout, requests } from '@/services/services';
 
+import { closeMenuThen } from './closeMenuThen';
 import { openOutside } from './openOutside';
-import { type SideMenuEntry, SideMenuView } from './SideMenuView';
+import { type SideMenuAction, type SideMenuEntry, sideMenuHeaderOpens } from './sideMenuEntries';
+import { SideMenuView } from './SideMenuView';
 import { navigationTexts } from './texts';
 
 type Navigation = Parameters<typeof navigateTo>[0] & { closeDrawer(): void };
 
 export const shareText = `${navigationTexts.shareLead}${storePageLink} `;
-
-const entryRoutes = {
-  orders: 'MyOrdercontainer',
-  notification: 'Notificationcontainer',
-  about: 'AboutUscontainer',
-  contact: 'ContactUscontainer',
-  terms: 'TermsandConditioncontainer',
-} as const satisfies Partial<Record<SideMenuEntry, MainRouteName>>;
 
 /**
  * The drawer's content. It loads the student's details once, when the main screens are first
@@ -52,29 +46,29 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
   };
 
   // A stack screen covers the open menu; a tab is drawn under it, so the menu closes to show it.
+  const menuOpen = useDrawerStatus() === 'open';
   const open = (route: MainRouteName) => {
-    navigateTo(navigation, route);
-    if (isTabRoute(route)) navigation.closeDrawer();
+    if (!isTabRoute(route)) navigateTo(navigation, route);
+    else if (menuOpen) closeMenuThen(navigation, () => navigateTo(navigation, route));
+    else navigateTo(navigation, route);
   };
 
-  const onEntryPress = (entry: SideMenuEntry) => {
-    switch (entry) {
-      case 'share':
-        return void shareApp();
-      case 'rate':
-        return openOutside(storePageLink);
-      case 'logout':
-        return logout();
-      default:
-        return open(entryRoutes[entry]);
-    }
+  const act: Record<SideMenuAction, () => void> = {
+    share: () => void shareApp(),
+    rate: () => openOutside(storePageLink),
+    logout,
+  };
+
+  const onEntryPress = (item: SideMenuEntry) => {
+    if ('opens' in item) open(item.opens);
+    else act[item.does]();
   };
 
   return (
     <SideMenuView
       fullName={userData.fullName}
       standerd={standerd}
-      onProfilePress={() => open('Profilecontainer')}
+      onProfilePress={() => open(sideMenuHeaderOpens)}
       onEntryPress={onEntryPress}
       shown={menuShown}
       onClose={() => navigation.closeDrawer()}

@@ -1,30 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FontAwesome } from '@/ui/icons';
 import { useKeyboardScope } from '@/ui/keyboardScope';
 import { colors } from '@/ui/theme';
 
-import { navigationTexts, sideMenuLabels } from './texts';
-
-export type SideMenuEntry =
-  'orders' | 'notification' | 'about' | 'share' | 'contact' | 'terms' | 'logout' | 'rate';
-
-const entries: {
-  entry: SideMenuEntry;
-  glyph: ComponentProps<typeof FontAwesome>['name'];
-  label: string;
-}[] = [
-  { entry: 'orders', glyph: 'bookmark', label: sideMenuLabels.orders },
-  { entry: 'notification', glyph: 'bell', label: sideMenuLabels.notification },
-  { entry: 'about', glyph: 'users', label: sideMenuLabels.about },
-  { entry: 'share', glyph: 'share-alt', label: sideMenuLabels.share },
-  { entry: 'contact', glyph: 'phone', label: sideMenuLabels.contact },
-  { entry: 'terms', glyph: 'info-circle', label: sideMenuLabels.terms },
-  { entry: 'logout', glyph: 'power-off', label: sideMenuLabels.logout },
-  { entry: 'rate', glyph: 'star', label: sideMenuLabels.rate },
-];
+import { sideMenuEntries, type SideMenuEntry } from './sideMenuEntries';
+import { navigationTexts } from './texts';
 
 const gradient = [colors.red, colors.mauve] as const;
 
@@ -73,24 +55,24 @@ export function SideMenuView({
         </Pressable>
       </LinearGradient>
       <LinearGradient colors={gradient} style={styles.entries}>
-        {entries.map(({ entry, glyph, label }) => (
-          <View key={entry} style={styles.row} testID={`side-menu-row-${entry}`}>
+        {sideMenuEntries.map((item) => (
+          <View key={item.entry} style={styles.row} testID={`side-menu-row-${item.entry}`}>
             <View style={styles.iconBox}>
               <FontAwesome
-                name={glyph}
+                name={item.glyph}
                 size={20}
                 color={colors.white}
-                testID={`side-menu-icon-${entry}`}
+                testID={`side-menu-icon-${item.entry}`}
               />
             </View>
             <Pressable
-              onPress={() => onEntryPress(entry)}
+              onPress={() => onEntryPress(item)}
               accessibilityRole="button"
-              accessibilityLabel={label}
-              testID={`side-menu-${entry}`}
+              accessibilityLabel={item.label}
+              testID={`side-menu-${item.entry}`}
               style={styles.labelTarget}
             >
-              <Text style={styles.label}>{label}</Text>
+              <Text style={styles.label}>{item.label}</Text>
             </Pressable>
           </View>
         ))}

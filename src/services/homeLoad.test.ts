@@ -1,9 +1,9 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { FakeBackend } from '@/test/FakeBackend';
+import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 import { storedSession } from '@/test/renderScreen';
 
-import { homeAtHand, loadHomeRenewed, startHomeLoad } from './homeLoad.web';
+import { forgetHomeLoad, homeAtHand, loadHomeRenewed, startHomeLoad } from './homeLoad.web';
 
 const subjects = [{ id: 'sub-7', type: 'subject', display: 'Physics', title: 'Class 8', icon: [] }];
 
@@ -91,4 +91,37 @@ describe("Home's subjects asked for while the splash shows (web)", () => {
       '/category/get Bearer tok-3',
     ]);
   });
+  it.each([
+    ['in', true],
+    ['still on its way', false],
+  ])(
+    'drops the early reply when a class is stored before the first load (reply %s)',
+    async (_, arrived) => {
+      const token = jwt({ exp: inSeconds(900) });
+      storedSession.set(token, '5');
+      const nextClass = [{ ...subjects[0], id: 'sub-9', title: 'Class 9' }];
+      let answer: (reply: FakeReply) => void = () => {};
+      // The first request (the early one) waits for the test; the next has the new class.
+      const fake: FakeBackend = new FakeBackend()
+        .handle((): FakeReply | Promise<FakeReply> =>
+          fake.requests.length === 1
+            ? new Promise<FakeReply>((resolve) => (answer = resolve))
+            : { json: nextClass },
+        )
+        .install();
+
+      startHomeLoad(token);
+      await waitFor(() => expect(fake.requests).toHaveLength(1));
+      if (arrived) {
+        answer({ json: subjects });
+        await waitFor(() => expect(homeAtHand()).toMatchObject(subjects));
+      }
+      forgetHomeLoad();
+      expect(homeAtHand()).toBeUndefined();
+      answer({ json: subjects });
+
+      await expect(loadHomeRenewed()).resolves.toMatchObject({ kind: 'ok', value: nextClass });
+      expect(fake.requests).toHaveLength(2);
+    },
+  );
 });

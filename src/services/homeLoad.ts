@@ -11,3 +11,6 @@ export function homeAtHand(): CategoryItem[] | undefined {
 }
 
 export const loadHomeRenewed = requests.loadHomeRenewed;
+
+/** Nothing asked for early, so nothing to forget when a class is stored. */
+export function forgetHomeLoad(): void {}

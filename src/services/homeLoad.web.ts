@@ -17,7 +17,8 @@ let atHand: CategoryItem[] | undefined;
  * screens' bundle comes in, rather than after both. Only with a token that says it is still
  * current: an expired one is renewed by Home's own load, beside the side menu's, as before.
  * A session that ends (a refused renewal, a logout) reloads the page (leaveApp.web.ts), so a
- * reply kept here never outlives the session it was asked for.
+ * reply kept here never outlives the session it was asked for; a class stored meanwhile drops it
+ * (`forgetHomeLoad`), so it never outlives the class either.
  */
 export function startHomeLoad(token: string): void {
   const expiry = tokenExpiry(token);
@@ -47,4 +48,14 @@ export async function loadHomeRenewed(): HomeReply {
   atHand = undefined;
   const earlyReply = await reply;
   return earlyReply?.kind === 'ok' ? earlyReply : requests.loadHomeRenewed();
+}
+
+/**
+ * A class was stored: the early reply holds the subjects of the class before. A page first
+ * loaded at the class picker or the profile draws Home only after the change, and would draw
+ * the old class's subjects.
+ */
+export function forgetHomeLoad(): void {
+  early = undefined;
+  atHand = undefined;
 }

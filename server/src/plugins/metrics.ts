@@ -7,6 +7,7 @@ import ipaddr from 'ipaddr.js';
 
 import { clusterMetrics } from '../cluster-metrics.js';
 import type { Database } from '../db/schema.js';
+import { unlogged } from '../log.js';
 import { metrics, metricsContentType, processMetrics, watchContentVersion } from '../metrics.js';
 import { apiPath } from '../paths.js';
 import { messages } from '../refusal.js';
@@ -51,6 +52,8 @@ async function metricsPlugin(app: FastifyInstance, options: MetricsOptions) {
   watchContentVersion(() => servedNumber(options.db));
 
   app.addHook('onResponse', async (request, reply) => {
+    // The app's own sample of a refusal (protocol-errors) is no client's request.
+    if (unlogged.has(request.raw)) return;
     // The route's pattern, so that the figures stay few; anything unknown is one route.
     const route = request.routeOptions.url ?? 'unmatched';
     metrics.requests.inc({ method: request.method, route, status: reply.statusCode });

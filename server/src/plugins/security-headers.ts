@@ -59,8 +59,11 @@ async function securityHeaders(app: FastifyInstance, options: SecurityOptions) {
     strictTransportSecurity: false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
   });
-  app.addHook('onRequest', async (request, reply) => {
+  // When the reply goes: by then the forwarded plugin has put the scheme in one spelling.
+  app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  });
+  app.addHook('onRequest', async (request, reply) => {
     // Content images are shown by pages of other origins too: the development server's, and
     // any web build named in CORS_ORIGINS.
     if (isImagePath(request.url)) {

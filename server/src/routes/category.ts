@@ -77,5 +77,5 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
 export default fp(categoryRoutes, {
   name: 'category-routes',
   encapsulate: true,
-  dependencies: ['zod-schemas', 'body', 'errors', 'rate-limit', 'auth', 'static', 'api-document'],
+  dependencies: ['zod-schemas', 'body', 'errors', 'rate-limit', 'auth', 'pictures', 'api-document'],
 });

@@ -55,5 +55,5 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
 export default fp(pageRoutes, {
   name: 'page-routes',
   encapsulate: true,
-  dependencies: ['zod-schemas', 'errors', 'rate-limit', 'static', 'api-document'],
+  dependencies: ['zod-schemas', 'errors', 'rate-limit', 'pictures', 'api-document'],
 });

@@ -224,5 +224,5 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
 export default fp(userRoutes, {
   name: 'user-routes',
   encapsulate: true,
-  dependencies: ['zod-schemas', 'body', 'errors', 'rate-limit', 'auth', 'static', 'api-document'],
+  dependencies: ['zod-schemas', 'body', 'errors', 'rate-limit', 'auth', 'pictures', 'api-document'],
 });

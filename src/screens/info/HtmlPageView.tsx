@@ -33,7 +33,7 @@ const baseStyle: TextStyle = {
   backgroundColor: 'transparent',
 };
 
-/** The about and terms pages: a title and the backend's HTML content, without scrolling. */
+/** The about and terms pages: a title and the backend's HTML content. */
 export function HtmlPageView({ title, data, banner, backToScreen, testID }: Props) {
   return (
     <InfoPageFrame testID={testID}>

@@ -4,9 +4,11 @@ import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { colors } from '@/ui/theme';
 
 /**
- * The information pages' common ground: the background image behind a plain column. On a phone
- * the column does not scroll. A browser window can be any height, so there a page taller than
- * the window scrolls, or its end could never be read; the scroll area takes the keyboard's focus
+ * The information pages' common ground: the background image behind a plain column, which
+ * scrolls once its content is longer than the screen (a long terms text, a large font setting),
+ * and only then: Android's ScrollView lets a page move only when its content passes its height
+ * (overScrollMode "auto" is OVER_SCROLL_IF_CONTENT_SCROLLS in ReactScrollViewHelper.kt), and iOS
+ * is kept from bouncing a page that fits. In a browser the scroll area takes the keyboard's focus
  * too, since a text-only page has nothing else to focus.
  */
 export function InfoPageFrame({ children, testID }: { children: ReactNode; testID: string }) {
@@ -17,13 +19,15 @@ export function InfoPageFrame({ children, testID }: { children: ReactNode; testI
         style={styles.background}
         resizeMode="cover"
       />
-      {Platform.OS === 'web' ? (
-        <ScrollView style={styles.fill} showsVerticalScrollIndicator={false} focusable>
-          {children}
-        </ScrollView>
-      ) : (
-        children
-      )}
+      <ScrollView
+        style={styles.fill}
+        showsVerticalScrollIndicator={false}
+        alwaysBounceVertical={false}
+        focusable={Platform.OS === 'web'}
+        testID={`${testID}-scroll`}
+      >
+        {children}
+      </ScrollView>
     </View>
   );
 }

@@ -127,6 +127,21 @@ describe('Information pages', () => {
     },
   );
 
+  it.each(pages)(
+    '$route lies in a scroll area that moves only when the page is longer than the screen',
+    async ({ route, testID }) => {
+      const { page } = await openPage(route, { json: {} });
+
+      // A page longer than the screen (a long terms text, a large font) can be read to its end.
+      const scroll = page.getByTestId(`${testID}-scroll`);
+      expect(scroll.type).toBe('RCTScrollView');
+      expect(within(scroll).getByRole('button', { name: 'Back' })).toBeOnTheScreen();
+      // One that fits does not bounce on iOS; Android moves a ScrollView only when it must.
+      expect(scroll.props.alwaysBounceVertical).toBe(false);
+      expect(scroll.props.overScrollMode).toBeUndefined();
+    },
+  );
+
   it.each([
     ['drops a reply', { json: { title: 'Late', content: '<p>Late news</p>' } }, null],
     [

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton } from '@/ui/BackButton';
 import { colors, fonts } from '@/ui/theme';
@@ -11,7 +11,15 @@ const SAMPLE_TEXT = [...FILLER_LINES, ...FILLER_LINES, ...FILLER_LINES].join('\n
 
 export function TitleNotificationView({ backToScreen }: { backToScreen: () => void }) {
   return (
-    <View style={styles.screen} testID="title-notification-screen">
+    // The sample runs past a small screen, and far past it at a large font size: it scrolls then,
+    // and only then (as the information pages do).
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical={false}
+      showsVerticalScrollIndicator={false}
+      testID="title-notification-screen"
+    >
       <Image
         source={require('@/assets/titlenotificationimg.png')}
         style={styles.header}
@@ -31,12 +39,14 @@ export function TitleNotificationView({ backToScreen }: { backToScreen: () => vo
           {SAMPLE_TEXT}
         </Text>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
+  // The white body fills what the text leaves of a tall screen.
+  content: { flexGrow: 1 },
   header: { width: W, height: 172 },
   back: { position: 'absolute', left: 10, top: 10 },
   body: { flex: 1, backgroundColor: colors.white, paddingHorizontal: 20, paddingTop: 16 },

@@ -152,3 +152,14 @@ describe('fixed screens', () => {
     },
   );
 });
+
+describe('notification detail', () => {
+  it('scrolls its sample, which runs past the screen, only as far as it is long', async () => {
+    await openFromAnotherScreen('TitleNotificationcontainer', TitleNotificationcontainer);
+
+    const scroll = screen.getByTestId('title-notification-screen');
+    expect(scroll.type).toBe('RCTScrollView');
+    expect(scroll.props.alwaysBounceVertical).toBe(false);
+    expect(screen.getByTestId('title-notification-text')).toBeOnTheScreen();
+  });
+});

@@ -4,6 +4,7 @@ import type { Id } from '@/backend/BackendClient';
 import type { CategoryItem } from '@/backend/records';
 import type { StoredClass } from '@/backend/replies';
 import { useRequest } from '@/screens/useRequest';
+import { forgetHomeLoad } from '@/services/homeLoad';
 import { requests } from '@/services/services';
 import { showToast } from '@/ui/showToast';
 
@@ -49,7 +50,15 @@ export function useClassPicker({ sendsRootLevel, leave }: ClassPickerVariant): C
   const started = useRef(false);
 
   const saveKey = useCallback(
-    (classId: Id) => run(() => requests.saveClass(classId), { showsLoading: false, onOk: leave }),
+    (classId: Id) =>
+      run(() => requests.saveClass(classId), {
+        showsLoading: false,
+        onOk: (stored) => {
+          // Subjects asked for before the change are the old class's.
+          forgetHomeLoad();
+          leave(stored);
+        },
+      }),
     [run, leave],
   );
 

@@ -8,7 +8,7 @@ import parseRange from 'range-parser';
 
 import { chooseVariant, DIGEST } from '../content/pictures.js';
 import { type ImageUrl, imageUrlBuilder } from '../content/tree.js';
-import { requestedWidth, takesVariant } from '../content/variants.js';
+import { requestedWidth } from '../content/variants.js';
 import type { Database } from '../db/schema.js';
 import { apiPrefix, isApiPath } from '../paths.js';
 import { messages } from '../refusal.js';
@@ -27,7 +27,7 @@ declare module 'fastify' {
   }
 }
 
-interface StaticOptions {
+interface PicturesOptions {
   db: Database;
   webDir: string | undefined;
   publicUrl: string | undefined;
@@ -53,6 +53,20 @@ function hostParts(host: string): { name: string; port: string | undefined } | u
   return match ? { name: match[1] ?? '', port: match[2] } : undefined;
 }
 
+/**
+ * The host a request came to, in one spelling; undefined when it is not well formed or when a
+ * proxy's X-Forwarded-Host names another host than Host does. A proxy may pass the client's
+ * own X-Forwarded-Host on (and nginx routes by Host), so one that disagrees names nothing.
+ */
+function requestHost(request: FastifyRequest, scheme: string): string | undefined {
+  const wellFormed = (host: string) => host !== '' && /^[A-Za-z0-9.:[\]-]+$/.test(host);
+  const host = request.host;
+  const sent = request.headers.host ?? '';
+  if (!wellFormed(host) || !wellFormed(sent)) return undefined;
+  const normal = normalHost(host, scheme);
+  return normal === normalHost(sent, scheme) ? normal : undefined;
+}
+
 /** This machine's own names and addresses, as a client on it or on its network writes them. */
 function ownHostnames(): Set<string> {
   const names = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -64,66 +78,108 @@ function ownHostnames(): Set<string> {
 
 /** Bytes of pictures an instance keeps in memory; a single copy larger than an eighth is not kept. */
 export const PICTURE_MEMORY_BYTES = 32 * 1024 * 1024;
-/** Pictures whose variants an instance remembers; past this the list starts again. */
+/** Served pictures whose variants an instance remembers; past this the list starts again. */
 const REMEMBERED_PICTURES = 10_000;
+/** Digests asked for and not served, remembered apart, so that they never push a served one out. */
+const REMEMBERED_UNKNOWN = 10_000;
+
+type Copy = { type: string; bytes: Buffer };
+
+/** One read for every caller that asks while it runs. */
+function singleFlight<K, V>(read: (key: K) => Promise<V>): (key: K) => Promise<V> {
+  const running = new Map<K, Promise<V>>();
+  return (key) => {
+    let reading = running.get(key);
+    if (!reading) {
+      reading = read(key).finally(() => running.delete(key));
+      running.set(key, reading);
+    }
+    return reading;
+  };
+}
 
 /**
  * The stored pictures as this instance reads them: which are served (a kept version names
  * them) and their variants, remembered until the epoch changes; and the bytes of the most
  * recently sent copies, within PICTURE_MEMORY_BYTES. Each request reads the epoch, so a picture
- * taken down is gone from every instance at once.
+ * taken down is gone from every instance at once; requests that come while one such read (or
+ * a copy's) runs wait for it instead of reading again.
  */
 function pictureReader(db: Database) {
   let epoch: string | undefined;
-  const variants = new Map<string, ReadonlySet<string> | null>();
-  const bytes = new Map<string, { type: string; bytes: Buffer }>();
+  const served = new Map<string, ReadonlySet<string>>();
+  const unknown = new Set<string>();
+  const bytes = new Map<string, Copy>();
   let held = 0;
+
+  const readEpoch = singleFlight((_: 'epoch') => picturesEpoch(db));
+  const lookUp = singleFlight(async (digest: string) => {
+    const at = epoch;
+    const found = await keptVariants(db, digest);
+    // A lookup that a new epoch overtook is answered but not remembered.
+    if (epoch === at) {
+      if (found) {
+        if (served.size >= REMEMBERED_PICTURES) served.clear();
+        served.set(digest, new Set(found));
+      } else {
+        if (unknown.size >= REMEMBERED_UNKNOWN) unknown.clear();
+        unknown.add(digest);
+      }
+    }
+    return found ? new Set(found) : undefined;
+  });
+  const keep = (key: string, copy: Copy) => {
+    if (copy.bytes.length > PICTURE_MEMORY_BYTES / 8) return;
+    const before = bytes.get(key);
+    if (before) held -= before.bytes.length;
+    bytes.delete(key);
+    bytes.set(key, copy);
+    held += copy.bytes.length;
+    for (const [old, entry] of bytes) {
+      if (held <= PICTURE_MEMORY_BYTES) break;
+      bytes.delete(old);
+      held -= entry.bytes.length;
+    }
+  };
+  const readCopy = singleFlight(async (key: string) => {
+    const slash = key.indexOf('/');
+    const copy = await copyOf(db, key.slice(0, slash), key.slice(slash + 1));
+    if (copy) keep(key, copy);
+    return copy;
+  });
 
   return {
     /** The picture's variants when it is served; undefined when it is not. */
     async variants(digest: string): Promise<ReadonlySet<string> | undefined> {
-      const now = await picturesEpoch(db);
+      const now = await readEpoch('epoch');
       if (now !== epoch) {
         epoch = now;
-        variants.clear();
+        served.clear();
+        unknown.clear();
       }
-      let known = variants.get(digest);
-      if (known === undefined) {
-        const found = await keptVariants(db, digest);
-        known = found ? new Set(found) : null;
-        if (variants.size >= REMEMBERED_PICTURES) variants.clear();
-        variants.set(digest, known);
-      }
-      return known ?? undefined;
+      const known = served.get(digest);
+      if (known) return known;
+      if (unknown.has(digest)) return undefined;
+      return lookUp(digest);
     },
 
-    async copy(digest: string, variant: string) {
+    async copy(digest: string, variant: string): Promise<Copy | undefined> {
       const key = `${digest}/${variant}`;
       const found = bytes.get(key);
-      if (found) {
-        bytes.delete(key);
-        bytes.set(key, found);
-        return found;
-      }
-      const read = await copyOf(db, digest, variant);
-      if (!read || read.bytes.length > PICTURE_MEMORY_BYTES / 8) return read;
-      bytes.set(key, read);
-      held += read.bytes.length;
-      for (const [old, entry] of bytes) {
-        if (held <= PICTURE_MEMORY_BYTES) break;
-        bytes.delete(old);
-        held -= entry.bytes.length;
-      }
-      return read;
+      if (!found) return readCopy(key);
+      bytes.delete(key);
+      bytes.set(key, found);
+      return found;
     },
   };
 }
 
-const YEAR = 365 * 24 * 3600;
+const FOREVER = `public, max-age=${365 * 24 * 3600}, immutable`;
 
 /**
  * Sends stored bytes as a file server does: `ETag` and `If-None-Match` (304), `Range` with
- * `If-Range` (one range; several get the whole picture), and cached for a year, never to change.
+ * `If-Range` (one range; several get the whole picture), and the bytes cached for a year,
+ * never to change. A 304 leaves the cached copy's own headers as they are; a 416 is no copy.
  */
 function sendPicture(
   request: FastifyRequest,
@@ -131,10 +187,7 @@ function sendPicture(
   picture: { type: string; bytes: Buffer },
   etag: string,
 ) {
-  void reply
-    .header('etag', etag)
-    .header('cache-control', `public, max-age=${YEAR}, immutable`)
-    .header('accept-ranges', 'bytes');
+  void reply.header('etag', etag).header('accept-ranges', 'bytes');
   const match = request.headers['if-none-match'];
   if (
     match &&
@@ -149,8 +202,10 @@ function sendPicture(
     if (ranges === -1)
       return reply
         .code(416)
+        .header('cache-control', 'no-store')
         .header('content-range', `bytes */${size}`)
         .send({ message: messages.badRequest });
+    void reply.header('cache-control', FOREVER);
     if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) {
       const { start, end } = ranges[0]!;
       return reply
@@ -160,14 +215,17 @@ function sendPicture(
         .send(picture.bytes.subarray(start, end + 1));
     }
   }
-  return reply.header('content-type', picture.type).send(picture.bytes);
+  return reply
+    .header('cache-control', FOREVER)
+    .header('content-type', picture.type)
+    .send(picture.bytes);
 }
 
 /**
  * The images at /images/; an app path without a file extension gets the web app's page (the
- * web-app plugin serves the build). Anything else not found is a JSON 404.
+ * web-files plugin serves the build). Anything else not found is a JSON 404.
  */
-async function staticFiles(app: FastifyInstance, options: StaticOptions) {
+async function pictures(app: FastifyInstance, options: PicturesOptions) {
   // With ALLOWED_HOSTS, a host outside it gets the first allowed one; without it (development),
   // any host is answered, and only this machine's own are known.
   // Hosts are compared and written in one spelling, so that the case, a final dot or a default
@@ -181,21 +239,21 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
   const own = ownHostnames();
   const baseUrl = (request: FastifyRequest): { url: string; known: boolean } => {
     if (options.publicUrl) return { url: options.publicUrl, known: true };
-    const host = request.host;
-    const wellFormed = !!host && /^[A-Za-z0-9.:[\]-]+$/.test(host);
-    const normal = wellFormed ? normalHost(host, request.protocol) : '';
+    // The forwarded plugin has left http or https.
+    const scheme = request.protocol === 'https' ? 'https' : 'http';
+    const host = requestHost(request, scheme);
     if (allowedHosts.length > 0) {
-      const allowed = allowedBy[request.protocol];
-      const named = allowed.includes(normal) ? normal : allowed[0];
-      return { url: `${request.protocol}://${named}`, known: true };
+      const allowed = allowedBy[scheme];
+      const named = host !== undefined && allowed.includes(host) ? host : allowed[0];
+      return { url: `${scheme}://${named}`, known: true };
     }
-    if (wellFormed) {
-      const { name = '', port = undefined } = hostParts(normal) ?? {};
+    if (host !== undefined) {
+      const { name = '', port = undefined } = hostParts(host) ?? {};
       const local = port === String(request.socket.localPort);
-      return { url: `${request.protocol}://${normal}`, known: local && own.has(name) };
+      return { url: `${scheme}://${host}`, known: local && own.has(name) };
     }
     return {
-      url: `${request.protocol}://${request.socket.localAddress}:${request.socket.localPort}`,
+      url: `${scheme}://${request.socket.localAddress}:${request.socket.localPort}`,
       known: true,
     };
   };
@@ -219,33 +277,39 @@ async function staticFiles(app: FastifyInstance, options: StaticOptions) {
 
   // /images/<digest>/<path>: the digest names the bytes, the path is the content's name for
   // them. A request with `w` gets the copy at the first width from there that has one, as WebP
-  // to a client that takes it; for a PNG or JPEG the answer depends on Accept, and caches are
-  // told so.
-  const pictures = pictureReader(options.db);
-  app.get(`${apiPrefix.images}/*`, { schema: { hide: true } }, async (request, reply) => {
-    const rest = (request.params as { '*': string })['*'];
-    const slash = rest.indexOf('/');
-    const digest = rest.slice(0, slash);
-    const name = rest.slice(slash + 1);
-    const notFound = () =>
-      reply.code(404).header('cache-control', 'no-store').send({ message: messages.notFound });
-    if (slash < 0 || !DIGEST.test(digest) || name === '') return notFound();
-    const variants = await pictures.variants(digest);
-    if (!variants) return notFound();
-    if (takesVariant(name)) void reply.header('vary', 'Accept');
-    const query = request.raw.url?.split('?', 2)[1];
-    const variant = chooseVariant(
-      variants,
-      requestedWidth(new URLSearchParams(query).get('w')),
-      /\bimage\/webp\b/.test(request.headers.accept ?? ''),
-    );
-    const copy = await pictures.copy(digest, variant);
-    if (!copy) return notFound();
-    return sendPicture(request, reply, copy, `"${digest}${variant ? `-${variant}` : ''}"`);
-  });
-  // The web build itself: the web-app plugin.
+  // to a client that takes it; where the stored copies make the answer depend on Accept,
+  // caches are told so, whatever the name says.
+  const reader = pictureReader(options.db);
+  app.get(
+    `${apiPrefix.images}/*`,
+    { schema: { hide: true }, onRequest: app.floods.images },
+    async (request, reply) => {
+      const rest = (request.params as { '*': string })['*'];
+      const slash = rest.indexOf('/');
+      const digest = rest.slice(0, slash);
+      const name = rest.slice(slash + 1);
+      const notFound = () =>
+        reply.code(404).header('cache-control', 'no-store').send({ message: messages.notFound });
+      if (slash < 0 || !DIGEST.test(digest) || name === '') return notFound();
+      const variants = await reader.variants(digest);
+      if (!variants) return notFound();
+      const query = request.raw.url?.split('?', 2)[1];
+      const width = requestedWidth(new URLSearchParams(query).get('w'));
+      const takesWebp = /\bimage\/webp\b/.test(request.headers.accept ?? '');
+      const variant = chooseVariant(variants, width, takesWebp);
+      if (chooseVariant(variants, width, !takesWebp) !== variant)
+        void reply.header('vary', 'Accept');
+      const copy = await reader.copy(digest, variant);
+      if (!copy) return notFound();
+      return sendPicture(request, reply, copy, `"${digest}${variant ? `-${variant}` : ''}"`);
+    },
+  );
+  // The web build itself: the web-files plugin.
 }
 
 // The not-found handler answers app paths with the web app's page; the images' route is
 // documented only when the API document is there to collect it.
-export default fp(staticFiles, { name: 'static', dependencies: ['web-app', 'api-document'] });
+export default fp(pictures, {
+  name: 'pictures',
+  dependencies: ['web-files', 'api-document', 'flood-gate'],
+});

@@ -32,7 +32,7 @@ export function cacheControlFor(file: string): string {
  * copies beside each: scripts/finish-web-build.mjs), and each client gets the copy its
  * Accept-Encoding allows, or the plain file.
  */
-async function webApp(app: FastifyInstance, options: { webDir: string | undefined }) {
+async function webFiles(app: FastifyInstance, options: { webDir: string | undefined }) {
   if (!options.webDir) {
     // Without a build there is no page: the address is not found.
     app.decorateReply('sendWebPage', function () {
@@ -58,4 +58,4 @@ async function webApp(app: FastifyInstance, options: { webDir: string | undefine
   });
 }
 
-export default fp(webApp, { name: 'web-app' });
+export default fp(webFiles, { name: 'web-files' });
