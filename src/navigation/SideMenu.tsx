@@ -30,7 +30,6 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
     take,
   } = useStudentInfo();
   const { run } = useRequest();
-  const menuShown = useDrawerStatus() === 'open';
 
   useEffect(() => {
     // An expired token is renewed on the way; a refused renewal ends the session.
@@ -70,7 +69,7 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
       standerd={standerd}
       onProfilePress={() => open(sideMenuHeaderOpens)}
       onEntryPress={onEntryPress}
-      shown={menuShown}
+      shown={menuOpen}
       onClose={() => navigation.closeDrawer()}
     />
   );
