@@ -113,6 +113,11 @@ export async function buildApp(
   await app.register(forwarded);
   await app.register(floodGate, {
     clock,
+    signIn: {
+      perSource: settings.rateLimit.signInPerMinute,
+      per56: settings.rateLimit.signInPer56PerMinute ?? 0,
+      per48: settings.rateLimit.signInPer48PerMinute ?? 0,
+    },
     imagesPerSource: settings.rateLimit.imagesPerMinute ?? 0,
   });
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });

@@ -71,7 +71,7 @@ for (const lane of ['new', 'known']) metrics.smsBudgetUsed.set({ lane }, 0);
 let lockedNumbersSource: (() => Promise<{ some: number; everyone: number }>) | undefined;
 new client.Gauge({
   name: 'zarvik_otp_numbers_locked',
-  help: 'Numbers locked by wrong codes now: for some clients (a source or a /48), or for everyone',
+  help: 'Numbers locked by wrong codes now: for some clients (a source, a /48 or a known device), or for everyone but their known devices',
   labelNames: ['scope'] as const,
   aggregator: 'max',
   async collect() {
@@ -91,6 +91,8 @@ export function watchLockedNumbers(source: () => Promise<{ some: number; everyon
 
 const limits = [
   'signin_per_minute',
+  'signin_per_56_per_minute',
+  'signin_per_48_per_minute',
   'images_per_minute',
   'api_per_minute',
   'student_per_minute',

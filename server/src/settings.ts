@@ -25,8 +25,14 @@ export interface AppSettings {
   rateLimit: {
     /** Requests per minute per client address on every API route but the token refresh; 0 = off. */
     apiPerMinute: number;
-    /** Requests per minute per client address on sendotp, verifyotp and signup; 0 = off. */
+    /**
+     * Requests per minute per client address on sendotp, verifyotp and signup, counted in each
+     * process before the database and then in the database for every instance; 0 = off.
+     */
     signInPerMinute: number;
+    /** The same per /56 and per /48 (IPv6), counted in each process only; 0 or unset = off. */
+    signInPer56PerMinute?: number;
+    signInPer48PerMinute?: number;
     /** Token refreshes per minute of one student, and refused ones per address; 0 or unset = off. */
     refreshPerMinute?: number;
     /** Token refreshes per minute from one client address, whoever's; 0 or unset = off. */
@@ -40,12 +46,15 @@ export interface AppSettings {
     otpSendsPerAddressPerHour: number;
     /** Codes sent at one client's request (/64, /56, /48) and not (yet) verified, in any hour; 0 = off. */
     otpUnverifiedPerAddressPerHour?: number;
-    otpUnverifiedPerSitePerHour?: number;
-    otpUnverifiedPerNetworkPerHour?: number;
-    /** Codes sent in the hour to numbers without an account (the SMS bill); 0 = off. */
+    otpUnverifiedPer56PerHour?: number;
+    otpUnverifiedPer48PerHour?: number;
+    /** Codes sent in the hour at the request of clients the number does not know (the SMS bill); 0 = off. */
     otpSendsPerHour?: number;
-    /** Codes sent in the hour to numbers with an account or a right code typed; 0 = off. */
+    /** Codes sent in the hour to numbers at their known devices' request; 0 = off. */
     otpKnownSendsPerHour?: number;
+    /** Known devices' codes per day, per number and per /48; past them, another client's lane. */
+    otpKnownSendsPerNumberPerDay?: number;
+    otpKnownSendsPer48PerDay?: number;
   };
   corsOrigins: string[];
   webDir: string | undefined;
@@ -211,6 +220,8 @@ const envSchema = z.object({
   RATE_LIMIT_PER_MINUTE: count(600),
   // A flood guard only: a classroom behind one address signs in well under it.
   SIGNIN_RATE_LIMIT_PER_MINUTE: count(300),
+  SIGNIN_RATE_LIMIT_PER_56_PER_MINUTE: count(200),
+  SIGNIN_RATE_LIMIT_PER_48_PER_MINUTE: count(300),
   REFRESH_RATE_LIMIT_PER_MINUTE: count(30),
   REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: count(600),
   // A class of 40 opening Home at once asks for about 800 pictures.
@@ -223,6 +234,8 @@ const envSchema = z.object({
   OTP_UNVERIFIED_PER_48_PER_HOUR: count(100),
   OTP_SENDS_PER_HOUR: count(1000),
   OTP_KNOWN_SENDS_PER_HOUR: count(1000),
+  OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY: count(10),
+  OTP_KNOWN_SENDS_PER_48_PER_DAY: count(200),
   SMS_DELIVERY: z.enum(['dev-outbox', 'stand-in', 'webhook']).default('dev-outbox'),
   SMS_STAND_IN_IN_PRODUCTION: flag,
   SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
@@ -403,6 +416,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimit: {
       apiPerMinute: e.RATE_LIMIT_PER_MINUTE,
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
+      signInPer56PerMinute: e.SIGNIN_RATE_LIMIT_PER_56_PER_MINUTE,
+      signInPer48PerMinute: e.SIGNIN_RATE_LIMIT_PER_48_PER_MINUTE,
       refreshPerMinute: e.REFRESH_RATE_LIMIT_PER_MINUTE,
       refreshPerAddressPerMinute: e.REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE,
       imagesPerMinute: e.IMAGES_RATE_LIMIT_PER_MINUTE,
@@ -410,10 +425,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       otpNumberCeilingPerHour: e.OTP_NUMBER_CEILING_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
       otpUnverifiedPerAddressPerHour: e.OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR,
-      otpUnverifiedPerSitePerHour: e.OTP_UNVERIFIED_PER_56_PER_HOUR,
-      otpUnverifiedPerNetworkPerHour: e.OTP_UNVERIFIED_PER_48_PER_HOUR,
+      otpUnverifiedPer56PerHour: e.OTP_UNVERIFIED_PER_56_PER_HOUR,
+      otpUnverifiedPer48PerHour: e.OTP_UNVERIFIED_PER_48_PER_HOUR,
       otpSendsPerHour: e.OTP_SENDS_PER_HOUR,
       otpKnownSendsPerHour: e.OTP_KNOWN_SENDS_PER_HOUR,
+      otpKnownSendsPerNumberPerDay: e.OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY,
+      otpKnownSendsPer48PerDay: e.OTP_KNOWN_SENDS_PER_48_PER_DAY,
     },
     sms,
     production,

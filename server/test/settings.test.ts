@@ -104,6 +104,8 @@ describe('settings', () => {
     assert.deepEqual(loadSettings({}).rateLimit, {
       apiPerMinute: 600,
       signInPerMinute: 300,
+      signInPer56PerMinute: 200,
+      signInPer48PerMinute: 300,
       refreshPerMinute: 30,
       refreshPerAddressPerMinute: 600,
       imagesPerMinute: 2400,
@@ -111,10 +113,12 @@ describe('settings', () => {
       otpNumberCeilingPerHour: 30,
       otpSendsPerAddressPerHour: 0,
       otpUnverifiedPerAddressPerHour: 10,
-      otpUnverifiedPerSitePerHour: 30,
-      otpUnverifiedPerNetworkPerHour: 100,
+      otpUnverifiedPer56PerHour: 30,
+      otpUnverifiedPer48PerHour: 100,
       otpSendsPerHour: 1000,
       otpKnownSendsPerHour: 1000,
+      otpKnownSendsPerNumberPerDay: 10,
+      otpKnownSendsPer48PerDay: 200,
     });
     assert.deepEqual(loadSettings({}).metrics, { allow: ['loopback'], token: undefined });
     assert.deepEqual(
