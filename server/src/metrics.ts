@@ -1,5 +1,7 @@
 import client from 'prom-client';
 
+import type { BackupFigures } from './backup-status.js';
+
 /**
  * Every figure the server reports at /metrics, in one place: each process keeps its own in
  * prom-client's default registry, and with several workers the primary adds them up
@@ -177,3 +179,33 @@ export const workerRestarts = new client.Counter({
 export const metricsContentType = client.register.contentType;
 export const processMetrics = async () =>
   `${await client.register.metrics()}\n${await primaryRegistry.metrics()}`;
+
+let backupSource: (() => Promise<BackupFigures[]>) | undefined;
+const backupGauge = (name: string, help: string, pick: (f: BackupFigures) => number) =>
+  new client.Gauge({
+    name,
+    help,
+    labelNames: ['backup'] as const,
+    aggregator: 'max',
+    async collect() {
+      const figures = await backupSource?.().catch(() => undefined);
+      if (!figures) return;
+      this.reset();
+      for (const f of figures) this.set({ backup: f.backup }, pick(f));
+    },
+  });
+backupGauge(
+  'zarvik_backup_last_success_timestamp_seconds',
+  'When each backup last succeeded (seconds since 1970; 0: never): wal (PostgreSQL archiving), base, snapshot, nightly, offsite, offsite-prune',
+  (f) => f.lastSuccess,
+);
+backupGauge(
+  'zarvik_backup_last_failure_timestamp_seconds',
+  'When each backup last failed (seconds since 1970; 0: never)',
+  (f) => f.lastFailure,
+);
+
+/** Where the backups' last runs are read when /metrics is asked. */
+export function watchBackups(source: () => Promise<BackupFigures[]>) {
+  backupSource = source;
+}

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -67,6 +67,8 @@ export interface AppSettings {
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  /** Where the backup units mark each run (`<backup>.ok`, `<backup>.failed`), for /metrics. */
+  backupStatusDir?: string;
   /** Who may read /metrics: addresses or ranges, and a bearer token; loopback only if unset. */
   metrics?: { allow: string[]; token: string | undefined };
   timeouts: {
@@ -200,6 +202,9 @@ const trustProxy = z
     return z.NEVER;
   });
 
+const defaultBackupStatusDir = '/var/lib/zarvik-backup-status';
+const isFolder = (dir: string) => statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
+
 const optionalText = z
   .string()
   .optional()
@@ -282,6 +287,7 @@ const envSchema = z.object({
   METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
     message: 'must be at least 16 characters long',
   }),
+  BACKUP_STATUS_DIR: optionalText,
   REQUEST_TIMEOUT: duration('30s'),
   HEADERS_TIMEOUT: duration('10s'),
   KEEP_ALIVE_TIMEOUT: duration('72s'),
@@ -400,6 +406,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'PUBLIC_URL: required in production (or ALLOWED_HOSTS), so that image URLs never name a host a client made up',
     );
 
+  // Unset, the units' folder: an install without them then shows backups that never ran.
+  const backupStatusDir = path.resolve(e.BACKUP_STATUS_DIR ?? defaultBackupStatusDir);
+  if (e.BACKUP_STATUS_DIR && !isFolder(backupStatusDir))
+    problems.push(`BACKUP_STATUS_DIR: ${backupStatusDir} is not a folder`);
+
   if (e.HEADERS_TIMEOUT > e.REQUEST_TIMEOUT)
     problems.push('HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT');
 
@@ -450,6 +461,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
     metrics: { allow: e.METRICS_ALLOW, token: e.METRICS_TOKEN },
+    backupStatusDir,
     timeouts: {
       requestMs: e.REQUEST_TIMEOUT * 1000,
       headersMs: e.HEADERS_TIMEOUT * 1000,

@@ -196,6 +196,10 @@ describe('settings', () => {
       [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN: must be at least 16 characters/],
       [{ OTP_SENDS_PER_HOUR: 'lots' }, /^OTP_SENDS_PER_HOUR:/],
       [{ START_WITHOUT_CONTENT: 'maybe' }, /^START_WITHOUT_CONTENT:/],
+      [
+        { BACKUP_STATUS_DIR: '/no/such/zarvik-backup-status' },
+        /^BACKUP_STATUS_DIR: \/no\/such\/zarvik-backup-status is not a folder/,
+      ],
     ];
     for (const [env, expected] of cases) {
       const problems = problemsOf(env);
