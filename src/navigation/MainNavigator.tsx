@@ -148,9 +148,10 @@ function DrawerNavigator() {
     <Drawer.Navigator
       initialRouteName="Tabs"
       drawerContent={renderSideMenu}
+      // Clipped: nothing of its content shows beside the closed drawer's edge, whatever its size.
       screenOptions={{
         headerShown: false,
-        drawerStyle: { width: DRAWER_WIDTH },
+        drawerStyle: { width: DRAWER_WIDTH, overflow: 'hidden' },
         overlayAccessibilityLabel: navigationTexts.closeMenu,
       }}
     >
