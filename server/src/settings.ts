@@ -289,6 +289,64 @@ const envSchema = z.object({
     }),
 });
 
+/** A setting's name, as the environment spells it. */
+export type SettingName = keyof typeof envSchema.shape;
+
+/**
+ * Where each setting is written down, besides its row in the handbook's settings table
+ * (docs/settings.md): `example`, a line in deploy/zarvik.env.example (set, or commented at its
+ * default); `development`, for a developer's machine only and left out of it. A setting missing
+ * here fails the type check, and test/settings-docs.test.ts holds both files to this list.
+ */
+export const settingDocs: Record<SettingName, 'example' | 'development'> = {
+  PORT: 'example',
+  HOST: 'example',
+  DATA_DIR: 'example',
+  DATABASE_URL: 'example',
+  TOKEN_SECRET: 'example',
+  ACCESS_TOKEN_TTL: 'example',
+  REFRESH_WINDOW: 'example',
+  RATE_LIMIT_PER_MINUTE: 'example',
+  SIGNIN_RATE_LIMIT_PER_MINUTE: 'example',
+  REFRESH_RATE_LIMIT_PER_MINUTE: 'example',
+  REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: 'example',
+  IMAGES_RATE_LIMIT_PER_MINUTE: 'example',
+  OTP_SENDS_PER_NUMBER_PER_HOUR: 'example',
+  OTP_NUMBER_CEILING_PER_HOUR: 'example',
+  OTP_SENDS_PER_ADDRESS_PER_HOUR: 'example',
+  OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: 'example',
+  OTP_UNVERIFIED_PER_56_PER_HOUR: 'example',
+  OTP_UNVERIFIED_PER_48_PER_HOUR: 'example',
+  OTP_SENDS_PER_HOUR: 'example',
+  OTP_KNOWN_SENDS_PER_HOUR: 'example',
+  SMS_DELIVERY: 'example',
+  SMS_WEBHOOK_URL: 'example',
+  SMS_WEBHOOK_TOKEN: 'example',
+  SMS_WEBHOOK_TIMEOUT: 'example',
+  SMS_WEBOTP_HOST: 'example',
+  ZARVIK_PRODUCTION: 'example',
+  NODE_ENV: 'example',
+  CORS_ORIGINS: 'development',
+  WEB_DIR: 'example',
+  IMAGES_DIR: 'example',
+  CONTENT_FILE: 'example',
+  START_WITHOUT_CONTENT: 'example',
+  PUBLIC_URL: 'example',
+  ALLOWED_HOSTS: 'example',
+  TRUST_PROXY: 'example',
+  METRICS_ALLOW: 'example',
+  METRICS_TOKEN: 'example',
+  REQUEST_TIMEOUT: 'example',
+  HEADERS_TIMEOUT: 'example',
+  KEEP_ALIVE_TIMEOUT: 'example',
+  SHUTDOWN_TIMEOUT: 'example',
+  ERASE_INACTIVE_AFTER: 'example',
+  BODY_LIMIT: 'example',
+  LOG_LEVEL: 'example',
+  LOG_FORMAT: 'example',
+  WORKERS: 'example',
+};
+
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);

@@ -74,6 +74,9 @@ export type MainStackParamList = {
   Web: { sourceurl: string };
 };
 
+/** The screens of the stack over the drawer (the drawer itself is its first route). */
+export type StackScreenName = Exclude<keyof MainStackParamList, 'DrawerNavigator'>;
+
 /** Every route a main screen can name, at any level of the main navigator. */
 export type MainRouteParamList = MainStackParamList & TabParamList;
 export type MainRouteName = keyof MainRouteParamList;
