@@ -39,6 +39,10 @@ export type SignInRouteProps<R extends keyof SignInParamList> = {
 export const tabRouteNames = [
   'Homecontainer',
   'Notificationcontainer',
+  // Two routes, one screen: both are the chat placeholder (the component `Chatcontainer` of
+  // screens/placeholders, which shares the second route's name). Both names are the navigator's
+  // own and kept; nothing in the app leads to either (the tab bar's CHAT opens the support
+  // chat outside). `Chatcontainers` is the one at /chat, `Chatcontainer` at /chat/support.
   'Chatcontainers',
   'Chatcontainer',
   'Profilecontainer',
