@@ -84,6 +84,8 @@ export interface Settings extends AppSettings {
   startWithoutContent: boolean;
   logLevel: string;
   logFormat: LogFormat;
+  /** One line per request answered; off by default on a developer's terminal (`text`). */
+  logRequests: boolean;
   /** Server processes on this machine; 1 runs without a primary process. */
   workers: number;
   /** How long requests in progress may take to finish after SIGTERM. */
@@ -275,6 +277,10 @@ const envSchema = z.object({
   BODY_LIMIT: z.coerce.number().int().min(1024).max(10_485_760).default(16_384),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   LOG_FORMAT: z.enum(['text', 'json']).optional(),
+  LOG_REQUESTS: z
+    .enum(['true', 'false', '1', '0', 'yes', 'no', ''])
+    .optional()
+    .transform((v) => (v === undefined || v === '' ? undefined : ['true', '1', 'yes'].includes(v))),
   WORKERS: z
     .string()
     .default('1')
@@ -344,6 +350,7 @@ export const settingDocs: Record<SettingName, 'example' | 'development'> = {
   BODY_LIMIT: 'example',
   LOG_LEVEL: 'example',
   LOG_FORMAT: 'example',
+  LOG_REQUESTS: 'example',
   WORKERS: 'example',
 };
 
@@ -433,6 +440,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   if (problems.length > 0) throw new SettingsError(problems);
 
+  const logFormat = e.LOG_FORMAT ?? (production ? 'json' : 'text');
   return {
     port: e.PORT,
     host: e.HOST,
@@ -482,7 +490,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: e.SHUTDOWN_TIMEOUT * 1000,
     eraseInactiveAfterSeconds: e.ERASE_INACTIVE_AFTER,
     logLevel: e.LOG_LEVEL,
-    logFormat: e.LOG_FORMAT ?? (production ? 'json' : 'text'),
+    logFormat,
+    logRequests: e.LOG_REQUESTS ?? logFormat === 'json',
     workers: e.WORKERS,
   };
 }
