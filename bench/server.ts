@@ -10,6 +10,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   chownSync,
   closeSync,
+  cpSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -27,6 +28,7 @@ import { gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 
 import type { ContentFile } from '../server/src/content/file.js';
+import { digestOf } from '../server/src/content/pictures.js';
 
 const CONNECTIONS = 50;
 const ROUNDS = 5;
@@ -553,7 +555,147 @@ async function signupRush(dataRoot: string, contentFile: string) {
   }
 }
 
+const FLOOD_SIGNIN_IN_FLIGHT = 1000;
+const FLOOD_PICTURE_IN_FLIGHT = 100;
+const FLOOD_PICTURE_BYTES = 8 * 1024 * 1024 - 4096;
+const FLOOD_SECONDS = 9;
+const STUDENTS_RATE = 100;
+const STUDENTS_SECONDS = 5;
+
+/** One flood generator process; resolves with its count of replies once its time is up. */
+function flood(options: Record<string, unknown>): Promise<{ sent: number; statuses: object }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'flood-generator.ts'), JSON.stringify(options)],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as { sent: number; statuses: object })
+        : reject(new Error(`flood ${code}`)),
+    );
+  });
+}
+
+/**
+ * Floods on PostgreSQL, each beside the students of the same server: 1,000 sendotp in flight
+ * from one /48 (a /64 and a number of its own each), and 100 GETs in flight of one 8 MiB
+ * picture; the students' chapters list at a steady rate, its p50 and p99 against the same
+ * students alone. On a server with the default flood guards, and on one with the in-process
+ * ones off (the database's limits only).
+ */
+async function floods(dataRoot: string) {
+  const gateway = await startGateway();
+  const postgres = await startPostgres();
+  const servers: Running[] = [];
+  try {
+    const imagesDir = path.join(dataRoot, 'flood-images');
+    cpSync(path.join(repoRoot, 'server', 'content', 'images'), imagesDir, { recursive: true });
+    const big = Buffer.from(
+      `<svg xmlns='http://www.w3.org/2000/svg' width='8' height='8'><!-- ${'x'.repeat(FLOOD_PICTURE_BYTES)} --><rect width='8' height='8'/></svg>`,
+    );
+    writeFileSync(path.join(imagesDir, 'big.svg'), big);
+    const content = benchContent();
+    content.categories[0]!.topBannerImage = ['big.svg'];
+    const contentFile = path.join(dataRoot, 'flood-content.json');
+    writeFileSync(contentFile, JSON.stringify(content));
+    const picturePath = `/images/${digestOf(big)}/big.svg`;
+    const settings = {
+      DATABASE_URL: postgres.url,
+      TRUST_PROXY: 'loopback',
+      IMAGES_DIR: imagesDir,
+      // The sign-in limits at their defaults.
+      SIGNIN_RATE_LIMIT_PER_MINUTE: '300',
+      OTP_SENDS_PER_NUMBER_PER_HOUR: '5',
+      OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: '10',
+      OTP_SENDS_PER_HOUR: '1000',
+    };
+    const variants: { name: string; extra: Record<string, string> }[] = [
+      { name: 'flood guards on (defaults)', extra: {} },
+      {
+        name: 'in-process flood guards off',
+        extra: {
+          SIGNIN_RATE_LIMIT_PER_56_PER_MINUTE: '0',
+          SIGNIN_RATE_LIMIT_PER_48_PER_MINUTE: '0',
+          IMAGES_RATE_LIMIT_PER_MINUTE: '0',
+        },
+      },
+    ];
+    const rows = [];
+    for (const [i, variant] of variants.entries()) {
+      const server = await startServer(
+        1,
+        path.join(dataRoot, `flood-${i}`),
+        contentFile,
+        gateway.url,
+        0,
+        { ...settings, ...variant.extra },
+      );
+      servers.push(server);
+      const picture = await once(server.address, {
+        name: 'picture',
+        method: 'GET',
+        path: picturePath,
+      });
+      if (picture.status !== 200 || picture.body.length !== big.length)
+        throw new Error(`the flood's picture: status ${picture.status}`);
+      const token = await signUp(server.address, gateway.codes, `900000010${i}`);
+      const students = async () => {
+        const target = chaptersTarget(token, [20, 20], 'gzip');
+        const result = await autocannon({
+          url: server.address + target.path,
+          method: target.method,
+          headers: target.headers,
+          body: target.body,
+          connections: 10,
+          overallRate: STUDENTS_RATE,
+          duration: STUDENTS_SECONDS,
+        });
+        return { p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx };
+      };
+      await students();
+      const alone = await students();
+      const beside = async (options: Record<string, unknown>) => {
+        const flooding = flood({ url: server.address, seconds: FLOOD_SECONDS, ...options });
+        await new Promise((r) => setTimeout(r, 1500));
+        const measured = await students();
+        return { ...measured, flood: await flooding };
+      };
+      const signIn = await beside({ kind: 'signin', inFlight: FLOOD_SIGNIN_IN_FLIGHT });
+      // The next flood from another minute's counts.
+      await new Promise((r) => setTimeout(r, 1000));
+      const pictures = await beside({
+        kind: 'picture',
+        path: picturePath,
+        inFlight: FLOOD_PICTURE_IN_FLIGHT,
+      });
+      rows.push({ variant: variant.name, alone, signIn, pictures });
+      await server.stop();
+    }
+    return rows;
+  } finally {
+    for (const server of servers) await server.stop().catch(() => undefined);
+    gateway.close();
+    postgres.stop();
+  }
+}
+
+/** `npx tsx bench/server.ts floods`: the floods alone, printed and not written. */
+async function floodsOnly() {
+  const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'zarvik-bench-floods-'));
+  try {
+    console.log(JSON.stringify(await floods(dataRoot), null, 2));
+  } finally {
+    rmSync(dataRoot, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  if (process.argv[2] === 'floods') return floodsOnly();
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'zarvik-bench-server-'));
   const gateway = await startGateway();
   const running: Running[] = [];
@@ -636,6 +778,7 @@ async function main() {
     await many.stop();
     await counted.stop();
     const rush = await signupRush(dataRoot, contentFile);
+    const flooded = await floods(dataRoot);
     const logLines = readFileSync(single.logFile, 'utf8')
       .split('\n')
       .filter((l) => l.startsWith('{')).length;
@@ -701,6 +844,20 @@ async function main() {
         baseline: `${rush.students} students; target all, 0 5xx`,
         ratio: Number((rush.finished / rush.students).toFixed(3)),
       },
+      ...flooded.flatMap((f) => [
+        {
+          figure: `${FLOOD_SIGNIN_IN_FLIGHT} sendotp in flight from one /48 (PostgreSQL, ${f.variant}): other students' chapters list p99`,
+          measured: `${f.signIn.p99} ms (p50 ${f.signIn.p50} ms; flood ${JSON.stringify(f.signIn.flood.statuses)})`,
+          baseline: `${f.alone.p99} ms alone (p50 ${f.alone.p50} ms); target at most 2×`,
+          ratio: Number((f.signIn.p99 / Math.max(f.alone.p99, 1)).toFixed(2)),
+        },
+        {
+          figure: `${FLOOD_PICTURE_IN_FLIGHT} GETs in flight of one 8 MiB picture (PostgreSQL, ${f.variant}): chapters list p99`,
+          measured: `${f.pictures.p99} ms (p50 ${f.pictures.p50} ms; flood ${JSON.stringify(f.pictures.flood.statuses)})`,
+          baseline: `${f.alone.p99} ms alone (p50 ${f.alone.p50} ms)`,
+          ratio: Number((f.pictures.p99 / Math.max(f.alone.p99, 1)).toFixed(2)),
+        },
+      ]),
       {
         figure: 'Log lines per request (one process, production)',
         measured: `${logLines} lines`,
@@ -733,6 +890,7 @@ async function main() {
           results: table,
           comparisons,
           signupRush: rush,
+          floods: flooded,
         },
         null,
         2,

@@ -21,6 +21,7 @@ import {
 } from 'playwright-core';
 
 import { allowedContrast } from './allowedContrast';
+import { doubleText, unreadableTexts } from './largeText';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function findChromium(): string {
@@ -127,7 +128,9 @@ export interface Journey {
    * The screen as it stands, once it has settled: a screenshot, then the checks every screen
    * passes: nothing on it lies out of reach of scrolling, every control takes touches over at
    * least 44 × 44, and axe-core finds no serious or critical WCAG 2.1 A/AA fault but the
-   * contrast that the screen's fixed colours impose.
+   * contrast that the screen's fixed colours impose. Then, with every text at the size Android's
+   * largest font setting gives it (a second screenshot, `-x2`), no text may be cut, broken inside
+   * a word, drawn over another, outside its control or its panel, or out of reach.
    */
   shot(name: string): Promise<void>;
   /**
@@ -255,6 +258,24 @@ export async function openJourney(
       }
       const faults = await accessibilityFaults(page);
       if (faults.length > 0) throw new Error(`${where}: axe-core finds\n${faults.join('\n')}`);
+      // Once more with every text at the size Android's largest font setting gives it.
+      const restore = await doubleText(page);
+      try {
+        await page.screenshot({ path: path.join(artifactsDir, file.replace(/\.png$/, '-x2.png')) });
+        const unreadable = await unreadableTexts(page);
+        if (unreadable.length > 0) {
+          throw new Error(`${where}, text at twice its size:\n${unreadable.join('\n')}`);
+        }
+        const cutLarge = await outOfReach(page);
+        if (cutLarge.length > 0) {
+          throw new Error(
+            `${where}, text at twice its size: out of reach, no scrolling brings it in:\n` +
+              cutLarge.join('\n'),
+          );
+        }
+      } finally {
+        await restore();
+      }
     },
     scrollAndTap: (target) => scrollAndTap(page, target),
     session: () =>

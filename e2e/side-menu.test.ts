@@ -214,6 +214,13 @@ describe('the side menu', () => {
     await journey.shot('notification-detail');
     await lastLineScrollsIn(page, detail.getByTestId('title-notification-text'));
     await goBack(page, 'TitleNotificationcontainer');
+    // Nor the subscription plans.
+    await page.goto(`${stack.baseUrl}/subscription`);
+    await screen(page, 'Subscriptioncontainer')
+      .getByRole('heading', { name: 'Subscription' })
+      .waitFor();
+    await journey.shot('subscription');
+    await goBack(page, 'Subscriptioncontainer');
 
     await openEntry(page, 'Contact');
     const contact = (await served('contact')).attributes as Record<string, string>;

@@ -10,6 +10,7 @@
 set -euo pipefail
 deploy="$(cd "${1:-$(dirname "$0")/../server/deploy}" && pwd)"
 cd "$(dirname "$0")/.."
+repo_root="$(pwd)"
 
 missing=()
 command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
@@ -43,11 +44,14 @@ nginx="$(command -v nginx || echo /usr/sbin/nginx)"
 
 work="$(mktemp -d "${TMPDIR:-/tmp}/zarvik-deploy.XXXXXX")"
 pids=()
+builds=()
+cgroups=()
 stop() {
   [ -z "${nginx_pid:-}" ] || kill "$nginx_pid" 2>/dev/null || true
   for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
   wait 2>/dev/null
-  rm -rf "$work"
+  for cg in "${cgroups[@]}"; do rmdir "$cg" 2>/dev/null || true; done
+  rm -rf "$work" "${builds[@]}"
 }
 trap stop EXIT
 failed=0
@@ -68,6 +72,16 @@ if ! out="$(systemd-analyze verify "$work"/units/* 2>&1)" || [ -n "$out" ]; then
   printf '%s\n' "$out" >&2
   fail "systemd-analyze verify"
 fi
+# The sandbox's score: 0 is closed, 10 open; above 2.0 fails (the threshold counts tenths).
+for service in "$work"/units/*.service; do
+  if out="$(systemd-analyze security --offline=true --threshold=20 "$service" 2>&1)"; then
+    tail -1 <<<"$out"
+  else
+    grep '✗' <<<"$out" >&2 || true
+    tail -1 <<<"$out" >&2
+    fail "systemd-analyze security: $(basename "$service") scores above 2.0"
+  fi
+done
 
 echo "== nginx site"
 # Checked as Debian serves it: a copy of /etc/nginx (its nginx.conf, which includes
@@ -216,6 +230,141 @@ else
   fail "the nginx site as served: nginx did not start"
 fi
 
+echo "== the server in the unit's sandbox"
+# systemd does not run here, so the unit cannot be started as it is. What it asks for is built
+# by hand around the compiled server, from the unit's own lines: its user (nobody here, as no
+# zarvik user exists), no capabilities and no new privileges, a read-only system but the data
+# folder, no home folders, a /tmp and /dev of its own, /proc showing only its own processes,
+# its UMask and its MemoryMax (a memory cgroup). The filters systemd compiles into seccomp
+# (SystemCallFilter, RestrictAddressFamilies and the like) cannot be applied without it: the
+# server runs under strace instead, and every system call and socket family it made must be
+# one the unit allows. PrivateUsers, ProtectClock and RemoveIPC are not reproduced.
+unit="$deploy/zarvik.service"
+unit_value() { sed -n "s/^$1=//p" "$unit" | tail -1; }
+expand_filter() {
+  systemd-analyze syscall-filter "$1" | tail -n +2 | sed 's/^ *//' | grep -v '^#\|^$' |
+    while read -r name; do
+      if [[ "$name" == @* ]]; then expand_filter "$name"; else echo "$name"; fi
+    done
+}
+sb="$work/sandbox"
+mkdir -p "$sb/data" "$sb/images"
+chown 65534:65534 "$sb/data"
+chmod 0700 "$sb/data"
+build="$(mktemp -d server/.sandbox-XXXXXX)"
+builds+=("$build")
+(cd server && node --import tsx scripts/build.ts "../$build") >"$sb/build.log" 2>&1 ||
+  fail "the sandboxed server: the build failed: $(tail -3 "$sb/build.log")"
+sed -e "s|^DATA_DIR=.*|DATA_DIR=$sb/data|" -e "s|^IMAGES_DIR=.*|IMAGES_DIR=$sb/images|" \
+  -e "s|^PORT=.*|PORT=0|" -e "s|^SMS_WEBHOOK_URL=.*|SMS_WEBHOOK_URL=http://127.0.0.1:$upstream_port/send|" \
+  "$deploy/zarvik.env.example" >"$sb/env"
+echo START_WITHOUT_CONTENT=true >>"$sb/env"
+memory_max="$(unit_value MemoryMax)"
+umask_value="$(unit_value UMask)"
+exec_args="$(unit_value ExecStart | sed 's|^/usr/bin/node ||; s| /srv/zarvik/server/dist/main.js$||')"
+# The mounts, in a mount and process namespace of its own; then the user and the privileges.
+cat >"$sb/enter.sh" <<SH
+set -e
+# The unit's EnvironmentFile, read before /tmp (where this check keeps it) is replaced.
+set -a; . "$sb/env"; set +a
+mount --make-rprivate /
+mount -n --bind "$sb/data" /mnt
+for point in \$(awk '{print \$5}' /proc/self/mountinfo | sort -r); do
+  [ "\$point" = /mnt ] || mount -n -o remount,bind,ro "\$point" 2>/dev/null || true
+done
+for home in /home /root /run/user; do [ ! -d "\$home" ] || mount -n -t tmpfs -o ro,mode=000 tmpfs "\$home"; done
+mount -n -t tmpfs -o mode=1777 tmpfs /tmp
+mount -n -t tmpfs -o mode=1777 tmpfs /var/tmp
+mkdir -p "$sb/data"
+mount -n --move /mnt "$sb/data"
+mount -n -t tmpfs -o mode=755,nosuid tmpfs /dev
+mknod -m 666 /dev/null c 1 3; mknod -m 666 /dev/zero c 1 5; mknod -m 666 /dev/full c 1 7
+mknod -m 666 /dev/random c 1 8; mknod -m 666 /dev/urandom c 1 9; mknod -m 666 /dev/tty c 5 0
+mkdir /dev/shm && mount -n -t tmpfs -o mode=1777,nosuid,nodev tmpfs /dev/shm
+ln -s /proc/self/fd /dev/fd
+mount -n -t proc -o hidepid=invisible,subset=pid,nosuid,nodev,noexec proc /proc
+umask $umask_value
+cd "$repo_root/server"
+exec setpriv --reuid=65534 --regid=65534 --clear-groups --inh-caps=-all --bounding-set=-all --no-new-privs \
+  "\$@"
+SH
+# The unit's MemoryMax as a memory cgroup under this process's own, where one can be made.
+cg=""
+memory_cg="$(sed -n 's/^[0-9]*:memory:\(.*\)$/\1/p' /proc/self/cgroup)"
+if [ -n "$memory_max" ] && [ -n "$memory_cg" ] && mkdir "/sys/fs/cgroup/memory$memory_cg/zarvik-sandbox-$$" 2>/dev/null; then
+  cg="/sys/fs/cgroup/memory$memory_cg/zarvik-sandbox-$$"
+  cgroups+=("$cg")
+  numfmt --from=iec "$memory_max" >"$cg/memory.limit_in_bytes"
+fi
+sandboxed() {
+  (
+    [ -z "$cg" ] || echo "$BASHPID" >"$cg/cgroup.procs"
+    exec unshare --mount --pid --fork --uts bash "$sb/enter.sh" "$@"
+  )
+}
+# The sandbox holds: the system is read-only, home folders and other processes unseen.
+probe="$(sandboxed sh -c "touch '$repo_root/server/.sandbox-probe' 2>/dev/null && echo wrote-system;
+  ls /root >/dev/null 2>&1 && echo saw-home; touch '$sb/data/.probe' && rm '$sb/data/.probe' && echo wrote-data;
+  [ \$(ls /proc | grep -c '^[0-9]') -le 5 ] && echo own-processes" 2>&1 || true)"
+[ "$probe" = "$(printf 'wrote-data\nown-processes')" ] ||
+  fail "the sandbox does not hold (want: the data folder writable, no other folder, its own processes only): $probe"
+# shellcheck disable=SC2086 # the unit's own arguments, split as systemd splits them
+(
+  [ -z "$cg" ] || echo "$BASHPID" >"$cg/cgroup.procs"
+  exec strace -f -qq -o "$sb/trace" unshare --mount --pid --fork --uts bash "$sb/enter.sh" \
+    /usr/bin/node $exec_args "$repo_root/$build/main.js"
+) >"$sb/out.log" 2>&1 &
+sandbox_pid=$!
+pids+=("$sandbox_pid")
+address=""
+for _ in $(seq 600); do
+  address="$(grep -o 'listening on http://127.0.0.1:[0-9]*' "$sb/out.log" | head -1 | sed 's/listening on //' || true)"
+  [ -n "$address" ] && break
+  sleep 0.1
+done
+if [ -z "$address" ]; then
+  fail "the sandboxed server did not start: $(tail -5 "$sb/out.log")"
+else
+  ready="$(curl --silent "$address/ready")"
+  sent="$(curl --silent -o /dev/null -w '%{http_code}' -H 'content-type: application/json' \
+    -d '{"phoneNumber":"9123456780"}' "$address/users/sendotp")"
+  echo "sandboxed server at $address: /ready $ready, sendotp $sent"
+  [ "$ready" = '{"ready":true}' ] || fail "the sandboxed server: /ready answers $ready"
+  [ "$sent" = 200 ] || fail "the sandboxed server: sendotp answers $sent"
+  loose="$(find "$sb/data" -type f -perm /077)"
+  [ -z "$loose" ] || fail "the sandboxed server: files others may read: $loose"
+  [ -z "$cg" ] || echo "memory: at most $(numfmt --to=iec "$(cat "$cg/memory.max_usage_in_bytes")") of MemoryMax=$memory_max used"
+  [ -n "$cg" ] || echo "memory: no memory cgroup could be made here; MemoryMax not applied"
+  primary="$(pgrep -f "^/usr/bin/node .*$build/main.js" | sort -n | head -1 || true)"
+  kill -TERM "$primary"
+fi
+wait "$sandbox_pid" || fail "the sandboxed server did not stop cleanly on SIGTERM: $(tail -3 "$sb/out.log")"
+# Every system call the server made (from its own execve on), and every socket family.
+# The unit's SystemCallFilter lines: names and groups allowed, then those after ~ refused.
+: >"$sb/allowed"
+: >"$sb/denied"
+while read -r filter; do
+  list="$sb/allowed"
+  [[ "$filter" != "~"* ]] || { list="$sb/denied"; filter="${filter#\~}"; }
+  for name in $filter; do
+    if [[ "$name" == @* ]]; then expand_filter "$name"; else echo "$name"; fi
+  done >>"$list"
+done < <(sed -n 's/^SystemCallFilter=//p' "$unit")
+allowed="$(comm -23 <(sort -u "$sb/allowed") <(sort -u "$sb/denied"))"
+used="$(sed -n '/execve("\/usr\/bin\/node"/,$p' "$sb/trace" | grep -o '^[0-9]* *[a-z0-9_]*(' | sed 's/^[0-9]* *//; s/($//' | sort -u)"
+if grep -q '^SystemCallFilter=' "$unit"; then
+  outside="$(comm -23 <(printf '%s\n' "$used") <(printf '%s\n' "$allowed"))"
+  echo "system calls made: $(wc -l <<<"$used"); outside SystemCallFilter: ${outside:-none}"
+  [ -n "$used" ] || fail "the sandboxed server: strace saw no system call"
+  [ -z "$outside" ] || fail "the sandboxed server made system calls its unit refuses: $(tr '\n' ' ' <<<"$outside")"
+fi
+families="$(grep -o 'socket(AF_[A-Z0-9]*' "$sb/trace" | sed 's/socket(//' | sort -u | tr '\n' ' ')"
+echo "socket families: $families"
+for family in $families; do
+  [ -z "$(unit_value RestrictAddressFamilies)" ] || [[ " $(unit_value RestrictAddressFamilies) " == *" $family "* ]] ||
+    fail "the sandboxed server opened an $family socket, which the unit refuses"
+done
+
 echo "== Prometheus rules and config"
 promtool check rules "$deploy/alerts.yml" || fail "promtool check rules"
 (cd "$deploy" && promtool test rules alerts.test.yml) || fail "promtool test rules"
@@ -224,11 +373,16 @@ sed "s|/etc/prometheus/zarvik-alerts.yml|$deploy/alerts.yml|" "$deploy/prometheu
 promtool check config "$work/prometheus.yml" || fail "promtool check config"
 
 echo "== env example"
-# The example's folders are the school's machine's; here they are made in the work folder, so
-# that the check finds them as it would there (the pictures' folder is then empty).
-mkdir -m 0700 "$work/data" "$work/images"
+# The example's folders are the school's machine's; here they are made in the work folder, and
+# content is imported first as step 3 of the recipe does (the demo content and its pictures),
+# so that the check finds what it would find there before the first start.
+mkdir -m 0700 "$work/data"
+cp -r server/content/images "$work/images"
 sed -e "s|^DATA_DIR=.*|DATA_DIR=$work/data|" -e "s|^IMAGES_DIR=.*|IMAGES_DIR=$work/images|" \
   "$deploy/zarvik.env.example" >"$work/zarvik.env"
+(cd server && DATA_DIR="$work/data" IMAGES_DIR="$work/images" \
+  node --import tsx src/cli/content.ts import content/demo.json >"$work/import.log" 2>&1) ||
+  fail "the content import before the settings check: $(tail -3 "$work/import.log")"
 (cd server && node --import tsx src/cli/check.ts "$work/zarvik.env") || fail "the settings check of zarvik.env.example"
 
 echo "== the server handbook names every deploy file"

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every check the project has: types, lint, app tests, build and set-up tests, server tests on
-# SQLite and PostgreSQL, the deploy files, browser journeys, the Android bundle and the generated
-# Android project.
+# SQLite and PostgreSQL, a restore drill on PostgreSQL, the deploy files, browser journeys, the
+# Android bundle and the generated Android project.
 # Every stage runs even after one has failed; the end is a table of the stages and their times,
 # and the exit status is non-zero when any of them failed.
 set -uo pipefail
@@ -38,6 +38,7 @@ quiet="each test prints when it ends; the first, a production install and build 
   stage "build and set-up tests" \
   node --import tsx --test --test-concurrency=1 --test-reporter=spec scripts/tests/*.test.ts
 stage "server tests" bash scripts/test-server.sh
+stage "restore drill" bash scripts/restore-drill.sh
 stage "deploy files" bash scripts/check-deploy.sh
 stage "browser journeys" bash scripts/test-e2e.sh
 stage "android bundle" npm run --silent build:android

@@ -8,31 +8,9 @@ bash scripts/ensure-deps.sh
 echo "== server tests: SQLite"
 env -u DATABASE_URL npm run --silent test -w server
 
-find_pg_bin() {
-  local pkg initdb=""
-  for pkg in $(dpkg-query -W -f '${db:Status-Abbrev} ${Package}\n' 'postgresql-[0-9]*' 2>/dev/null |
-    awk '$1 == "ii" && $2 ~ /^postgresql-[0-9]+$/ { print $2 }' | sort -V -r); do
-    initdb="$(dpkg -L "$pkg" | grep '/bin/initdb$' | head -n1 || true)"
-    [ -n "$initdb" ] && break
-  done
-  if [ -z "$initdb" ] && command -v initdb >/dev/null 2>&1; then
-    initdb="$(readlink -f "$(command -v initdb)")"
-  fi
-  [ -n "$initdb" ] && [ -x "$initdb" ] && dirname "$initdb"
-}
-
-PG_BIN="$(find_pg_bin || true)"
-if [ -z "$PG_BIN" ]; then
-  echo "== installing Debian's postgresql (no PostgreSQL binaries found)"
-  if [ "$(id -u)" -ne 0 ]; then
-    echo "PostgreSQL binaries are missing and installing them needs root: apt-get install -y --no-install-recommends postgresql" >&2
-    exit 1
-  fi
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql >/dev/null
-  PG_BIN="$(find_pg_bin || true)"
-  [ -n "$PG_BIN" ] || { echo "PostgreSQL binaries still not found after installing" >&2; exit 1; }
-fi
+# shellcheck source=scripts/pg-bin.sh
+. scripts/pg-bin.sh
+PG_BIN="$(pg_bin_dir)"
 
 # PostgreSQL refuses to run as root: as root, run it as the postgres system user.
 if [ "$(id -u)" -eq 0 ]; then

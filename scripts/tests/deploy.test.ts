@@ -51,6 +51,17 @@ describe('the deploy files check', () => {
         tool: 'systemd-analyze verify',
       },
       {
+        file: 'zarvik.service',
+        change: (t) =>
+          t.replace(/^(ProtectProc|ProcSubset|ProtectKernel\w+|SystemCall\w+)=.*\n/gm, ''),
+        tool: 'systemd-analyze security: zarvik.service scores above 2.0',
+      },
+      {
+        file: 'zarvik.service',
+        change: (t) => t.replace('SystemCallFilter=pkey_alloc pkey_free pkey_mprotect\n', ''),
+        tool: 'the sandboxed server made system calls its unit refuses: pkey_alloc',
+      },
+      {
         file: 'zarvik-backup.timer',
         change: (t) => t.replace('OnCalendar=', 'OnCalender='),
         tool: 'systemd-analyze verify',
@@ -96,7 +107,12 @@ describe('the deploy files check', () => {
         tool: 'the settings check',
       },
     ];
-    const results = await Promise.all(cases.map((c) => checkWith(c.file, c.change)));
+    // Three at a time: each run starts nginx and a traced server of its own.
+    const results: { status: number; stderr: string }[] = [];
+    for (let i = 0; i < cases.length; i += 3)
+      results.push(
+        ...(await Promise.all(cases.slice(i, i + 3).map((c) => checkWith(c.file, c.change)))),
+      );
     for (const [i, c] of cases.entries()) {
       const result = results[i]!;
       assert.notEqual(result.status, 0, `${c.file}: ${c.tool}`);

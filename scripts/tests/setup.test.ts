@@ -151,6 +151,7 @@ describe('the test command', () => {
     for (const script of [
       'ensure-deps',
       'test-server',
+      'restore-drill',
       'check-deploy',
       'test-e2e',
       'check-android',
@@ -172,6 +173,7 @@ describe('the test command', () => {
     'app tests',
     'build and set-up tests',
     'server tests',
+    'restore drill',
     'deploy files',
     'browser journeys',
     'android bundle',
@@ -205,7 +207,7 @@ describe('the test command', () => {
       calls.some((c) => c.startsWith('check-android.sh')),
       calls.join('\n'),
     );
-    assert.match(stdout, /== 1 of 10 stages failed/);
+    assert.match(stdout, new RegExp(`== 1 of ${stages.length} stages failed`));
     assert.doesNotMatch(stdout, /all checks passed/);
   });
 });

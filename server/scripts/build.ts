@@ -12,7 +12,8 @@ const manifest = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), '
   dependencies: Record<string, string>;
 };
 const external = Object.keys(manifest.dependencies).filter((name) => name !== '@zarvik/contract');
-const outdir = path.join(serverDir, 'dist');
+// Another folder of the server's may be named (the deploy check builds into one of its own).
+const outdir = process.argv[2] ? path.resolve(process.argv[2]) : path.join(serverDir, 'dist');
 
 rmSync(outdir, { recursive: true, force: true });
 await build({

@@ -2,12 +2,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { createAccounts, lockedNumbers } from './accounts/index.js';
 import { createTokens } from './auth/tokens.js';
+import { readBackupStatus } from './backup-status.js';
 import { type Clock, systemClock } from './clock.js';
 import type { ReadyReplies } from './content/replies.js';
 import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';
-import { watchLockedNumbers } from './metrics.js';
+import { watchBackups, watchLockedNumbers } from './metrics.js';
 import apiDocument from './openapi.js';
 import { apiPrefix, isApiPath } from './paths.js';
 import auth from './plugins/auth.js';
@@ -102,6 +103,8 @@ export async function buildApp(
     log: app.log,
   });
   watchLockedNumbers(() => lockedNumbers(db, clock()));
+  const backupStatusDir = settings.backupStatusDir;
+  if (backupStatusDir) watchBackups(() => readBackupStatus(db, backupStatusDir));
 
   await app.register(zodSchemas);
   await app.register(errors);
@@ -113,6 +116,11 @@ export async function buildApp(
   await app.register(forwarded);
   await app.register(floodGate, {
     clock,
+    signIn: {
+      perSource: settings.rateLimit.signInPerMinute,
+      per56: settings.rateLimit.signInPer56PerMinute ?? 0,
+      per48: settings.rateLimit.signInPer48PerMinute ?? 0,
+    },
     imagesPerSource: settings.rateLimit.imagesPerMinute ?? 0,
   });
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });

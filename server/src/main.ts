@@ -12,6 +12,13 @@ import { loadSettings, SettingsError } from './settings.js';
 import { closeGracefully, trackConnections } from './shutdown.js';
 import { createSmsSender } from './sms.js';
 
+const oneTimeCodes: Record<string, string> = {
+  'dev-outbox': 'DEVELOPMENT OUTBOX (printed on this terminal)',
+  'stand-in':
+    'SMS STAND-IN: every code is printed in the log, none is sent; anyone who reads the log can sign in as any student',
+  webhook: 'SMS webhook',
+};
+
 async function main() {
   const settings = loadSettings();
   if (runAsPrimary(settings.workers, settings.shutdownGraceMs)) return;
@@ -83,7 +90,7 @@ async function main() {
       `Zarvik server listening on ${address}`,
       `  database: ${engine} (${where})`,
       `  token secret: ${tokenSecret.source}`,
-      `  one-time codes: ${sms.mode === 'dev-outbox' ? 'DEVELOPMENT OUTBOX (printed on this terminal)' : 'SMS webhook'}`,
+      `  one-time codes: ${oneTimeCodes[sms.mode]}`,
       `  web app: ${settings.webDir ? `${settings.webDir} (open ${address}/)` : 'not built (API only)'}`,
       `  idle accounts: ${settings.eraseInactiveAfterSeconds === undefined ? 'kept' : `erased after ${settings.eraseInactiveAfterSeconds / 86_400} days without a sign-in or refresh`}`,
     ].join('\n'),

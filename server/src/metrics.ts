@@ -1,5 +1,7 @@
 import client from 'prom-client';
 
+import type { BackupFigures } from './backup-status.js';
+
 /**
  * Every figure the server reports at /metrics, in one place: each process keeps its own in
  * prom-client's default registry, and with several workers the primary adds them up
@@ -71,7 +73,7 @@ for (const lane of ['new', 'known']) metrics.smsBudgetUsed.set({ lane }, 0);
 let lockedNumbersSource: (() => Promise<{ some: number; everyone: number }>) | undefined;
 new client.Gauge({
   name: 'zarvik_otp_numbers_locked',
-  help: 'Numbers locked by wrong codes now: for some clients (a source or a /48), or for everyone',
+  help: 'Numbers locked by wrong codes now: for some clients (a source, a /48 or a known device), or for everyone but their known devices',
   labelNames: ['scope'] as const,
   aggregator: 'max',
   async collect() {
@@ -91,6 +93,8 @@ export function watchLockedNumbers(source: () => Promise<{ some: number; everyon
 
 const limits = [
   'signin_per_minute',
+  'signin_per_56_per_minute',
+  'signin_per_48_per_minute',
   'images_per_minute',
   'api_per_minute',
   'student_per_minute',
@@ -175,3 +179,33 @@ export const workerRestarts = new client.Counter({
 export const metricsContentType = client.register.contentType;
 export const processMetrics = async () =>
   `${await client.register.metrics()}\n${await primaryRegistry.metrics()}`;
+
+let backupSource: (() => Promise<BackupFigures[]>) | undefined;
+const backupGauge = (name: string, help: string, pick: (f: BackupFigures) => number) =>
+  new client.Gauge({
+    name,
+    help,
+    labelNames: ['backup'] as const,
+    aggregator: 'max',
+    async collect() {
+      const figures = await backupSource?.().catch(() => undefined);
+      if (!figures) return;
+      this.reset();
+      for (const f of figures) this.set({ backup: f.backup }, pick(f));
+    },
+  });
+backupGauge(
+  'zarvik_backup_last_success_timestamp_seconds',
+  'When each backup last succeeded (seconds since 1970; 0: never): wal (PostgreSQL archiving), base, snapshot, nightly, offsite, offsite-prune',
+  (f) => f.lastSuccess,
+);
+backupGauge(
+  'zarvik_backup_last_failure_timestamp_seconds',
+  'When each backup last failed (seconds since 1970; 0: never)',
+  (f) => f.lastFailure,
+);
+
+/** Where the backups' last runs are read when /metrics is asked. */
+export function watchBackups(source: () => Promise<BackupFigures[]>) {
+  backupSource = source;
+}

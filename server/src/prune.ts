@@ -1,5 +1,7 @@
+import { KNOWN_DEVICE_KEPT_MS } from './auth/device.js';
 import { FAILURE_WINDOW_MS } from './auth/otp.js';
 import type { Database } from './db/schema.js';
+import { pruneDevices } from './repositories/known-devices.js';
 import { pruneCodes } from './repositories/otp-codes.js';
 import { pruneFailures } from './repositories/otp-failures.js';
 import { pruneSends } from './repositories/otp-sends.js';
@@ -31,9 +33,11 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
   const prune = async () => {
     const t = now();
     await pruneCodes(db, t - HOUR_MS);
-    await pruneSends(db, t - HOUR_MS);
+    // The known devices' lane counts its sends over a day.
+    await pruneSends(db, t - 24 * HOUR_MS);
     await pruneFailures(db, t - FAILURE_WINDOW_MS);
     await pruneVerifications(db, t - HOUR_MS);
+    await pruneDevices(db, t - KNOWN_DEVICE_KEPT_MS);
     // Request counters live for a minute.
     await pruneCounters(db, t - HOUR_MS);
     await pruneSessions(db, t - refreshWindowSeconds * 1000);

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ export const repoRoot = path.resolve(serverRoot, '..');
 
 export type SmsSettings =
   | { mode: 'dev-outbox' }
+  | { mode: 'stand-in' }
   | { mode: 'webhook'; url: string; token: string | undefined; timeoutMs: number };
 
 /** What the app factory needs; the boot file adds where to listen and where the data lives. */
@@ -24,8 +25,14 @@ export interface AppSettings {
   rateLimit: {
     /** Requests per minute per client address on every API route but the token refresh; 0 = off. */
     apiPerMinute: number;
-    /** Requests per minute per client address on sendotp, verifyotp and signup; 0 = off. */
+    /**
+     * Requests per minute per client address on sendotp, verifyotp and signup, counted in each
+     * process before the database and then in the database for every instance; 0 = off.
+     */
     signInPerMinute: number;
+    /** The same per /56 and per /48 (IPv6), counted in each process only; 0 or unset = off. */
+    signInPer56PerMinute?: number;
+    signInPer48PerMinute?: number;
     /** Token refreshes per minute of one student, and refused ones per address; 0 or unset = off. */
     refreshPerMinute?: number;
     /** Token refreshes per minute from one client address, whoever's; 0 or unset = off. */
@@ -39,12 +46,15 @@ export interface AppSettings {
     otpSendsPerAddressPerHour: number;
     /** Codes sent at one client's request (/64, /56, /48) and not (yet) verified, in any hour; 0 = off. */
     otpUnverifiedPerAddressPerHour?: number;
-    otpUnverifiedPerSitePerHour?: number;
-    otpUnverifiedPerNetworkPerHour?: number;
-    /** Codes sent in the hour to numbers without an account (the SMS bill); 0 = off. */
+    otpUnverifiedPer56PerHour?: number;
+    otpUnverifiedPer48PerHour?: number;
+    /** Codes sent in the hour at the request of clients the number does not know (the SMS bill); 0 = off. */
     otpSendsPerHour?: number;
-    /** Codes sent in the hour to numbers with an account or a right code typed; 0 = off. */
+    /** Codes sent in the hour to numbers at their known devices' request; 0 = off. */
     otpKnownSendsPerHour?: number;
+    /** Known devices' codes per day, per number and per /48; past them, another client's lane. */
+    otpKnownSendsPerNumberPerDay?: number;
+    otpKnownSendsPer48PerDay?: number;
   };
   corsOrigins: string[];
   webDir: string | undefined;
@@ -57,6 +67,8 @@ export interface AppSettings {
   /** Fastify's trustProxy: false, the number of proxies in front, or the proxies' addresses. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  /** Where the backup units mark each run (`<backup>.ok`, `<backup>.failed`), for /metrics. */
+  backupStatusDir?: string;
   /** Who may read /metrics: addresses or ranges, and a bearer token; loopback only if unset. */
   metrics?: { allow: string[]; token: string | undefined };
   timeouts: {
@@ -192,6 +204,9 @@ const trustProxy = z
     return z.NEVER;
   });
 
+const defaultBackupStatusDir = '/var/lib/zarvik-backup-status';
+const isFolder = (dir: string) => statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
+
 const optionalText = z
   .string()
   .optional()
@@ -212,6 +227,8 @@ const envSchema = z.object({
   RATE_LIMIT_PER_MINUTE: count(600),
   // A flood guard only: a classroom behind one address signs in well under it.
   SIGNIN_RATE_LIMIT_PER_MINUTE: count(300),
+  SIGNIN_RATE_LIMIT_PER_56_PER_MINUTE: count(200),
+  SIGNIN_RATE_LIMIT_PER_48_PER_MINUTE: count(300),
   REFRESH_RATE_LIMIT_PER_MINUTE: count(30),
   REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: count(600),
   // A class of 40 opening Home at once asks for about 800 pictures.
@@ -224,7 +241,10 @@ const envSchema = z.object({
   OTP_UNVERIFIED_PER_48_PER_HOUR: count(100),
   OTP_SENDS_PER_HOUR: count(1000),
   OTP_KNOWN_SENDS_PER_HOUR: count(1000),
-  SMS_DELIVERY: z.enum(['dev-outbox', 'webhook']).default('dev-outbox'),
+  OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY: count(10),
+  OTP_KNOWN_SENDS_PER_48_PER_DAY: count(200),
+  SMS_DELIVERY: z.enum(['dev-outbox', 'stand-in', 'webhook']).default('dev-outbox'),
+  SMS_STAND_IN_IN_PRODUCTION: flag,
   SMS_WEBHOOK_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
     message: 'must be an http:// or https:// URL',
   }),
@@ -269,6 +289,7 @@ const envSchema = z.object({
   METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
     message: 'must be at least 16 characters long',
   }),
+  BACKUP_STATUS_DIR: optionalText,
   REQUEST_TIMEOUT: duration('30s'),
   HEADERS_TIMEOUT: duration('10s'),
   KEEP_ALIVE_TIMEOUT: duration('72s'),
@@ -352,6 +373,12 @@ export const settingDocs: Record<SettingName, 'example' | 'development'> = {
   LOG_FORMAT: 'example',
   LOG_REQUESTS: 'example',
   WORKERS: 'example',
+  SIGNIN_RATE_LIMIT_PER_56_PER_MINUTE: 'example',
+  SIGNIN_RATE_LIMIT_PER_48_PER_MINUTE: 'example',
+  OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY: 'example',
+  OTP_KNOWN_SENDS_PER_48_PER_DAY: 'example',
+  SMS_STAND_IN_IN_PRODUCTION: 'example',
+  BACKUP_STATUS_DIR: 'example',
 };
 
 export class SettingsError extends Error {
@@ -379,12 +406,19 @@ export function loadDatabaseSettings(env: NodeJS.ProcessEnv = process.env) {
 
 /** Reads and checks the settings from environment variables; throws SettingsError listing every problem. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const parsed = envSchema.safeParse(env);
+  let parsed = envSchema.safeParse(env);
+  const problems: string[] = [];
   if (!parsed.success) {
-    throw new SettingsError(issueTexts(parsed.error));
+    // Every problem in one run: the checks below still run, over the defaults of the
+    // variables whose values were refused.
+    problems.push(...issueTexts(parsed.error));
+    const refused = new Set(parsed.error.issues.map((issue) => String(issue.path[0])));
+    parsed = envSchema.safeParse(
+      Object.fromEntries(Object.entries(env).filter(([name]) => !refused.has(name))),
+    );
+    if (!parsed.success) throw new SettingsError(problems);
   }
   const e = parsed.data;
-  const problems: string[] = [];
   const production = e.ZARVIK_PRODUCTION || e.NODE_ENV === 'production';
 
   let sms: SmsSettings = { mode: 'dev-outbox' };
@@ -397,10 +431,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         token: e.SMS_WEBHOOK_TOKEN,
         timeoutMs: e.SMS_WEBHOOK_TIMEOUT * 1000,
       };
+  } else if (e.SMS_DELIVERY === 'stand-in') {
+    // Codes in the log: whoever reads it can sign in as any student, so production takes it
+    // only when told in so many words.
+    if (production && !e.SMS_STAND_IN_IN_PRODUCTION)
+      problems.push(
+        'SMS_DELIVERY: the stand-in prints every code in the log, so in production it needs SMS_STAND_IN_IN_PRODUCTION=true as well; set SMS_DELIVERY=webhook and SMS_WEBHOOK_URL for real students',
+      );
+    sms = { mode: 'stand-in' };
   } else if (production) {
     // The outbox prints codes to the terminal: anyone could sign in as any student.
     problems.push(
-      'SMS_DELIVERY: the development outbox cannot be used in production; set SMS_DELIVERY=webhook and SMS_WEBHOOK_URL',
+      'SMS_DELIVERY: the development outbox cannot be used in production; set SMS_DELIVERY=webhook and SMS_WEBHOOK_URL (or, to try sign-in before the gateway is set up, SMS_DELIVERY=stand-in with SMS_STAND_IN_IN_PRODUCTION=true)',
     );
   }
 
@@ -435,6 +477,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'PUBLIC_URL: required in production (or ALLOWED_HOSTS), so that image URLs never name a host a client made up',
     );
 
+  // Unset, the units' folder: an install without them then shows backups that never ran.
+  const backupStatusDir = path.resolve(e.BACKUP_STATUS_DIR ?? defaultBackupStatusDir);
+  if (e.BACKUP_STATUS_DIR && !isFolder(backupStatusDir))
+    problems.push(`BACKUP_STATUS_DIR: ${backupStatusDir} is not a folder`);
+
   if (e.HEADERS_TIMEOUT > e.REQUEST_TIMEOUT)
     problems.push('HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT');
 
@@ -452,6 +499,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimit: {
       apiPerMinute: e.RATE_LIMIT_PER_MINUTE,
       signInPerMinute: e.SIGNIN_RATE_LIMIT_PER_MINUTE,
+      signInPer56PerMinute: e.SIGNIN_RATE_LIMIT_PER_56_PER_MINUTE,
+      signInPer48PerMinute: e.SIGNIN_RATE_LIMIT_PER_48_PER_MINUTE,
       refreshPerMinute: e.REFRESH_RATE_LIMIT_PER_MINUTE,
       refreshPerAddressPerMinute: e.REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE,
       imagesPerMinute: e.IMAGES_RATE_LIMIT_PER_MINUTE,
@@ -459,10 +508,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       otpNumberCeilingPerHour: e.OTP_NUMBER_CEILING_PER_HOUR,
       otpSendsPerAddressPerHour: e.OTP_SENDS_PER_ADDRESS_PER_HOUR,
       otpUnverifiedPerAddressPerHour: e.OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR,
-      otpUnverifiedPerSitePerHour: e.OTP_UNVERIFIED_PER_56_PER_HOUR,
-      otpUnverifiedPerNetworkPerHour: e.OTP_UNVERIFIED_PER_48_PER_HOUR,
+      otpUnverifiedPer56PerHour: e.OTP_UNVERIFIED_PER_56_PER_HOUR,
+      otpUnverifiedPer48PerHour: e.OTP_UNVERIFIED_PER_48_PER_HOUR,
       otpSendsPerHour: e.OTP_SENDS_PER_HOUR,
       otpKnownSendsPerHour: e.OTP_KNOWN_SENDS_PER_HOUR,
+      otpKnownSendsPerNumberPerDay: e.OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY,
+      otpKnownSendsPer48PerDay: e.OTP_KNOWN_SENDS_PER_48_PER_DAY,
     },
     sms,
     production,
@@ -482,6 +533,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: e.TRUST_PROXY,
     bodyLimitBytes: e.BODY_LIMIT,
     metrics: { allow: e.METRICS_ALLOW, token: e.METRICS_TOKEN },
+    backupStatusDir,
     timeouts: {
       requestMs: e.REQUEST_TIMEOUT * 1000,
       headersMs: e.HEADERS_TIMEOUT * 1000,

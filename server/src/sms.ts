@@ -36,6 +36,24 @@ export function createDevOutbox(
   };
 }
 
+/**
+ * A gateway stand-in for a server whose SMS gateway is not set up yet: each code goes to the
+ * log as one line, with the number's last four digits only, so that whoever tries sign-in on
+ * the real install reads it there. Production takes it only with SMS_STAND_IN_IN_PRODUCTION.
+ */
+export function createStandIn(
+  write: (text: string) => void = (t) => process.stdout.write(t),
+): SmsSender {
+  return {
+    mode: 'stand-in',
+    async send({ phone, code }) {
+      write(
+        `SMS STAND-IN, not sent to any phone: code ${code} for the number ending ${phone.slice(-4)}\n`,
+      );
+    },
+  };
+}
+
 export class SmsDeliveryError extends Error {
   constructor(reason: string) {
     super(`SMS gateway did not accept the message: ${reason}`);
@@ -73,5 +91,6 @@ export function createWebhookSender(settings: {
 }
 
 export function createSmsSender(settings: SmsSettings): SmsSender {
-  return settings.mode === 'webhook' ? createWebhookSender(settings) : createDevOutbox();
+  if (settings.mode === 'webhook') return createWebhookSender(settings);
+  return settings.mode === 'stand-in' ? createStandIn() : createDevOutbox();
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -14,17 +14,28 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { sql } from 'kysely';
+
 import { currentContentVersion } from '../src/content/store.js';
 import { openDatabase } from '../src/db/open.js';
 import type { Database } from '../src/db/schema.js';
 import { post } from './support/client.js';
+import { CookieJar } from './support/cookies.js';
 import {
   emptyDatabase,
   engineName,
   freshDatabase,
   type TestDatabase,
 } from './support/databases.js';
-import { runCommand } from './support/processes.js';
+import { fixtureFile, serverDir } from './support/fixtures.js';
+import {
+  bootServer,
+  call,
+  codeFrom,
+  eventually,
+  type Instance,
+  runCommand,
+} from './support/processes.js';
 import { startServer } from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
 
@@ -114,6 +125,91 @@ describe(`the backup command (${engineName})`, () => {
     }
   });
 
+  test('a restore onto a new disk keeps students signed in, with the generated token secret', async () => {
+    // The real start, without TOKEN_SECRET: the secret it makes is the one the copy must carry.
+    const other = await freshDatabase();
+    const env = (db: { url: string | undefined; dataDir: string }) => ({
+      DATA_DIR: db.dataDir,
+      DATABASE_URL: db.url ?? '',
+      // The small fixture: the demo content's pictures take long to load on a busy machine.
+      CONTENT_FILE: fixtureFile,
+    });
+    const start = async (db: { url: string | undefined; dataDir: string }): Promise<Instance> => {
+      const process = bootServer(env(db));
+      // Three minutes, not one: two starts on a loaded machine.
+      const url = await eventually(
+        'the server listens',
+        () => /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(process.output())?.[1],
+        180_000,
+      );
+      return { process, url };
+    };
+    const first = await start(other);
+    let dropRestored: (() => Promise<void>) | undefined;
+    let second: Instance | undefined;
+    try {
+      const phone = newPhone();
+      const jar = new CookieJar();
+      await call(first, '/users/sendotp', { body: { phoneNumber: phone }, jar });
+      const otp = await codeFrom([first], phone);
+      await call(first, '/users/verifyotp', { body: { phoneNumber: phone, otp }, jar });
+      const account = await call(first, '/users/signup', {
+        body: {
+          phoneNumber: phone,
+          email: 'kept@example.com',
+          fullName: 'Kept Student',
+          address: '',
+        },
+        jar,
+      });
+      assert.equal(account.status, 200, account.text);
+      const copied = await runCommand('backup', ['new-disk'], {
+        PATH,
+        INIT_CWD: dir,
+        ...env(other),
+      });
+      assert.equal(copied.code, 0, copied.stderr);
+      assert.equal(await first.process.stop(), 0);
+
+      // The new disk: an empty data folder (and, on PostgreSQL, an empty database) holding only the copy.
+      let target: { url: string | undefined; dataDir: string };
+      if (database.url) {
+        const empty = await emptyDatabase();
+        await run(
+          'pg_restore',
+          [
+            '--no-owner',
+            '--exit-on-error',
+            '--single-transaction',
+            `--dbname=${empty.url}`,
+            path.join(dir, 'new-disk'),
+          ],
+          { env: { PATH } },
+        );
+        dropRestored = () => empty.drop();
+        target = { url: empty.url, dataDir: mkdtempSync(path.join(dir, 'empty-')) };
+      } else {
+        const folder = mkdtempSync(path.join(dir, 'new-disk-'));
+        await run('cp', [path.join(dir, 'new-disk'), path.join(folder, 'zarvik.sqlite')]);
+        target = { url: undefined, dataDir: folder };
+      }
+      second = await start(target);
+      assert.match(second.process.output(), /token secret: (kept|shared) in the database/);
+      const profile = await call(second, '/users/getuserinfo', { token: account.body.jwtToken });
+      assert.equal(profile.status, 200, profile.text);
+      const refreshed = await fetch(`${second.url}/users/refresh-token`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${account.body.jwtToken}` },
+      });
+      assert.equal(refreshed.status, 200);
+    } finally {
+      await first.process.stop();
+      await second?.process.stop();
+      await dropRestored?.();
+      await other.drop();
+    }
+  });
+
   test('names the cause when it cannot write, and leaves no file behind', async () => {
     writeFileSync(path.join(dir, 'taken'), 'an earlier copy');
     writeFileSync(path.join(dir, 'plain-file'), '');
@@ -186,4 +282,32 @@ describe(`the backup command (${engineName})`, () => {
       assert.equal(existsSync(path.join(dir, 'without-pg-dump')), false);
     },
   );
+  test('reads the service env file from stdin, which only root may open', async () => {
+    const file = path.join(dir, 'from-stdin');
+    const envFile = [
+      '# /etc/zarvik.env',
+      'NODE_ENV=production',
+      database.url ? `DATABASE_URL="${database.url}"` : `DATA_DIR="${database.dataDir}"`,
+    ].join('\n');
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join('src', 'cli', 'backup.ts'), file, '-'],
+      { cwd: serverDir, input: envFile, encoding: 'utf8', env: { PATH } },
+    );
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(
+      result.stdout,
+      database.url ? /Copied postgres:\/\// : new RegExp(`Copied ${database.dataDir}`),
+    );
+    const restored = await restore(file);
+    try {
+      // The copy is of the migrated database the file names, not of an empty default one.
+      const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(
+        restored.db,
+      );
+      assert.ok(migrations.rows.length > 0);
+    } finally {
+      await restored.drop();
+    }
+  });
 });

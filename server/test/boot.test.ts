@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -41,13 +41,9 @@ describe(`boot file (${engineName})`, () => {
   const started: ChildProcess[] = [];
   let firstToken = '';
   let firstSecret = '';
-  // SQLite: a file in the data folder, owner only; PostgreSQL: one row for every instance.
+  // One row in the database, for every instance, and no file.
   const storedSecret = async () => {
     const file = path.join(database.dataDir, secretFileName);
-    if (engineName === 'sqlite') {
-      assert.equal(statSync(file).mode & 0o777, 0o600);
-      return readFileSync(file, 'utf8').trim();
-    }
     assert.throws(() => statSync(file));
     const rows = await database.db.selectFrom('server_secrets').select('value').execute();
     assert.equal(rows.length, 1);
@@ -230,7 +226,7 @@ describe(`what the server makes and refuses at start (${engineName})`, () => {
       for (const folder of [path.join(parent, 'new'), dataDir])
         assert.equal(statSync(folder).mode & 0o777, 0o700, folder);
       const files = readdirSync(dataDir);
-      for (const name of ['zarvik.sqlite', 'zarvik.sqlite-start.lock', secretFileName])
+      for (const name of ['zarvik.sqlite', 'zarvik.sqlite-start.lock'])
         assert.ok(files.includes(name), `${name} in ${files.join(', ')}`);
       for (const name of files)
         assert.equal(statSync(path.join(dataDir, name)).mode & 0o777, 0o600, name);

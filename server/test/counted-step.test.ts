@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { countedStep, RefusalUndoing } from '../src/accounts/context.js';
+import { countedStep, RefusalKeeping } from '../src/accounts/context.js';
 import { Refusal } from '../src/refusal.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
 
@@ -15,8 +15,12 @@ describe(`a counted step of the sign-in service (${engineName})`, () => {
   // A try is written, then the step ends one way or another: which ends keep the try?
   const cases: [string, () => Error | undefined, boolean][] = [
     ['returns', () => undefined, true],
-    ['throws a refusal', () => new Refusal(400, 'no'), true],
-    ['throws a refusal that undoes', () => new RefusalUndoing(new Refusal(503, 'spent')), false],
+    ['throws a refusal', () => new Refusal(503, 'spent'), false],
+    [
+      'throws a refusal that keeps its count',
+      () => new RefusalKeeping(new Refusal(400, 'no')),
+      true,
+    ],
     ['fails', () => new Error('the database went away'), false],
   ];
   for (const [name, ending, kept] of cases) {
@@ -30,7 +34,7 @@ describe(`a counted step of the sign-in service (${engineName})`, () => {
       });
       if (thrown) {
         // Callers see the refusal itself, never the wrapper.
-        const expected = thrown instanceof RefusalUndoing ? thrown.refusal : thrown;
+        const expected = thrown instanceof RefusalKeeping ? thrown.refusal : thrown;
         await assert.rejects(run, (error) => error === expected);
       } else assert.equal(await run, 'done');
       const rows = await database.db

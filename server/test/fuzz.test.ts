@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import { createTokens } from '../src/auth/tokens.js';
+import { SmsDeliveryError } from '../src/sms.js';
 import {
   operationsOf,
   replyChecker,
@@ -91,7 +92,7 @@ describe(`the API document holds for generated requests (${engineName})`, () => 
       sms: {
         mode: 'test',
         send: async (message) => {
-          if (message.phone.endsWith('7')) throw new Error('the gateway is down');
+          if (message.phone.endsWith('7')) throw new SmsDeliveryError('status 503');
           await outbox.send(message);
         },
       },

@@ -70,10 +70,8 @@ function pairSuite(separate: boolean) {
         assert.equal(Number(rows.n), Number(loaded[0]));
         const students = await db.selectFrom('users').select('phone').execute();
         assert.deepEqual(students, [{ phone: '9876543210' }]);
-        assert.equal(
-          (await db.selectFrom('server_secrets').selectAll().execute()).length,
-          separate ? 1 : 0,
-        );
+        // One token secret, whichever instance stored it.
+        assert.equal((await db.selectFrom('server_secrets').selectAll().execute()).length, 1);
       } finally {
         await db.destroy();
       }

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
@@ -137,6 +140,64 @@ describe(`metrics and readiness (${engineName})`, () => {
       assert.equal((await get(open, '/metrics')).status, 200);
     } finally {
       await open.close();
+    }
+  });
+
+  test("/metrics gives each backup's last success and failure from the units' status files", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zarvik-backup-status-'));
+    const mark = (name: string, at: number) => {
+      writeFileSync(path.join(dir, name), '');
+      utimesSync(path.join(dir, name), at, at);
+    };
+    const hourAgo = Math.floor(Date.now() / 1000) - 3600;
+    mark('nightly.ok', hourAgo);
+    mark('nightly.failed', hourAgo + 60);
+    mark('offsite.ok', hourAgo + 120);
+    const server = await startServer({
+      database,
+      content: false,
+      settings: { backupStatusDir: dir },
+    });
+    try {
+      const text = (await get(server, '/metrics')).text;
+      const success = (backup: string) =>
+        sample(text, 'zarvik_backup_last_success_timestamp_seconds', { backup });
+      const failure = (backup: string) =>
+        sample(text, 'zarvik_backup_last_failure_timestamp_seconds', { backup });
+      assert.deepEqual(
+        [success('nightly'), failure('nightly'), success('offsite'), failure('offsite')],
+        [hourAgo, hourAgo + 60, hourAgo + 120, 0],
+      );
+      // The engine's own backups are there at 0 before they ever ran.
+      const own = engineName === 'sqlite' ? ['snapshot'] : ['base', 'wal'];
+      for (const backup of own) {
+        assert.ok(
+          present(text, 'zarvik_backup_last_success_timestamp_seconds', { backup }),
+          backup,
+        );
+        assert.equal(success(backup), 0, backup);
+      }
+      assert.equal(
+        present(text, 'zarvik_backup_last_success_timestamp_seconds', {
+          backup: engineName === 'sqlite' ? 'base' : 'snapshot',
+        }),
+        false,
+      );
+      // A new run is seen at the next scrape.
+      mark('nightly.ok', hourAgo + 600);
+      assert.equal(
+        sample(
+          (await get(server, '/metrics')).text,
+          'zarvik_backup_last_success_timestamp_seconds',
+          {
+            backup: 'nightly',
+          },
+        ),
+        hourAgo + 600,
+      );
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

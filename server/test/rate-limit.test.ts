@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+
 import { createTokens } from '../src/auth/tokens.js';
+import { loadSettings } from '../src/settings.js';
 import { get, post, rawRequest } from './support/client.js';
-import { engineName } from './support/databases.js';
+import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
 import { startServer, testSecret, type TestServer } from './support/server.js';
 import { newPhone } from './support/sign-in.js';
 
@@ -122,6 +127,112 @@ describe(`rate limits (${engineName})`, () => {
       );
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe(`sign-in floods are refused before the database (${engineName})`, () => {
+  /** Holds the database's writes (and on PostgreSQL the counters' table) until released. */
+  async function holdDatabase(database: TestDatabase): Promise<() => Promise<void>> {
+    if (database.url) {
+      const locker = new pg.Client({ connectionString: database.url });
+      await locker.connect();
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE rate_limits IN ACCESS EXCLUSIVE MODE');
+      return async () => {
+        await locker.query('ROLLBACK');
+        await locker.end();
+      };
+    }
+    const other = new BetterSqlite3(path.join(database.dataDir, 'zarvik.sqlite'));
+    other.exec('BEGIN EXCLUSIVE');
+    return async () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  }
+
+  test('per /56 and per /48 in this process: a full network is refused while the database is held', async () => {
+    const database = await freshDatabase();
+    const server = await startServer({
+      database,
+      listen: true,
+      settings: {
+        trustProxy: loadSettings({ TRUST_PROXY: 'loopback' }).trustProxy,
+        rateLimit: {
+          apiPerMinute: 0,
+          signInPerMinute: 100,
+          signInPer56PerMinute: 3,
+          signInPer48PerMinute: 5,
+          otpSendsPerNumberPerHour: 5,
+          otpSendsPerAddressPerHour: 0,
+        },
+      },
+    });
+    const from = (ip: string) =>
+      rawRequest(server, {
+        method: 'POST',
+        path: '/users/sendotp',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip },
+        body: JSON.stringify({ phoneNumber: newPhone() }),
+      });
+    const statuses = async (ips: string[]) => {
+      const seen = [];
+      for (const ip of ips) seen.push((await from(ip)).status);
+      return seen;
+    };
+    try {
+      // Each request from a /64 of its own: the /56 holds 3, the /48 5.
+      assert.deepEqual(
+        await statuses([
+          '2001:db8:5:100::1',
+          '2001:db8:5:101::1',
+          '2001:db8:5:1ff::1',
+          '2001:db8:5:102::1',
+        ]),
+        [200, 200, 200, 429],
+      );
+      assert.deepEqual(
+        await statuses(['2001:db8:5:200::1', '2001:db8:5:300::1', '2001:db8:5:400::1']),
+        [200, 200, 429],
+      );
+      // Another /48, and an IPv4 address (one source, counted by its own bound only).
+      assert.deepEqual(
+        await statuses([
+          '2001:db8:6::1',
+          '203.0.113.5',
+          '203.0.113.5',
+          '203.0.113.5',
+          '203.0.113.5',
+        ]),
+        [200, 200, 200, 200, 200],
+      );
+
+      const release = await holdDatabase(database);
+      let guard: NodeJS.Timeout | undefined;
+      try {
+        const refused = await Promise.race([
+          from('2001:db8:5:500::1'),
+          new Promise<never>((_, reject) => {
+            guard = setTimeout(
+              () => reject(new Error('no reply while the database was held')),
+              10_000,
+            );
+          }),
+        ]);
+        assert.equal(refused.status, 429);
+        assert.match(refused.body.message, /^Too many requests\. Please try again in 1 minute\.$/);
+        assert.ok(Number(refused.headers?.['retry-after']) >= 1);
+      } finally {
+        clearTimeout(guard);
+        await release();
+      }
+
+      server.clock.advance(60_000);
+      assert.deepEqual(await statuses(['2001:db8:5:100::1']), [200]);
+    } finally {
+      await server.close();
+      await database.drop();
     }
   });
 });

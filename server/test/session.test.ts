@@ -6,7 +6,9 @@ import { SignJWT } from 'jose';
 import pg from 'pg';
 
 import { deriveKey } from '../src/auth/keys.js';
+import { createTokens } from '../src/auth/tokens.js';
 import { openDatabase } from '../src/db/open.js';
+import { REFRESHES_FREE_OF_THE_ADDRESS } from '../src/plugins/rate-limit.js';
 import { post, rawRequest, type RawTarget } from './support/client.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
 import { pgBinaries, startCluster } from './support/pg-cluster.js';
@@ -343,15 +345,102 @@ describe(`refresh limits before any write (${engineName})`, () => {
     assert.deepEqual(await written(student.id), before);
   });
 
-  test('refreshes from one address are capped whoever asks; other addresses go on', async () => {
-    server.clock.advance(MIN);
-    const students = [];
-    for (let i = 0; i < 6; i++) students.push(await signIn(server, newPhone()));
-    const statuses = [];
-    for (const s of students) statuses.push((await refreshFrom('203.0.113.9', s.token)).status);
-    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 503]);
-    const last = students.at(-1)!;
-    assert.equal((await refreshFrom('203.0.113.10', last.token)).status, 200);
+  test("refreshes from one address past each student's first few are capped whoever asks; other addresses go on", async () => {
+    const own = await startServer({
+      listen: true,
+      settings: {
+        trustProxy: ['loopback'],
+        rateLimit: { ...limitsOff, refreshPerMinute: 8, refreshPerAddressPerMinute: 5 },
+      },
+    });
+    try {
+      const from = (ip: string, token: string) =>
+        rawRequest(own, {
+          method: 'POST',
+          path: '/users/refresh-token',
+          headers: { Authorization: `Bearer ${token}`, 'X-Forwarded-For': ip },
+        }).then((r) => r.status);
+      const times = async (n: number, token: string, ip = '203.0.113.9') => {
+        const statuses = [];
+        for (let i = 0; i < n; i++) statuses.push(await from(ip, token));
+        return statuses;
+      };
+      const [a, b, c] = [
+        await signIn(own, newPhone()),
+        await signIn(own, newPhone()),
+        await signIn(own, newPhone()),
+      ];
+      // Each student's first 5 are the student's own; the rest share the address's 5: A's
+      // last 3 and B's last 2 fill it.
+      assert.deepEqual(await times(8, a.token), Array(8).fill(200));
+      assert.deepEqual(await times(7, b.token), Array(7).fill(200));
+      assert.deepEqual(await times(6, c.token), [200, 200, 200, 200, 200, 503]);
+      assert.equal(await from('203.0.113.10', c.token), 200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe(`a school behind one address keeps its refreshes (${engineName})`, () => {
+  test('30 accounts refreshing as hard as they may leave a class of 40 refreshing beside them', async () => {
+    // The default limits: 30 a minute per student, 600 per address.
+    const server = await startServer({
+      listen: true,
+      settings: {
+        trustProxy: ['loopback'],
+        rateLimit: { ...limitsOff, refreshPerMinute: 30, refreshPerAddressPerMinute: 600 },
+      },
+    });
+    try {
+      const tokens = createTokens(testSecret, 900, server.clock.read);
+      const students = async (n: number, name: string) => {
+        const made = [];
+        for (let i = 0; i < n; i++) {
+          const id = `${name}-${i}`;
+          await server.db
+            .insertInto('users')
+            .values({
+              id,
+              phone: newPhone(),
+              email: 'd@example.com',
+              full_name: 'D',
+              address: '',
+              class_id: null,
+              created_at: server.clock.now,
+            })
+            .execute();
+          await server.db
+            .insertInto('sessions')
+            .values({ id: `s-${id}`, user_id: id, started_at: server.clock.now })
+            .execute();
+          made.push(await tokens.issue(id, `s-${id}`));
+        }
+        return made;
+      };
+      const school = '203.0.113.77';
+      const refresh = (token: string) =>
+        rawRequest(server, {
+          method: 'POST',
+          path: '/users/refresh-token',
+          headers: { Authorization: `Bearer ${token}`, 'X-Forwarded-For': school },
+        }).then((r) => r.status);
+      const hard = await students(30, 'hard');
+      const seen: Record<number, number> = {};
+      for (let round = 0; round < 30; round++)
+        for (const status of await Promise.all(hard.map(refresh)))
+          seen[status] = (seen[status] ?? 0) + 1;
+      // Their first few a minute each are their own; of the others the address takes 600.
+      const own = 30 * REFRESHES_FREE_OF_THE_ADDRESS;
+      assert.deepEqual(seen, { 200: own + 600, 503: 30 * 30 - own - 600 });
+
+      // Home and the side menu of every student in the class, at once, then once more.
+      const pupils = await students(40, 'pupil');
+      for (let round = 0; round < 2; round++)
+        assert.deepEqual(await Promise.all(pupils.map(refresh)), Array(40).fill(200));
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -116,6 +116,8 @@ describe('settings', () => {
     assert.deepEqual(loadSettings({}).rateLimit, {
       apiPerMinute: 600,
       signInPerMinute: 300,
+      signInPer56PerMinute: 200,
+      signInPer48PerMinute: 300,
       refreshPerMinute: 30,
       refreshPerAddressPerMinute: 600,
       imagesPerMinute: 2400,
@@ -123,10 +125,12 @@ describe('settings', () => {
       otpNumberCeilingPerHour: 30,
       otpSendsPerAddressPerHour: 0,
       otpUnverifiedPerAddressPerHour: 10,
-      otpUnverifiedPerSitePerHour: 30,
-      otpUnverifiedPerNetworkPerHour: 100,
+      otpUnverifiedPer56PerHour: 30,
+      otpUnverifiedPer48PerHour: 100,
       otpSendsPerHour: 1000,
       otpKnownSendsPerHour: 1000,
+      otpKnownSendsPerNumberPerDay: 10,
+      otpKnownSendsPer48PerDay: 200,
     });
     assert.deepEqual(loadSettings({}).metrics, { allow: ['loopback'], token: undefined });
     assert.deepEqual(
@@ -205,6 +209,10 @@ describe('settings', () => {
       [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN: must be at least 16 characters/],
       [{ OTP_SENDS_PER_HOUR: 'lots' }, /^OTP_SENDS_PER_HOUR:/],
       [{ START_WITHOUT_CONTENT: 'maybe' }, /^START_WITHOUT_CONTENT:/],
+      [
+        { BACKUP_STATUS_DIR: '/no/such/zarvik-backup-status' },
+        /^BACKUP_STATUS_DIR: \/no\/such\/zarvik-backup-status is not a folder/,
+      ],
     ];
     for (const [env, expected] of cases) {
       const problems = problemsOf(env);

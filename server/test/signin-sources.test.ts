@@ -2,32 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { loadSettings } from '../src/settings.js';
-import type { SmsSender } from '../src/sms.js';
-import { get, post, rawRequest, type Reply } from './support/client.js';
+import { SmsDeliveryError, type SmsSender } from '../src/sms.js';
+import { get, post, type Reply } from './support/client.js';
 import { engineName, freshDatabase } from './support/databases.js';
 import { runCommand } from './support/processes.js';
 import { type ListeningServer, startServer } from './support/server.js';
-import { newPhone, signIn } from './support/sign-in.js';
+import { at, newPhone, signIn } from './support/sign-in.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 // The limits exactly as a server started with no settings has them.
 const defaults = loadSettings({}).rateLimit;
-
-/** A client at `ip`, as the trusted proxy in front of the server (this test) reports it. */
-function at(server: ListeningServer, ip: string) {
-  const call = (route: string, body: unknown) =>
-    rawRequest(server, {
-      method: 'POST',
-      path: route,
-      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip },
-      body: JSON.stringify(body),
-    });
-  return {
-    send: (phone: string) => call('/users/sendotp', { phoneNumber: phone }),
-    verify: (phone: string, otp: string) => call('/users/verifyotp', { phoneNumber: phone, otp }),
-  };
-}
 
 const wrongFor = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 /** The wait a lock-out text names, in minutes. */
@@ -184,13 +169,18 @@ describe(`a stranger cannot keep the owner out (${engineName})`, () => {
 describe(`SMS pumping from one IPv6 /48 (${engineName})`, () => {
   let server: ListeningServer;
   before(async () => {
-    server = await listening({ signInPerMinute: 0 });
+    // The per-minute flood guards off: this is the hourly limits' case.
+    server = await listening({
+      signInPerMinute: 0,
+      signInPer56PerMinute: 0,
+      signInPer48PerMinute: 0,
+    });
   });
   after(() => server.close());
 
   test('once a day for 3 days: at most 100 codes an hour reach numbers nobody types in, and students still get theirs', async () => {
     const returning = newPhone();
-    await signIn(server, returning);
+    const { device } = await signIn(server, returning);
     for (let round = 0; round < 3; round++) {
       const before = server.outbox.sent.length;
       // 10 requests from each of 120 /64s, in 12 /56s of one /48, 40 at a time.
@@ -210,8 +200,8 @@ describe(`SMS pumping from one IPv6 /48 (${engineName})`, () => {
       assert.equal(server.outbox.sent.length - before, 100);
       assert.deepEqual(new Set(statuses), new Set([200, 429]));
 
-      // From the same /48: a student with an account, and a new student who types the code.
-      const ownNetwork = at(server, '2001:db8:99:ffff::1');
+      // From the same /48: a student's phone, and a new student who types the code.
+      const ownNetwork = at(server, '2001:db8:99:ffff::1', device);
       assert.equal((await ownNetwork.send(returning)).status, 200);
       const back = await ownNetwork.verify(returning, server.outbox.lastCode(returning));
       assert.equal(typeof back.body.jwtToken, 'string');
@@ -228,22 +218,26 @@ describe(`SMS pumping from one IPv6 /48 (${engineName})`, () => {
 });
 
 describe(`the hourly SMS budget (${engineName})`, () => {
-  test('when the codes of new numbers are spent, numbers with an account or a right code get theirs, up to their own cap', async () => {
+  test('when the codes of unknown clients are spent, phones that signed in to a number before get theirs, up to their own cap', async () => {
     const server = await listening({
       otpUnverifiedPerAddressPerHour: 0,
-      otpUnverifiedPerSitePerHour: 0,
-      otpUnverifiedPerNetworkPerHour: 0,
+      otpUnverifiedPer56PerHour: 0,
+      otpUnverifiedPer48PerHour: 0,
       otpSendsPerHour: 6,
       otpKnownSendsPerHour: 3,
     });
     try {
       const [student, verified] = [newPhone(), newPhone()];
-      await signIn(server, student);
-      await post(server, '/users/sendotp', { phoneNumber: verified });
-      await post(server, '/users/verifyotp', {
-        phoneNumber: verified,
-        otp: server.outbox.lastCode(verified),
-      });
+      const { device } = await signIn(server, student);
+      // The same phone types a right code for a new number: it knows that number too, and keeps
+      // the one device token it has (none is handed out again).
+      const phoneOf = () => at(server, '192.0.2.50', device);
+      await phoneOf().send(verified);
+      const typed = await phoneOf().verify(verified, server.outbox.lastCode(verified));
+      assert.deepEqual(
+        [typed.body, typed.headers?.['zarvik-device']],
+        [{ otpValid: true }, undefined],
+      );
       // Two new numbers were sent codes above; four more spend the hour.
       const pumped = [];
       for (let i = 0; i < 5; i++)
@@ -253,18 +247,18 @@ describe(`the hourly SMS budget (${engineName})`, () => {
       server.clock.advance(MIN);
       const known = [];
       for (const phone of [student, verified, student]) {
-        known.push((await post(server, '/users/sendotp', { phoneNumber: phone })).status);
+        known.push((await phoneOf().send(phone)).status);
         server.clock.advance(30_000);
       }
       assert.deepEqual(known, [200, 200, 200]);
-      const spent = await post(server, '/users/sendotp', { phoneNumber: verified });
+      const spent = await phoneOf().send(verified);
       assert.deepEqual(
         [spent.status, spent.body.message],
         [503, 'We could not send the code just now. Please try again in a moment.'],
       );
       server.clock.advance(HOUR);
       assert.equal((await post(server, '/users/sendotp', { phoneNumber: newPhone() })).status, 200);
-      assert.equal((await post(server, '/users/sendotp', { phoneNumber: student })).status, 200);
+      assert.equal((await phoneOf().send(student)).status, 200);
     } finally {
       await server.close();
     }
@@ -278,7 +272,7 @@ describe(`the hourly SMS budget (${engineName})`, () => {
       mode: 'test',
       async send(message) {
         await new Promise((resolve) => setTimeout(resolve, 5));
-        if (failing) throw new Error('gateway down');
+        if (failing) throw new SmsDeliveryError('status 503');
         sent.push(message.phone);
       },
     };
@@ -359,13 +353,19 @@ describe(`the operator's unlock, and the locked numbers in /metrics (${engineNam
         DATA_DIR: database.dataDir,
         DATABASE_URL: database.url ?? '',
       });
+      // The client locked by its own wrong codes stays locked: unlock frees the number for those
+      // who typed none.
       assert.deepEqual(
         [unlocked.code, unlocked.stdout.trim()],
-        [0, `Unlocked ${phone}: 10 wrong codes forgotten.`],
+        [
+          0,
+          `Unlocked ${phone} for everyone: 10 wrong codes no longer count for everyone; each client that typed them stays locked.`,
+        ],
       );
+      assert.deepEqual(await gauge(), [1, 0]);
+      assert.equal((await at(server, '203.0.113.1').send(phone)).status, 429);
+      server.clock.advance(2 * MIN);
       assert.deepEqual(await gauge(), [0, 0]);
-      server.clock.advance(30_000);
-      assert.equal((await at(server, '203.0.113.1').send(phone)).status, 200);
 
       // Thirty /48s, ten wrong codes each, stay within every client's allowance but the number's.
       for (let n = 0; n < 30; n++) await guessFrom(`2001:db8:${(0x100 + n).toString(16)}::1`, 10);

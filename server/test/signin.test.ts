@@ -3,7 +3,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { loadSettings } from '../src/settings.js';
-import { createWebhookSender } from '../src/sms.js';
+import { createWebhookSender, type SmsMessage } from '../src/sms.js';
 import { anotherClient, post } from './support/client.js';
 import { engineName } from './support/databases.js';
 import { startServer, type TestServer } from './support/server.js';
@@ -596,6 +596,40 @@ describe(`SMS webhook delivery (${engineName})`, () => {
     } finally {
       gatewayStatus = 200;
       await limited.close();
+    }
+  });
+
+  test('a fault of our own while sending is a 500, not the gateway\'s "try again", and leaves the live code', async () => {
+    let broken = false;
+    const sent: SmsMessage[] = [];
+    const server = await startServer({
+      sms: {
+        mode: 'test',
+        send: async (message) => {
+          if (broken) throw new TypeError("Cannot read properties of undefined (reading 'to')");
+          sent.push(message);
+        },
+      },
+    });
+    try {
+      const phone = newPhone();
+      await post(server, '/users/sendotp', { phoneNumber: phone });
+      server.clock.advance(30_000);
+      broken = true;
+      const failed = await post(server, '/users/sendotp', { phoneNumber: phone });
+      assert.equal(failed.status, 500);
+      assert.notEqual(
+        failed.body.message,
+        'We could not send the code just now. Please try again in a moment.',
+      );
+      assert.ok(!server.logs.some((l) => l.includes('the SMS gateway did not take a code')));
+      const right = await post(server, '/users/verifyotp', {
+        phoneNumber: phone,
+        otp: sent[0]?.code,
+      });
+      assert.deepEqual([right.status, right.body], [200, { otpValid: true }]);
+    } finally {
+      await server.close();
     }
   });
 });

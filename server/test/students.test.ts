@@ -132,11 +132,13 @@ describe(`the students command (${engineName})`, () => {
       sessions: [{ startedAt: iso(signedUpAt), lastRefreshedAt: iso(refreshedAt) }],
       code: { sentAt: iso(resentAt), expiresAt: iso(resentAt + 5 * 60_000), tries: 1, used: false },
       codeSends: [
-        { sentAt: iso(signedUpAt), clientAddress: '127.0.0.1' },
-        { sentAt: iso(resentAt), clientAddress: '127.0.0.1' },
+        { sentAt: iso(signedUpAt), clientAddress: '127.0.0.1', toKnownDevice: false },
+        { sentAt: iso(resentAt), clientAddress: '127.0.0.1', toKnownDevice: false },
       ],
       verification: { verifiedAt: iso(signedUpAt), madeAccount: true },
-      wrongCodes: [{ typedAt: iso(resentAt), clientAddress: '127.0.0.1' }],
+      wrongCodes: [{ typedAt: iso(resentAt), clientAddress: '127.0.0.1', byKnownDevice: false }],
+      // The phone it signed up on (this client did not keep the device token it was given).
+      knownDevices: [{ pairedAt: iso(signedUpAt), lastRightCodeAt: iso(signedUpAt) }],
       requestCounters: [
         { counts: 'token refreshes', windowStart: iso(refreshedAt), hits: 1 },
         { counts: 'requests', windowStart: iso(signedUpAt), hits: 1 },
@@ -185,9 +187,10 @@ describe(`the students command (${engineName})`, () => {
       account: null,
       sessions: [],
       code: { sentAt: iso(sentAt), expiresAt: iso(sentAt + 5 * 60_000), tries: 2, used: true },
-      codeSends: [{ sentAt: iso(sentAt), clientAddress: '127.0.0.1' }],
+      codeSends: [{ sentAt: iso(sentAt), clientAddress: '127.0.0.1', toKnownDevice: false }],
       verification: { verifiedAt: iso(sentAt), madeAccount: false },
-      wrongCodes: [{ typedAt: iso(sentAt), clientAddress: '127.0.0.1' }],
+      wrongCodes: [{ typedAt: iso(sentAt), clientAddress: '127.0.0.1', byKnownDevice: false }],
+      knownDevices: [{ pairedAt: iso(sentAt), lastRightCodeAt: iso(sentAt) }],
       requestCounters: [],
     });
     // The ticket is a credential: neither it nor its hash is shown.

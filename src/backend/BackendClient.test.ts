@@ -1,6 +1,13 @@
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
 
-import { BackendClient, BackendFailure, type BackendReply, type Failure } from './BackendClient';
+import {
+  BackendClient,
+  BackendFailure,
+  type BackendReply,
+  DEVICE_HEADER,
+  DEVICE_TOKEN_KEY,
+  type Failure,
+} from './BackendClient';
 import type { KeyValueStore } from './KeyValueStore';
 import { SessionStore, TOKEN_KEY, USER_ID_KEY } from './SessionStore';
 
@@ -210,6 +217,76 @@ describe('BackendClient completion', () => {
     });
 
     expect(await failureOf(client.fetchPage('terms'))).toEqual({ kind: 'timeout' });
+  });
+});
+
+describe('the device token', () => {
+  const deviceOf = (r: { headers: [string, string][] }) =>
+    r.headers.find(([name]) => name === DEVICE_HEADER)?.[1];
+
+  it('is kept when verifyotp hands one out, sent with both sign-in requests, and outlives the session', async () => {
+    const { items, kv } = memoryStore();
+    const sessionStore = new SessionStore(kv, { onWriteFailed: jest.fn(), leaveApp: jest.fn() });
+    const backend = new FakeBackend(BASE);
+    const client = new BackendClient({
+      baseUrl: BASE,
+      sessionStore,
+      deviceStore: kv,
+      fetch: backend.fetch,
+    });
+    backend.routes({
+      '/users/sendotp': { json: {} },
+      '/users/verifyotp': [
+        { json: { jwtToken: 't1', id: 7 }, headers: { 'zarvik-device': 'd'.repeat(43) } },
+        { json: { jwtToken: 't2', id: 7 } },
+      ],
+    });
+
+    await client.requestOtp('9876543210');
+    await client.checkOtp('9876543210', '0421');
+    expect(items.get(DEVICE_TOKEN_KEY)).toBe('d'.repeat(43));
+    await sessionStore.saveSession('t1', 7);
+    await sessionStore.endSession();
+    await client.requestOtp('9876543210');
+    await client.checkOtp('9876543210', '0421');
+
+    // The first two went out before there was a token; the two after the logout carry it, last.
+    expect(backend.requests.map(deviceOf)).toEqual([
+      undefined,
+      undefined,
+      'd'.repeat(43),
+      'd'.repeat(43),
+    ]);
+    expect(backend.requests[2]?.headers.slice(0, 3)).toEqual(JSON_ONLY);
+    expect([...items.keys()]).toEqual([DEVICE_TOKEN_KEY]);
+  });
+
+  it('is left out when it cannot be read, and a failed write changes no reply', async () => {
+    const broken: KeyValueStore = {
+      getItem: () => Promise.reject(new Error('keystore locked')),
+      setItem: () => Promise.reject(new Error('keystore locked')),
+      removeItem: async () => undefined,
+    };
+    const { kv } = memoryStore();
+    const sessionStore = new SessionStore(kv, { onWriteFailed: jest.fn(), leaveApp: jest.fn() });
+    const backend = new FakeBackend(BASE).routes({
+      '/users/verifyotp': {
+        json: { otpValid: true },
+        headers: { 'Zarvik-Device': 'x'.repeat(43) },
+      },
+    });
+    const client = new BackendClient({
+      baseUrl: BASE,
+      sessionStore,
+      deviceStore: broken,
+      fetch: backend.fetch,
+    });
+
+    await expect(client.checkOtp('9876543210', '0421')).resolves.toEqual({
+      status: 200,
+      body: { otpValid: true },
+    });
+    expect(backend.requests[0]?.headers).toEqual(JSON_ONLY);
   });
 });
 

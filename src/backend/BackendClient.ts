@@ -1,5 +1,6 @@
 import type { Id } from '@zarvik/contract/replies';
 
+import type { KeyValueStore } from './KeyValueStore';
 import type { SessionStore } from './SessionStore';
 
 export type { Id };
@@ -46,6 +47,16 @@ const LOGOUT_TIME_LIMIT_MS = 5_000;
 
 type Headers = Record<string, string>;
 
+/**
+ * The device token: a random value the backend hands out with a right code, which the app keeps
+ * under a key of its own and sends back with the sign-in requests, so that the backend knows
+ * this phone as one that signed in before (such a client passes the lock-out that binds
+ * strangers). It is the phone's, not a student's: the same for whoever signs in on it, it names
+ * no one and carries nothing of a student, so it stays when a session ends.
+ */
+export const DEVICE_TOKEN_KEY = '@deviceToken:key';
+export const DEVICE_HEADER = 'Zarvik-Device';
+
 function jsonHeaders(): Headers {
   return {
     Accept: 'application/json',
@@ -75,6 +86,8 @@ export function errorText(error: unknown): string {
 export interface BackendClientOptions {
   baseUrl: string;
   sessionStore: SessionStore;
+  /** Where the device token is kept; without one the sign-in requests carry none. */
+  deviceStore?: KeyValueStore;
   fetch?: typeof fetch;
   timeLimitMs?: number;
 }
@@ -85,21 +98,52 @@ export class BackendClient {
   private readonly sessionStore: SessionStore;
   private readonly fetchImpl: () => typeof fetch;
   private readonly timeLimitMs: number;
+  private readonly deviceStore: KeyValueStore | undefined;
 
   constructor(options: BackendClientOptions) {
     this.baseUrl = options.baseUrl;
     this.sessionStore = options.sessionStore;
+    this.deviceStore = options.deviceStore;
     // Looked up per exchange so that a fetch installed later (tests, polyfills) is used.
     this.fetchImpl = () => options.fetch ?? globalThis.fetch;
     this.timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   }
 
-  requestOtp(phoneNumber: string): Promise<BackendReply> {
-    return this.exchange('POST', '/users/sendotp', jsonHeaders(), { phoneNumber });
+  async requestOtp(phoneNumber: string): Promise<BackendReply> {
+    const headers = { ...jsonHeaders(), ...(await this.deviceHeader()) };
+    return this.exchange('POST', '/users/sendotp', headers, { phoneNumber });
   }
 
-  checkOtp(phoneNumber: string, otp: string): Promise<BackendReply> {
-    return this.exchange('POST', '/users/verifyotp', jsonHeaders(), { phoneNumber, otp });
+  async checkOtp(phoneNumber: string, otp: string): Promise<BackendReply> {
+    const headers = { ...jsonHeaders(), ...(await this.deviceHeader()) };
+    return this.exchange(
+      'POST',
+      '/users/verifyotp',
+      headers,
+      { phoneNumber, otp },
+      undefined,
+      (h) => this.keepDeviceToken(h.get(DEVICE_HEADER)),
+    );
+  }
+
+  /** The device token as a header; none when there is none yet or the store cannot be read. */
+  private async deviceHeader(): Promise<Headers> {
+    try {
+      const token = await this.deviceStore?.getItem(DEVICE_TOKEN_KEY);
+      return token ? { [DEVICE_HEADER]: token } : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Keeps a device token the backend handed out; a failed write only costs the next sign-in. */
+  private async keepDeviceToken(token: string | null): Promise<void> {
+    if (!token || !this.deviceStore) return;
+    try {
+      await this.deviceStore.setItem(DEVICE_TOKEN_KEY, token);
+    } catch {
+      // Without it the phone is a stranger to the backend once more; nothing else changes.
+    }
   }
 
   registerUser(
@@ -238,6 +282,8 @@ export class BackendClient {
     headers: Headers,
     body?: Record<string, unknown>,
     timeLimitMs = this.timeLimitMs,
+    /** Reads the reply's headers before its body is decoded. */
+    readHeaders?: (headers: { get(name: string): string | null }) => Promise<void>,
   ): Promise<BackendReply> {
     const controller = new AbortController();
     let timedOut = false;
@@ -257,6 +303,7 @@ export class BackendClient {
       });
       status = response.status;
       text = await response.text();
+      await readHeaders?.(response.headers);
     } catch (error) {
       throw new BackendFailure(
         timedOut ? { kind: 'timeout' } : { kind: 'cannot-connect', detail: errorText(error) },

@@ -107,6 +107,18 @@ describe('MainTabBar', () => {
     expect(exitApp).not.toHaveBeenCalled();
   });
 
+  it('keeps its size at a large font setting: captions grow to 1.25 times at most, icons not', async () => {
+    await renderMain();
+
+    // What Android is handed: a caption's size is capped (TextAttributes.effectiveFontSize takes
+    // the least of the scaled size and size × cap); the icon sets turn font scaling off.
+    for (const slot of ['category', 'chat', 'notification', 'profile']) {
+      expect(screen.getByTestId(`tab-label-${slot}`).props.maxFontSizeMultiplier).toBe(1.25);
+      expect(screen.getByTestId(`tab-icon-${slot}`).props.allowFontScaling).toBe(false);
+    }
+    expect(screen.getByTestId('tab-label-notification')).toHaveStyle({ fontSize: 12 });
+  });
+
   it('CHAT opens the support chat outside the app and leaves the active tab as it was', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await renderMain();

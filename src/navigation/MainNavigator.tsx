@@ -107,7 +107,11 @@ function DrawerNavigator() {
     <Drawer.Navigator
       initialRouteName="Tabs"
       drawerContent={renderSideMenu}
-      screenOptions={{ headerShown: false, drawerStyle: { width: DRAWER_WIDTH } }}
+      // Clipped: nothing of its content shows beside the closed drawer's edge, whatever its size.
+      screenOptions={{
+        headerShown: false,
+        drawerStyle: { width: DRAWER_WIDTH, overflow: 'hidden' },
+      }}
     >
       <Drawer.Screen name="Tabs" component={TabsNavigator} />
     </Drawer.Navigator>

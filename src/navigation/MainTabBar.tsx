@@ -12,8 +12,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { supportChatLink } from '@/config/settings';
 import { navigateTo } from '@/routes/navigateTo';
 import type { TabRouteName } from '@/routes/routes';
+import { capFontScale } from '@/ui/fontScale';
 import { AntDesign, Feather, FontAwesome, Ionicons } from '@/ui/icons';
 import { colors, fonts } from '@/ui/theme';
+import { W } from '@/ui/widthUnit';
 
 import { openOutside } from './openOutside';
 import { navigationTexts } from './texts';
@@ -23,6 +25,18 @@ const RAISED_SIZE = 82;
 const RAISED_BOTTOM = 30;
 /** How far the raised Home button reaches above the bar's top edge. */
 const RISE = RAISED_SIZE + RAISED_BOTTOM - BAR_HEIGHT;
+
+/**
+ * The bar keeps its 70 height and its slots' widths at any font setting; its captions follow the
+ * setting up to a cap, at which "NOTIFICATION" still fits its 90-wide slot (1.25) and "PROFILE"
+ * (40 wide at size 12 in the bar's face, which the app ships) its share of what the fixed slots
+ * leave of the window's width. The rest of the app grows fully.
+ */
+const PROFILE_CAPTION_WIDTH = 40;
+const CAPTION_SCALE_CAP = Math.max(
+  1,
+  Math.min(1.25, ((W - 80 - 60 - 90) / 2 - 2) / PROFILE_CAPTION_WIDTH),
+);
 
 const BLACK = colors.black;
 const WHITE = colors.white;
@@ -167,7 +181,11 @@ function Slot({ width, id, role, label, selected, onPress, icon, caption, color 
     >
       {icon}
       {caption !== undefined && (
-        <Text style={[styles.caption, { color }]} testID={`tab-label-${id}`}>
+        <Text
+          style={[styles.caption, { color }]}
+          testID={`tab-label-${id}`}
+          {...capFontScale(CAPTION_SCALE_CAP)}
+        >
           {caption}
         </Text>
       )}

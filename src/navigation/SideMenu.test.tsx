@@ -1,5 +1,5 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { Alert, type AlertButton, BackHandler, Linking, Share } from 'react-native';
+import { Alert, type AlertButton, BackHandler, Linking, Share, StyleSheet } from 'react-native';
 import Toast from 'react-native-root-toast';
 
 import { storePageLink } from '@/config/settings';
@@ -137,6 +137,20 @@ describe('SideMenu details', () => {
 
     expect(await screen.findByText('Network request failed')).toBeOnTheScreen();
     expectHeader('', '');
+  });
+});
+
+describe('SideMenu at a large font size', () => {
+  it('wraps a long name and a long label within the menu instead of cutting them', async () => {
+    const fullName = 'Asha Ramakrishnan Venkataraman';
+    installBackend({ '/users/getuserinfo': { json: { ...asha, fullName } } });
+    await renderMain();
+
+    await waitFor(() => expectHeader(fullName, 'Class 8'));
+    expect(menu('side-menu-name').props.numberOfLines ?? 0).toBe(0);
+    expect(StyleSheet.flatten(menu('side-menu-terms').props.style)).toMatchObject({
+      flexShrink: 1,
+    });
   });
 });
 

@@ -32,10 +32,10 @@ export function SideMenuView({ fullName, standerd, onProfilePress, onEntryPress 
           testID="side-menu-profile"
           style={styles.identity}
         >
-          <Text style={styles.name} testID="side-menu-name" numberOfLines={1}>
+          <Text style={styles.name} testID="side-menu-name">
             {fullName}
           </Text>
-          <Text style={styles.standerd} testID="side-menu-class" numberOfLines={1}>
+          <Text style={styles.standerd} testID="side-menu-class">
             {standerd}
           </Text>
         </Pressable>
@@ -69,8 +69,9 @@ export function SideMenuView({ fullName, standerd, onProfilePress, onEntryPress 
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  // A long name, or a large font, wraps and makes the header taller rather than being cut.
   header: {
-    height: '12%',
+    minHeight: '12%',
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 15,
@@ -83,8 +84,10 @@ const styles = StyleSheet.create({
   entries: { flex: 1, paddingTop: 10 },
   // Only the label takes taps: it carries the row's height (45) and is at least 44 wide, from
   // its own layout whatever the font's line height.
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
-  labelTarget: { minHeight: 45, minWidth: 44, justifyContent: 'center' },
+  // No room kept at the right: a long word at a large font ("Notification") fits the menu whole.
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20 },
+  // A label longer than the menu is wide ("Term & Condition" at a large font) wraps within it.
+  labelTarget: { minHeight: 45, minWidth: 44, flexShrink: 1, justifyContent: 'center' },
   iconBox: { width: 34 },
   label: { fontSize: 16, lineHeight: 19, color: colors.white },
 });

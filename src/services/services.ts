@@ -49,7 +49,12 @@ export const sessionStore = new SessionStore(platformKeyValueStore, {
   },
 });
 
-const backendClient = new BackendClient({ baseUrl: backendBaseUrl, sessionStore });
+// The device token lives in the same private store, under its own key, which no logout removes.
+const backendClient = new BackendClient({
+  baseUrl: backendBaseUrl,
+  sessionStore,
+  deviceStore: platformKeyValueStore,
+});
 
 /** Every use of the backend; screens reach it through these and nothing below them. */
 export const requests = createRequests(backendClient, sessionStore);

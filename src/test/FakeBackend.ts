@@ -14,6 +14,8 @@ export interface FakeReply {
   /** Raw body text; `json` is encoded when given instead. */
   text?: string;
   json?: unknown;
+  /** Reply headers, by name (looked up without regard to case, as fetch's Headers does). */
+  headers?: Record<string, string>;
   /** Makes the request fail as a network error with this text. */
   networkError?: string;
   /** Never answers: the request fails only when the app aborts it, as the platform's fetch does. */
@@ -72,7 +74,11 @@ export class FakeBackend {
     }
     const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
     const status = reply.status ?? 200;
-    return { status, text: async () => text } as unknown as Response;
+    const replyHeaders = new Map(
+      Object.entries(reply.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    const headersOfReply = { get: (name: string) => replyHeaders.get(name.toLowerCase()) ?? null };
+    return { status, text: async () => text, headers: headersOfReply } as unknown as Response;
   }) as typeof fetch;
 
   /** Installs this backend as the platform's fetch for the rest of the test. */

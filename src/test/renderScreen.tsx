@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
+import { DEVICE_TOKEN_KEY } from '@/backend/BackendClient';
 import { secureStoreKey } from '@/backend/platformKeyValueStore';
 import { TOKEN_KEY, USER_ID_KEY } from '@/backend/SessionStore';
 import { StudentInfoSource } from '@/screens/studentInfo';
@@ -85,6 +86,9 @@ export function probeParams(name: string): unknown {
 }
 
 const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+
+/** The device token as the platform store holds it. */
+export const storedDevice = () => secureItems.get(secureStoreKey(DEVICE_TOKEN_KEY)) ?? null;
 
 /** The session as the platform store holds it. */
 export const storedSession = {

@@ -2,6 +2,7 @@ import { Image, type ImageStyle, Pressable, StyleSheet, Text, View } from 'react
 
 import { culturalPartnerSite, marketingPartnerSite, mediaPartnerSite } from '@/config/settings';
 
+import { capFontScale } from './fontScale';
 import { uiTexts } from './texts';
 import { colors } from './theme';
 
@@ -52,7 +53,9 @@ export function PartnerFooter({ onOpenSite, align }: Props) {
       <View style={[styles.row, rowAlign]}>
         {partners.map((p) => (
           <View key={p.key} style={styles.captionColumn}>
-            <Text style={styles.caption}>{p.caption}</Text>
+            <Text style={styles.caption} {...capFontScale(CAPTION_SCALE_CAP)}>
+              {p.caption}
+            </Text>
           </View>
         ))}
       </View>
@@ -74,6 +77,10 @@ export function PartnerFooter({ onOpenSite, align }: Props) {
     </View>
   );
 }
+
+// Each caption stands in a column 28 % of the width, and "Marketing" must fit it whole on a
+// 360-wide phone: its size follows the font setting up to this factor.
+const CAPTION_SCALE_CAP = 1.4;
 
 const styles = StyleSheet.create({
   block: { width: '100%', paddingVertical: 10 },

@@ -8,19 +8,25 @@ import type { SmsSender } from '../sms.js';
 
 /** The sign-in limits; 0 or unset turns one off. */
 export interface AccountLimits {
-  /** Codes to one number asked from one source (IPv6 /64, IPv4 address); twice this per /48. */
+  /**
+   * Codes to one number asked from one source (IPv6 /64, IPv4 address), twice this per /48;
+   * and from one known device of the number, which counts on its own.
+   */
   otpSendsPerNumberPerHour: number;
-  /** Codes to one number from every source together. */
+  /** Codes to one number from every client but its known devices, together. */
   otpNumberCeilingPerHour?: number | undefined;
   /** Codes asked from one source, to any numbers. */
   otpSendsPerAddressPerHour: number;
   /** Codes nobody typed in, asked from one source, /56 and /48. */
   otpUnverifiedPerAddressPerHour?: number | undefined;
-  otpUnverifiedPerSitePerHour?: number | undefined;
-  otpUnverifiedPerNetworkPerHour?: number | undefined;
-  /** The hourly SMS budget of numbers without an account, and the lane of those with one. */
+  otpUnverifiedPer56PerHour?: number | undefined;
+  otpUnverifiedPer48PerHour?: number | undefined;
+  /** The hourly SMS budget of clients a number does not know, and the known devices' lane. */
   otpSendsPerHour?: number | undefined;
   otpKnownSendsPerHour?: number | undefined;
+  /** The known devices' lane per day: per number, and per /48 asking. */
+  otpKnownSendsPerNumberPerDay?: number | undefined;
+  otpKnownSendsPer48PerDay?: number | undefined;
   refreshWindowSeconds: number;
 }
 
@@ -49,39 +55,37 @@ export const contextOf = (deps: AccountDependencies): Context => ({
   refreshWindowMs: deps.limits.refreshWindowSeconds * 1000,
 });
 
-/** A refusal that also undoes what its step wrote (thrown inside a `countedStep`). */
-export class RefusalUndoing extends Error {
+/**
+ * A refusal whose step keeps what it wrote: the wrong-code count, which must stay although the
+ * try is refused. The one step that needs it says so by throwing this; every other ending of a
+ * step rolls back.
+ */
+export class RefusalKeeping extends Error {
   constructor(readonly refusal: Refusal) {
     super(refusal.message);
-    this.name = 'RefusalUndoing';
+    this.name = 'RefusalKeeping';
   }
 }
 
 /**
- * A locked transaction whose refusals commit: a step counts a try (a wrong code, a send) and
- * may then refuse, and the count must stay. A `Refusal` thrown by `work` ends the transaction
- * with COMMIT and is thrown again after it; a `RefusalUndoing` rolls back and throws its
- * refusal; any other error rolls back. So inside a step, refusing by `throw` is always right.
+ * A locked transaction for one sign-in step. Whatever `work` throws rolls the step back and is
+ * thrown again, a `Refusal` included: a refusal after a write (a code placed, a send recorded)
+ * must not leave a code that was never sent. Only a `RefusalKeeping` commits, then throws its
+ * refusal.
  */
 export async function countedStep<T>(
   db: Database,
   locks: string[],
   work: (trx: Database) => Promise<T>,
 ): Promise<T> {
-  let outcome: { done: T } | { refused: Refusal };
-  try {
-    outcome = await lockedTransaction(db, locks, async (trx) => {
-      try {
-        return { done: await work(trx) };
-      } catch (error) {
-        if (error instanceof Refusal) return { refused: error };
-        throw error;
-      }
-    });
-  } catch (error) {
-    if (error instanceof RefusalUndoing) throw error.refusal;
-    throw error;
-  }
+  const outcome = await lockedTransaction(db, locks, async (trx) => {
+    try {
+      return { done: await work(trx) };
+    } catch (error) {
+      if (error instanceof RefusalKeeping) return { refused: error.refusal };
+      throw error;
+    }
+  });
   if ('refused' in outcome) throw outcome.refused;
   return outcome.done;
 }

@@ -11,9 +11,11 @@ export { lockedNumbers } from './lockouts.js';
 export function createAccounts(deps: AccountDependencies) {
   const ctx = contextOf(deps);
   return {
-    /** Sends a new code to `phone` at the request of the client at `ip`. */
-    sendCode: (phone: string, ip: string) => sendCode(ctx, phone, ip),
-    verifyCode: (phone: string, code: string, ip: string) => verifyCode(ctx, phone, code, ip),
+    /** Sends a new code to `phone` at the request of the client at `ip` with its device token. */
+    sendCode: (phone: string, ip: string, device: string | undefined) =>
+      sendCode(ctx, phone, ip, device),
+    verifyCode: (phone: string, code: string, ip: string, device: string | undefined) =>
+      verifyCode(ctx, phone, code, ip, device),
     signUp: (input: SignupDetails, ticket: string | undefined) => signUp(ctx, input, ticket),
     refreshable: (token: string | undefined) => refreshable(ctx, token),
     refresh: (claims: TokenClaims) => refresh(ctx, claims),

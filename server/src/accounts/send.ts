@@ -1,14 +1,16 @@
 import { type ClientPrefixes, clientPrefixes } from '../address.js';
+import { hashDevice, isDeviceToken, KNOWN_DEVICE_KEPT_MS } from '../auth/device.js';
 import {
   generateCode,
   isPlausiblePhone,
   OTP_LIFETIME_MS,
   OTP_RESEND_WAIT_MS,
 } from '../auth/otp.js';
-import { numberLock, prefixLock } from '../db/locks.js';
+import { lockedTransaction, numberLock, prefixLock } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import { countRefusal, type Limit, metrics } from '../metrics.js';
 import { Refusal } from '../refusal.js';
+import { isKnownDevice } from '../repositories/known-devices.js';
 import {
   codeSentAt,
   findCode,
@@ -17,15 +19,22 @@ import {
   removeCode,
   restoreCode,
 } from '../repositories/otp-codes.js';
-import { clientSends, numberSends, recordSend, withdrawSend } from '../repositories/otp-sends.js';
-import { hasVerification } from '../repositories/phone-verifications.js';
+import {
+  clientSends,
+  deviceSends,
+  knownLaneSends,
+  recordSend,
+  strangersSends,
+  withdrawSend,
+} from '../repositories/otp-sends.js';
 import { type BudgetLane, giveBackToBudget, takeFromBudget } from '../repositories/sms-budget.js';
-import { idByPhone } from '../repositories/users.js';
+import { SmsDeliveryError } from '../sms.js';
 import { messages, signInTexts, smsText } from '../texts.js';
-import { type Context, countedStep, RefusalUndoing } from './context.js';
+import { type Context, countedStep } from './context.js';
 import { failuresFor } from './lockouts.js';
 
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 /** Share of an hourly SMS budget at which the log and the metrics warn. */
 const BUDGET_WARNING = 0.8;
 
@@ -34,8 +43,14 @@ interface Ask {
   phone: string;
   client: ClientPrefixes;
   now: number;
-  /** The number has an account, or is signing up with a right code typed: its own lane. */
-  known: boolean;
+  /** The hash of the asking device, when it is a known device of the number. */
+  device: string | undefined;
+  /**
+   * `known`: a known device of the number, within that lane's daily bounds, asks; its sends
+   * count on their own. `new`: any other client, whether or not the number has an account, so
+   * that the replies never tell a student's number from another.
+   */
+  lane: BudgetLane;
 }
 
 /** A code placed for the number, and what to undo if it cannot be delivered. */
@@ -54,22 +69,41 @@ const refused = (limit: Limit, status: number, text: string) => {
 const over = (limit: number | undefined, count: number) =>
   (limit ?? 0) > 0 && count >= (limit ?? 0);
 
-// The checks, in the order they run. Each throws its refusal; the step still commits.
+// The checks, in the order they run. Each throws its refusal, which rolls the whole step back:
+// a refusal after the code is placed leaves neither that code nor its send.
 
 /** A code the client could not use yet would only cost an SMS. */
 async function notLockedOut(trx: Database, ask: Ask) {
-  const { lockedFor } = await failuresFor(trx, ask.phone, ask.client, ask.now);
+  const { lockedFor } = await failuresFor(trx, ask.phone, ask.client, ask.device, ask.now);
   if (lockedFor > 0) throw new Refusal(429, signInTexts.lockedOut(lockedFor));
 }
 
 /**
- * Per number, counted per source, per /48 (twice as many) and from everywhere (the ceiling,
- * far above what one source may ask): a stranger spends the stranger's share, not the owner's.
+ * The known devices' lane has its bounds per day, for the number (all its devices together)
+ * and for the /48 asking: a returning student needs a code now and then, not dozens. Past them
+ * the device asks in the lane of every other client, with its limits; nothing is refused here.
+ */
+async function knownLaneOpen(ctx: Context, trx: Database, ask: Ask): Promise<boolean> {
+  const { otpKnownSendsPerNumberPerDay: perNumber, otpKnownSendsPer48PerDay: per48 } = ctx.limits;
+  const sends = await knownLaneSends(trx, ask.phone, ask.client.prefix48, ask.now - DAY_MS);
+  return !over(perNumber, sends.number) && !over(per48, sends.prefix48);
+}
+
+/**
+ * Per number. A known device counts on its own; other clients per source, per /48 (twice as
+ * many) and all together (the ceiling, far above what one source may ask): a stranger spends
+ * the strangers' share, never the owner's device's.
  */
 async function withinNumberLimits(ctx: Context, trx: Database, ask: Ask) {
   const { otpSendsPerNumberPerHour: perSource, otpNumberCeilingPerHour } = ctx.limits;
-  const sends = await numberSends(trx, ask.phone, ask.client, ask.now - HOUR_MS);
-  if (over(perSource, sends.source) || over(2 * perSource, sends.network))
+  const since = ask.now - HOUR_MS;
+  if (ask.lane === 'known' && ask.device !== undefined) {
+    const own = await deviceSends(trx, ask.phone, ask.device, since);
+    if (over(perSource, own.all)) throw refused('otp_per_number', 429, signInTexts.numberHourly);
+    return own.last;
+  }
+  const sends = await strangersSends(trx, ask.phone, ask.client, since);
+  if (over(perSource, sends.source) || over(2 * perSource, sends.prefix48))
     throw refused('otp_per_number', 429, signInTexts.numberHourly);
   if (over(otpNumberCeilingPerHour, sends.all))
     throw refused('otp_number_ceiling', 429, signInTexts.numberHourly);
@@ -79,20 +113,20 @@ async function withinNumberLimits(ctx: Context, trx: Database, ask: Ask) {
 /**
  * Per client: all its codes (when set), and the codes nobody typed in, at the /64 (or IPv4
  * address), the /56 and the /48. A classroom uses its codes; SMS pumping asks for codes to
- * numbers nobody types in. A known number is not held up by those: it has a lane of its own.
+ * numbers nobody types in. A known device of the number is not held up by those.
  */
 async function withinClientLimits(ctx: Context, trx: Database, ask: Ask) {
   const { limits } = ctx;
   const sends = await clientSends(trx, ask.client, ask.now - HOUR_MS);
   if (over(limits.otpSendsPerAddressPerHour, sends.source))
     throw refused('otp_per_address', 429, signInTexts.fromYourNetwork);
-  if (ask.known) return;
+  if (ask.lane === 'known') return;
   const { unverified } = sends;
   if (over(limits.otpUnverifiedPerAddressPerHour, unverified.source))
     throw refused('otp_unverified_per_address', 429, signInTexts.fromYourNetwork);
-  if (over(limits.otpUnverifiedPerSitePerHour, unverified.site))
+  if (over(limits.otpUnverifiedPer56PerHour, unverified.prefix56))
     throw refused('otp_unverified_per_site', 429, signInTexts.fromYourNetwork);
-  if (over(limits.otpUnverifiedPerNetworkPerHour, unverified.network))
+  if (over(limits.otpUnverifiedPer48PerHour, unverified.prefix48))
     throw refused('otp_unverified_per_network', 429, signInTexts.fromYourNetwork);
 }
 
@@ -102,12 +136,13 @@ const refuseWait = (sentAt: number, now: number) => {
 };
 
 /**
- * The new code replaces the number's last one. The resend wait runs per source: a double tap
- * costs one SMS, and a stranger's send does not make the owner wait.
+ * The new code replaces the number's last one. The resend wait runs per client (its source, or
+ * its device when known): a double tap costs one SMS, and a stranger's send does not make the
+ * owner wait.
  */
-async function placeNewCode(ctx: Context, trx: Database, ask: Ask, lastFromSource: number | null) {
-  if (lastFromSource !== null && lastFromSource > ask.now - OTP_RESEND_WAIT_MS)
-    throw refuseWait(lastFromSource, ask.now);
+async function placeNewCode(ctx: Context, trx: Database, ask: Ask, lastFromClient: number | null) {
+  if (lastFromClient !== null && lastFromClient > ask.now - OTP_RESEND_WAIT_MS)
+    throw refuseWait(lastFromClient, ask.now);
   const code = generateCode();
   const fresh: IssuedCode = {
     codeHash: ctx.hasher.hash(ask.phone, code),
@@ -126,21 +161,20 @@ async function placeNewCode(ctx: Context, trx: Database, ask: Ask, lastFromSourc
 /**
  * The hourly SMS budget of the number's lane: one atomic conditional increment of the lane's
  * row, the last statement before COMMIT, so its row is locked for no more than the commit and
- * no lock is held across the request. Spent, it undoes the step: no code, no send.
+ * no lock is held across the request. Spent, its refusal rolls the step back: no code, no send.
  */
 async function withinBudget(ctx: Context, trx: Database, ask: Ask): Promise<Placed['budget']> {
-  const lane: BudgetLane = ask.known ? 'known' : 'new';
-  const cap = (ask.known ? ctx.limits.otpKnownSendsPerHour : ctx.limits.otpSendsPerHour) ?? 0;
+  const { lane } = ask;
+  const known = lane === 'known';
+  const cap = (known ? ctx.limits.otpKnownSendsPerHour : ctx.limits.otpSendsPerHour) ?? 0;
   if (cap <= 0) return undefined;
   const windowStart = ask.now - (ask.now % HOUR_MS);
   const sent = await takeFromBudget(trx, lane, windowStart, cap);
-  const setting = ask.known ? 'OTP_KNOWN_SENDS_PER_HOUR' : 'OTP_SENDS_PER_HOUR';
+  const setting = known ? 'OTP_KNOWN_SENDS_PER_HOUR' : 'OTP_SENDS_PER_HOUR';
   if (sent === undefined) {
     metrics.smsBudgetUsed.set({ lane }, 1);
     ctx.log?.warn(`the hourly SMS budget (${setting}) is spent: codes are refused`);
-    throw new RefusalUndoing(
-      refused(ask.known ? 'sms_budget_known' : 'sms_budget', 503, messages.smsFailed),
-    );
+    throw refused(known ? 'sms_budget_known' : 'sms_budget', 503, messages.smsFailed);
   }
   metrics.smsBudgetUsed.set({ lane }, sent / cap);
   // Once an hour: exactly one send reaches the mark.
@@ -153,13 +187,14 @@ async function withinBudget(ctx: Context, trx: Database, ask: Ask): Promise<Plac
 
 /** Nothing reached the phone: neither this send, nor its code, nor its share of the budget counts. */
 async function undo(ctx: Context, ask: Ask, placed: Placed) {
-  // The send goes first: while the code row stands, no other send for the number can be
-  // recorded at this same moment. Only this send's rows are touched: a later send may have
-  // replaced them.
-  await withdrawSend(ctx.db, { phone: ask.phone, client: ask.client, sentAt: ask.now });
-  if (placed.replaced) await restoreCode(ctx.db, ask.phone, placed.fresh.codeHash, placed.replaced);
-  else await removeCode(ctx.db, ask.phone, placed.fresh.codeHash);
-  if (placed.budget) await giveBackToBudget(ctx.db, placed.budget.lane, placed.budget.windowStart);
+  // One transaction under the number's lock, so no other send of the number comes between the
+  // steps. Only this send's rows are touched: a later send may have replaced them.
+  await lockedTransaction(ctx.db, [numberLock(ask.phone)], async (trx) => {
+    await withdrawSend(trx, { phone: ask.phone, client: ask.client, sentAt: ask.now });
+    if (placed.replaced) await restoreCode(trx, ask.phone, placed.fresh.codeHash, placed.replaced);
+    else await removeCode(trx, ask.phone, placed.fresh.codeHash);
+    if (placed.budget) await giveBackToBudget(trx, placed.budget.lane, placed.budget.windowStart);
+  });
 }
 
 async function deliver(ctx: Context, ask: Ask, placed: Placed) {
@@ -169,38 +204,46 @@ async function deliver(ctx: Context, ask: Ask, placed: Placed) {
       code: placed.code,
       text: smsText(placed.code, ctx.webOtpHost),
     });
-    metrics.codesSent.inc();
   } catch (error) {
+    await undo(ctx, ask, placed);
+    // Only the gateway's refusal is the student's "try again"; anything else is our fault.
+    if (!(error instanceof SmsDeliveryError)) throw error;
     metrics.gatewayFailures.inc();
     // The reason is a status or an error name; never the number or the code.
-    ctx.log?.warn(
-      { failure: { name: (error as Error).name, reason: (error as Error).message } },
-      'the SMS gateway did not take a code',
-    );
-    await undo(ctx, ask, placed);
+    ctx.log?.warn({ failure: { reason: error.message } }, 'the SMS gateway did not take a code');
     throw new Refusal(503, messages.smsFailed);
   }
+  metrics.codesSent.inc();
 }
 
 /**
  * Sends a new code; the same reply whether or not the number has an account. The checks, the
  * new code and the record of the send are one locked step, per number and per client prefix
  * (never for the whole service), so parallel requests cannot pass a limit between a count and
- * its record.
+ * its record. `deviceToken` is what the client sent as its device token, if anything.
  */
-export async function sendCode(ctx: Context, phone: string, ip: string): Promise<void> {
+export async function sendCode(
+  ctx: Context,
+  phone: string,
+  ip: string,
+  deviceToken: string | undefined,
+): Promise<void> {
   if (!isPlausiblePhone(phone)) throw new Refusal(400, messages.badPhone);
   const client = clientPrefixes(ip);
+  const token = isDeviceToken(deviceToken) ? hashDevice(deviceToken) : undefined;
   const locks = [numberLock(phone), ...[...new Set(Object.values(client))].map(prefixLock)];
   const placed = await countedStep(ctx.db, locks, async (trx) => {
+    const now = ctx.clock();
     const known =
-      (await idByPhone(trx, phone)) !== undefined || (await hasVerification(trx, phone));
-    const ask: Ask = { phone, client, now: ctx.clock(), known };
+      token !== undefined && (await isKnownDevice(trx, phone, token, now - KNOWN_DEVICE_KEPT_MS));
+    const ask: Ask = { phone, client, now, device: known ? token : undefined, lane: 'new' };
     await notLockedOut(trx, ask);
-    const lastFromSource = await withinNumberLimits(ctx, trx, ask);
+    if (known && (await knownLaneOpen(ctx, trx, ask))) ask.lane = 'known';
+    const lastFromClient = await withinNumberLimits(ctx, trx, ask);
     await withinClientLimits(ctx, trx, ask);
-    const code = await placeNewCode(ctx, trx, ask, lastFromSource);
-    await recordSend(trx, { phone, client, sentAt: ask.now });
+    const code = await placeNewCode(ctx, trx, ask, lastFromClient);
+    const device = ask.lane === 'known' ? ask.device : undefined;
+    await recordSend(trx, { phone, client, sentAt: now, device });
     const budget = await withinBudget(ctx, trx, ask);
     return { ask, placed: { ...code, budget } };
   });

@@ -10,15 +10,17 @@ export const OTP_MAX_TRIES = 5;
 export const OTP_RESEND_WAIT_MS = 25_000;
 
 /**
- * The bound on wrong codes per number, counted over 30 days for the source that typed them
- * (an IPv6 /64 or an IPv4 address), for its /48, and for the number from everywhere. Each
- * count has a free allowance; past it every wrong code locks the number for that count's
- * clients for a while, growing to a day. A stranger's wrong codes lock the stranger's own
- * source (and /48), not the owner elsewhere; only the number-wide allowance, far above what
- * one /48 can spend, locks everyone.
+ * The bound on wrong codes per number, counted over 30 days. A client that is not a known
+ * device of the number counts for the source that typed them (an IPv6 /64 or an IPv4 address),
+ * for its /48, and for all such clients of the number together (`unknown`). Each count has a
+ * free allowance; past it every wrong code locks the number for that count's clients for a
+ * while, growing to a day. A known device (one that typed a right code for the number before)
+ * counts on its own (`device`) and is bound by nothing else, so no number of strangers locks
+ * the owner's phone out; strangers who spend the `unknown` allowance lock out only the clients
+ * the server has never seen sign in to the number.
  */
 export const FAILURE_WINDOW_MS = 30 * 24 * 3_600_000;
-export const FREE_FAILURES = { source: 10, network: 30, number: 300 } as const;
+export const FREE_FAILURES = { source: 10, prefix48: 30, unknown: 300, device: 10 } as const;
 export type FailureScope = keyof typeof FREE_FAILURES;
 const LOCKOUT_MINUTES = [1, 2, 4, 8, 15, 30, 60, 120, 240, 480, 960, 1440];
 

@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  readFileSync,
   statSync,
   unlinkSync,
 } from 'node:fs';
@@ -13,9 +14,13 @@ import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 
+import { parseEnvironmentFile } from '../env-file.js';
 import { loadDatabaseSettings, SettingsError } from '../settings.js';
 
-const usage = 'usage: npm run backup -w server -- <file>';
+const usage = [
+  'usage: npm run backup -w server -- <file> [-]',
+  '  -: the settings from an env file on stdin, read as systemd reads it (sudo -u zarvik ... - < /etc/zarvik.env)',
+].join('\n');
 
 /** An error the operator can act on: the message is the whole story. */
 class BackupError extends Error {}
@@ -114,12 +119,17 @@ async function dumpPostgres(databaseUrl: string, file: string): Promise<string> 
 }
 
 async function run(): Promise<number> {
-  const target = process.argv[2];
-  if (!target || process.argv.length > 3) {
+  const [target, envFrom, ...rest] = process.argv.slice(2);
+  if (!target || (envFrom !== undefined && envFrom !== '-') || rest.length > 0) {
     console.error(usage);
     return 2;
   }
-  const settings = loadDatabaseSettings();
+  // "-": the service's env file on stdin, so that its user backs up with the settings only root may read.
+  const settings = loadDatabaseSettings(
+    envFrom
+      ? { PATH: process.env.PATH, ...parseEnvironmentFile(readFileSync(0, 'utf8')).env }
+      : process.env,
+  );
   // npm runs workspace scripts inside server/; a relative path means the caller's folder.
   const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), target);
   createPrivateFile(file);

@@ -2,7 +2,15 @@ import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:
 import path from 'node:path';
 
 import { readDatabaseState } from '../db/state.js';
-import { loadSettings, serverRoot, type Settings, SettingsError } from '../settings.js';
+import { parseEnvironmentFile } from '../env-file.js';
+import { NoContent } from '../first-start.js';
+import {
+  loadDatabaseSettings,
+  loadSettings,
+  serverRoot,
+  type Settings,
+  SettingsError,
+} from '../settings.js';
 
 const usage = [
   'usage: npm run check -w server -- [ENV_FILE | -]',
@@ -10,37 +18,6 @@ const usage = [
   '  the variables of ENV_FILE (read as systemd reads an EnvironmentFile; - reads it from stdin),',
   '  or of this shell',
 ].join('\n');
-
-/**
- * An EnvironmentFile as systemd reads it: KEY=VALUE lines, # and ; comment lines, a value in
- * matching quotes unquoted, a trailing backslash joining the next line. Node's own env-file
- * reader differs (it cuts a value at " #"), so a secret holding one would pass here and fail there.
- */
-function parseEnvironmentFile(text: string): {
-  env: Record<string, string>;
-  problems: string[];
-} {
-  const env: Record<string, string> = {};
-  const problems: string[] = [];
-  const lines = text.replace(/\\\r?\n/g, '').split(/\r?\n/);
-  lines.forEach((raw, index) => {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#') || line.startsWith(';')) return;
-    const match = /^([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!match) {
-      problems.push(`line ${index + 1}: not a NAME=value line`);
-      return;
-    }
-    let value = match[2] ?? '';
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-      if (quote === '"') value = value.replace(/\\(["\\$`])/g, '$1');
-    }
-    env[match[1]!] = value;
-  });
-  return { env, problems };
-}
 
 /** The nearest folder that exists, for a path that may not exist yet. */
 function nearestExisting(folder: string): string {
@@ -59,7 +36,12 @@ const writable = (folder: string) => {
 };
 
 /** What would stop a start, or make it serve the wrong thing, beyond the variables' own checks. */
-function findingsOf(settings: Settings): { problems: string[]; warnings: string[] } {
+function findingsOf(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'imagesDir'> & {
+    contentFile?: string | undefined;
+    production?: boolean;
+  },
+): { problems: string[]; warnings: string[] } {
   const problems: string[] = [];
   const warnings: string[] = [];
   if (!settings.databaseUrl) {
@@ -86,6 +68,32 @@ function findingsOf(settings: Settings): { problems: string[]; warnings: string[
   return { problems, warnings };
 }
 
+/** PostgreSQL's and SQLite's refusals, in words; the code stays in brackets for a search. */
+const databaseFailures: Record<string, string> = {
+  '28P01': 'the password in DATABASE_URL is wrong for its user',
+  '28000':
+    "the user in DATABASE_URL does not exist, or PostgreSQL's pg_hba.conf lets it not connect from here",
+  '3D000': 'the database named in DATABASE_URL does not exist (create it, owned by its user)',
+  '42501': 'the user in DATABASE_URL may not read the database (it should own it)',
+  '53300': 'PostgreSQL has no connection left (max_connections)',
+  '57P03': 'PostgreSQL is starting up or shutting down; try again in a moment',
+  ECONNREFUSED: 'nothing answers at the host and port of DATABASE_URL (is PostgreSQL running?)',
+  ENOTFOUND: 'the host name of DATABASE_URL is not known',
+  EAI_AGAIN: 'the host name of DATABASE_URL could not be looked up just now',
+  ETIMEDOUT: 'the host of DATABASE_URL did not answer in time',
+  EHOSTUNREACH: 'the host of DATABASE_URL cannot be reached from here',
+  SQLITE_CANTOPEN: 'the SQLite file in DATA_DIR cannot be opened by this user',
+  SQLITE_NOTADB: 'the file zarvik.sqlite in DATA_DIR is not a SQLite database',
+  SQLITE_CORRUPT: 'the SQLite file in DATA_DIR is damaged; restore a backup',
+};
+
+function describeDatabaseFailure(error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string')
+    return `${databaseFailures[code] ?? String(message ?? code)} (${code})`;
+  return String(message ?? error);
+}
+
 async function run(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.length > 1 || (args[0]?.startsWith('-') && args[0] !== '-')) {
@@ -99,40 +107,67 @@ async function run(): Promise<number> {
     // "-": the file on stdin, so that a user who may not read /etc/zarvik.env checks it as its own.
     const file =
       args[0] === '-' ? 'stdin' : path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]);
-    const parsed = parseEnvironmentFile(readFileSync(args[0] === '-' ? 0 : file, 'utf8'));
+    let text: string;
+    try {
+      text = readFileSync(args[0] === '-' ? 0 : file, 'utf8');
+    } catch (error) {
+      const { code } = error as NodeJS.ErrnoException;
+      console.error(
+        code === 'EACCES'
+          ? `check: ${file} may not be read by this user; give it on stdin as root reads it: sudo -u zarvik node server/dist/check.js - < ${file}`
+          : `check: ${file} cannot be read (${code ?? (error as Error).message})`,
+      );
+      return 1;
+    }
+    const parsed = parseEnvironmentFile(text);
     env = parsed.env;
     problems.push(...parsed.problems.map((p) => `${file} ${p}`));
   }
 
-  let settings: Settings;
+  // Every problem in one run: a refused setting does not stop the look at the database.
+  let settings: Settings | undefined;
   try {
     settings = loadSettings(env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     problems.push(...error.problems);
-    console.error(`Invalid settings; the server would not start:`);
-    for (const p of problems) console.error(`  - ${p}`);
-    return 1;
+  }
+  let place: Pick<Settings, 'databaseUrl' | 'dataDir' | 'imagesDir'> | undefined = settings;
+  if (!place) {
+    try {
+      place = loadDatabaseSettings(env);
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+    }
   }
 
-  const findings = findingsOf(settings);
+  const findings = place ? findingsOf(settings ?? place) : { problems: [], warnings: [] };
   problems.push(...findings.problems);
   let database = '';
-  try {
-    const state = await readDatabaseState(settings);
-    database =
-      state.pending === undefined
-        ? `${state.where} (not made yet: made, with every migration, at the first start)`
-        : state.pending.length === 0
-          ? `${state.where} (current: no migration to run)`
-          : `${state.where} (the start will run ${state.pending.join(', ')})`;
-  } catch (error) {
-    const { code, message } = error as { code?: unknown; message?: string };
-    problems.push(`the database cannot be reached: ${typeof code === 'string' ? code : message}`);
+  if (place) {
+    try {
+      const state = await readDatabaseState(place);
+      database =
+        state.pending === undefined
+          ? `${state.where} (not made yet: made, with every migration, at the first start)`
+          : state.pending.length === 0
+            ? `${state.where} (current: no migration to run)`
+            : `${state.where} (the start will run ${state.pending.join(', ')})`;
+      // The start's own refusal of an empty database in production.
+      if (
+        settings?.production &&
+        !settings.contentFile &&
+        !settings.startWithoutContent &&
+        !state.content
+      )
+        problems.push(new NoContent().message.replace(/\n/g, ' '));
+    } catch (error) {
+      problems.push(`the database cannot be reached: ${describeDatabaseFailure(error)}`);
+    }
   }
 
   for (const w of findings.warnings) console.log(`warning: ${w}`);
-  if (problems.length > 0) {
+  if (problems.length > 0 || !settings) {
     console.error(`The server would not start:`);
     for (const p of problems) console.error(`  - ${p}`);
     return 1;
@@ -141,7 +176,7 @@ async function run(): Promise<number> {
     [
       `Settings are valid${settings.production ? ' for production' : ' (development mode)'}.`,
       `  database: ${settings.databaseUrl ? 'postgres' : 'sqlite'}, ${database}`,
-      `  one-time codes: ${settings.sms.mode === 'webhook' ? `SMS webhook ${new URL(settings.sms.url).origin}` : 'DEVELOPMENT OUTBOX'}`,
+      `  one-time codes: ${settings.sms.mode === 'webhook' ? `SMS webhook ${new URL(settings.sms.url).origin}` : settings.sms.mode === 'stand-in' ? 'SMS STAND-IN (printed in the log, not sent)' : 'DEVELOPMENT OUTBOX'}`,
       `  images: ${settings.imagesDir}`,
       `  workers: ${settings.workers}`,
     ].join('\n'),

@@ -1,7 +1,7 @@
 import { isPlausiblePhone } from '../auth/otp.js';
 import { CompactError, compactPersonalData } from '../db/compact.js';
 import { openDatabase } from '../db/open.js';
-import { forgetFailures } from '../repositories/otp-failures.js';
+import { forgiveFailures } from '../repositories/otp-failures.js';
 import { collectRecords, eraseNumber, flushErasures } from '../repositories/personal-data.js';
 import { loadDatabaseSettings, SettingsError } from '../settings.js';
 
@@ -9,7 +9,7 @@ const usage = [
   'usage: npm run students -w server -- <verb> [mobile number]',
   '  export PHONE   writes everything stored about the number as JSON on stdout',
   '  erase PHONE    removes the account and every record kept under the number, for good',
-  '  unlock PHONE   forgets the wrong codes typed for the number, so no client is locked out',
+  '  unlock PHONE   lets clients in that typed no wrong code for the number; those that did stay locked',
   '  compact        rewrites the personal-data tables, so that erased rows leave the files on disk',
 ].join('\n');
 
@@ -40,11 +40,11 @@ async function run(): Promise<number> {
   const { db } = await openDatabase(loadDatabaseSettings());
   try {
     if (verb === 'unlock') {
-      const forgotten = await forgetFailures(db, phone);
+      const forgiven = await forgiveFailures(db, phone);
       console.log(
-        forgotten === 0
-          ? `No wrong codes are kept for ${phone}: it was not locked.`
-          : `Unlocked ${phone}: ${forgotten} wrong ${forgotten === 1 ? 'code' : 'codes'} forgotten.`,
+        forgiven === 0
+          ? `No wrong codes count against ${phone} for everyone: it was not locked for everyone.`
+          : `Unlocked ${phone} for everyone: ${forgiven} wrong ${forgiven === 1 ? 'code' : 'codes'} no longer count for everyone; each client that typed them stays locked.`,
       );
       return 0;
     }

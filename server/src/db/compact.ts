@@ -11,6 +11,7 @@ export const personalDataTables = [
   'otp_sends',
   'otp_failures',
   'phone_verifications',
+  'known_devices',
   'rate_limits',
 ] as const;
 

@@ -343,6 +343,36 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  // Known devices pass the lock-out that binds strangers, each on its own count; the prefixes'
+  // columns are named by their size.
+  '0090_known_devices': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('known_devices')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('device_hash', 'text', (c) => c.notNull())
+        .addColumn('paired_at', 'bigint', (c) => c.notNull())
+        .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('known_devices_pk', ['phone', 'device_hash'])
+        .execute();
+      await db.schema
+        .createIndex('known_devices_time')
+        .on('known_devices')
+        .column('signed_in_at')
+        .execute();
+      await db.schema.alterTable('otp_failures').addColumn('device_hash', 'text').execute();
+      await db.schema
+        .alterTable('otp_failures')
+        .addColumn('forgiven', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('otp_failures').renameColumn('network', 'prefix48').execute();
+      // A send of the known devices' lane names its device; strangers' sends none.
+      await db.schema.alterTable('otp_sends').addColumn('device_hash', 'text').execute();
+      await db.schema.alterTable('otp_sends').renameColumn('site', 'prefix56').execute();
+      await db.schema.alterTable('otp_sends').renameColumn('network', 'prefix48').execute();
+    },
+  },
 };
 
 const migratorOf = (db: Kysely<unknown>) =>

@@ -40,11 +40,13 @@ export interface OtpSendsTable {
   /** The client's address; IPv6 clients by their /64. */
   address: string;
   /** The client's /56 and /48 (an IPv4 client's address); '' for sends before they were kept. */
-  site: Generated<string>;
-  network: Generated<string>;
+  prefix56: Generated<string>;
+  prefix48: Generated<string>;
   sent_at: number;
   /** 1 once the code of this send was typed right. */
   verified: number;
+  /** The known device it was sent for, in the known devices' lane; null for other clients. */
+  device_hash: string | null;
 }
 
 /** The latest verification of a number without an account; the ticket itself is never stored. */
@@ -143,7 +145,21 @@ export interface OtpFailuresTable {
   failed_at: number;
   /** Who typed it: the client's /64 or IPv4 address, and its /48; '' for older rows. */
   source: Generated<string>;
-  network: Generated<string>;
+  prefix48: Generated<string>;
+  /** The typing device's hash when it was a known device of the number; null otherwise. */
+  device_hash: string | null;
+  /** 1 once the operator's unlock took it out of the count over all unknown clients. */
+  forgiven: Generated<number>;
+}
+
+/** A device that typed a right code for a number: it passes the lock-out that binds strangers. */
+export interface KnownDevicesTable {
+  phone: string;
+  /** SHA-256 of the device token; the token itself is kept only on the device. */
+  device_hash: string;
+  paired_at: number;
+  /** The latest right code typed with it; the pairing goes some time after. */
+  signed_in_at: number;
 }
 
 /** The codes sent in the running hour of one lane of the SMS budget. */
@@ -159,6 +175,7 @@ export interface DB {
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
   otp_failures: OtpFailuresTable;
+  known_devices: KnownDevicesTable;
   phone_verifications: PhoneVerificationsTable;
   categories: CategoriesTable;
   attachments: AttachmentsTable;

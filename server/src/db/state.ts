@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { pendingMigrationNames } from './migrations.js';
@@ -11,7 +11,16 @@ export interface DatabaseState {
   where: string;
   /** The migrations a start would run, oldest first; undefined: a database not made yet. */
   pending: string[] | undefined;
+  /** Whether content is served: an empty database is refused by a production start without a content file. */
+  content: boolean;
 }
+
+/** The served version's row, as the start looks for it; false where the table is not made yet. */
+const holdsContent = (db: Kysely<unknown>) =>
+  sql<{ value: string }>`select value from content_meta where key = 'version'`.execute(db).then(
+    ({ rows }) => rows.length > 0,
+    () => false,
+  );
 
 /**
  * What a start would find, read without writing anything: no file is made, no migration run,
@@ -32,20 +41,25 @@ export async function readDatabaseState(options: {
       return {
         where: `postgres://${url.hostname}:${url.port || 5432}${url.pathname}`,
         pending: await pendingMigrationNames(db),
+        content: await holdsContent(db),
       };
     } finally {
       await db.destroy();
     }
   }
   const file = path.join(options.dataDir, 'zarvik.sqlite');
-  if (!existsSync(file)) return { where: file, pending: undefined };
+  if (!existsSync(file)) return { where: file, pending: undefined, content: false };
   const db = new Kysely<unknown>({
     dialect: new SqliteDialect({
       database: new SqliteDatabase(file, { readonly: true, fileMustExist: true }),
     }),
   });
   try {
-    return { where: file, pending: await pendingMigrationNames(db) };
+    return {
+      where: file,
+      pending: await pendingMigrationNames(db),
+      content: await holdsContent(db),
+    };
   } finally {
     await db.destroy();
   }

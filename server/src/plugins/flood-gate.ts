@@ -15,7 +15,7 @@ declare module 'fastify' {
      * onRequest hooks that refuse a flood in this process, before it reaches the database;
      * empty when every limit of the group is off.
      */
-    floods: { images: Hook[] };
+    floods: { signIn: Hook[]; images: Hook[] };
   }
 }
 
@@ -67,6 +67,8 @@ export class FloodCounts {
 
 interface FloodOptions {
   clock: Clock;
+  /** Sign-in requests per minute per source (an IPv6 /64 or an IPv4 address), /56 and /48. */
+  signIn: { perSource: number; per56: number; per48: number };
   /** Picture requests per minute per source (an IPv6 /64 or an IPv4 address); 0 = off. */
   imagesPerSource: number;
 }
@@ -85,7 +87,23 @@ async function floodGate(app: FastifyInstance, options: FloodOptions) {
           },
         ]
       : [];
+  const { perSource, per56, per48 } = options.signIn;
   app.decorate('floods', {
+    signIn: gate(
+      (ip) => {
+        const { source, prefix56, prefix48 } = clientPrefixes(ip);
+        const bounds: Bound[] = [];
+        if (perSource > 0)
+          bounds.push({ key: `s:${source}`, limit: perSource, counts: 'signin_per_minute' });
+        // An IPv4 address is all three sizes at once: the source's bound is its own.
+        if (per56 > 0 && prefix56 !== source)
+          bounds.push({ key: `s56:${prefix56}`, limit: per56, counts: 'signin_per_56_per_minute' });
+        if (per48 > 0 && prefix48 !== source)
+          bounds.push({ key: `s48:${prefix48}`, limit: per48, counts: 'signin_per_48_per_minute' });
+        return bounds;
+      },
+      perSource > 0 || per56 > 0 || per48 > 0,
+    ),
     images: gate(
       (ip) => [
         {

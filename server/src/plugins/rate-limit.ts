@@ -36,18 +36,25 @@ declare module 'fastify' {
       signIn: Hook[];
       student: Hook[];
       /**
-       * Counts one token refresh: of a signed token, against its student or its client's
-       * address; of a refused token, against the address. The seconds to wait when over the
-       * limit, undefined otherwise.
+       * Counts one token refresh: of a signed token, against its student and, past the
+       * student's first few in the minute, against its client's address; of a refused token,
+       * against the address. The seconds to wait when over a limit, undefined otherwise.
        */
       refresh(
-        who: { student: string } | { address: string } | { refused: string },
+        who: { student: string; address: string } | { refused: string },
       ): Promise<number | undefined>;
     };
   }
 }
 
 const WINDOW_MS = 60_000;
+/**
+ * A student's refreshes in a minute that never count against the address: the app sends two
+ * at once (Home and the side menu), once per access token. So a class behind one school
+ * address keeps refreshing however hard others there refresh; only the refreshes beyond these
+ * share the address's limit.
+ */
+export const REFRESHES_FREE_OF_THE_ADDRESS = 5;
 /** How often the unused part of each share is given back. */
 const SHARE_INTERVAL_MS = 1000;
 
@@ -307,15 +314,20 @@ async function rateLimit(
       studentCounterKey(r.userId),
     ),
     async refresh(who) {
-      const [key, perMinute] =
-        'student' in who
-          ? [studentCounterKey(who.student), options.refreshPerMinute]
-          : 'address' in who
-            ? [`address:${who.address}`, options.refreshPerAddressPerMinute]
-            : [`refused:${who.refused}`, options.refreshPerMinute];
-      if (!perMinute || perMinute <= 0) return undefined;
-      const { current, ttl } = await counters.count(refreshCounterKey(key), perMinute);
-      return current > perMinute ? Math.max(1, Math.ceil(ttl / 1000)) : undefined;
+      const counted = async (key: string, perMinute: number | undefined) => {
+        if (!perMinute || perMinute <= 0) return undefined;
+        const { current, ttl } = await counters.count(refreshCounterKey(key), perMinute);
+        return {
+          current,
+          wait: current > perMinute ? Math.max(1, Math.ceil(ttl / 1000)) : undefined,
+        };
+      };
+      if ('refused' in who)
+        return (await counted(`refused:${who.refused}`, options.refreshPerMinute))?.wait;
+      const student = await counted(studentCounterKey(who.student), options.refreshPerMinute);
+      if (student?.wait !== undefined) return student.wait;
+      if (student && student.current <= REFRESHES_FREE_OF_THE_ADDRESS) return undefined;
+      return (await counted(`address:${who.address}`, options.refreshPerAddressPerMinute))?.wait;
     },
   });
 }

@@ -4,10 +4,14 @@ import type { Database } from '../db/schema.js';
 
 // The SQL of wrong codes: one row per wrong code typed for a number, with who typed it.
 
-/** Who typed a wrong code: the client's /64 (or IPv4 address) and its /48. */
+/**
+ * Who typed a wrong code: the client's /64 (or IPv4 address) and its /48, and its device's
+ * hash when it was a known device of the number.
+ */
 interface Typist {
   source: string;
-  network: string;
+  prefix48: string;
+  device?: string | undefined;
 }
 
 /** How many wrong codes, and the latest, counted for one client of the number or for all. */
@@ -19,37 +23,55 @@ export interface FailureCount {
 const number = (value: unknown) => (value === null ? null : Number(value));
 
 /**
- * The number's wrong codes typed after `since`: those of the client's source, of its /48 and
- * of every client, in one statement.
+ * The wrong codes typed after `since` by clients that were not known devices of the number:
+ * those of the client's source, of its /48, and of all of them (the operator's unlock takes
+ * its rows out of that last count only), in one statement.
  */
-export async function failuresSince(
+export async function strangersFailuresSince(
   db: Database,
   phone: string,
   client: Typist,
   since: number,
-): Promise<{ source: FailureCount; network: FailureCount; number: FailureCount }> {
+): Promise<{ source: FailureCount; prefix48: FailureCount; unknown: FailureCount }> {
   const ofSource = sql<boolean>`source = ${client.source}`;
-  const ofNetwork = sql<boolean>`network = ${client.network}`;
+  const of48 = sql<boolean>`prefix48 = ${client.prefix48}`;
+  const counted = sql<boolean>`forgiven = 0`;
   const row = await db
     .selectFrom('otp_failures')
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as('n'),
-      eb.fn.max('failed_at').as('last'),
+    .select([
+      sql<number | string>`sum(case when ${counted} then 1 else 0 end)`.as('n'),
+      sql<number | string | null>`max(case when ${counted} then failed_at end)`.as('last'),
       sql<number | string>`sum(case when ${ofSource} then 1 else 0 end)`.as('n_source'),
       sql<number | string | null>`max(case when ${ofSource} then failed_at end)`.as('last_source'),
-      sql<number | string>`sum(case when ${ofNetwork} then 1 else 0 end)`.as('n_network'),
-      sql<number | string | null>`max(case when ${ofNetwork} then failed_at end)`.as(
-        'last_network',
-      ),
+      sql<number | string>`sum(case when ${of48} then 1 else 0 end)`.as('n_48'),
+      sql<number | string | null>`max(case when ${of48} then failed_at end)`.as('last_48'),
     ])
     .where('phone', '=', phone)
+    .where('device_hash', 'is', null)
     .where('failed_at', '>', since)
     .executeTakeFirstOrThrow();
   return {
     source: { count: Number(row.n_source ?? 0), last: number(row.last_source) },
-    network: { count: Number(row.n_network ?? 0), last: number(row.last_network) },
-    number: { count: Number(row.n), last: number(row.last) },
+    prefix48: { count: Number(row.n_48 ?? 0), last: number(row.last_48) },
+    unknown: { count: Number(row.n ?? 0), last: number(row.last) },
   };
+}
+
+/** The wrong codes a known device of the number typed after `since`. */
+export async function deviceFailuresSince(
+  db: Database,
+  phone: string,
+  deviceHash: string,
+  since: number,
+): Promise<FailureCount> {
+  const row = await db
+    .selectFrom('otp_failures')
+    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('failed_at').as('last')])
+    .where('phone', '=', phone)
+    .where('device_hash', '=', deviceHash)
+    .where('failed_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), last: number(row.last) };
 }
 
 export async function recordFailure(
@@ -60,13 +82,20 @@ export async function recordFailure(
 ): Promise<void> {
   await db
     .insertInto('otp_failures')
-    .values({ phone, failed_at: now, source: client.source, network: client.network })
+    .values({
+      phone,
+      failed_at: now,
+      source: client.source,
+      prefix48: client.prefix48,
+      device_hash: client.device ?? null,
+    })
     .execute();
 }
 
 /**
- * Every number with wrong codes after `since`: per client source and /48 and in all, with the
- * latest of each, for telling which numbers are locked now.
+ * Every number with wrong codes after `since`: per known device, or per client source and /48
+ * with whether the operator forgave them, and the latest of each, for telling which numbers
+ * are locked now.
  */
 export async function failureGroups(db: Database, since: number) {
   const rows = await db
@@ -74,26 +103,40 @@ export async function failureGroups(db: Database, since: number) {
     .select((eb) => [
       'phone',
       'source',
-      'network',
+      'prefix48',
+      'device_hash',
+      'forgiven',
       eb.fn.countAll<number | string>().as('n'),
       eb.fn.max('failed_at').as('last'),
     ])
     .where('failed_at', '>', since)
-    .groupBy(['phone', 'source', 'network'])
+    .groupBy(['phone', 'source', 'prefix48', 'device_hash', 'forgiven'])
     .execute();
   return rows.map((r) => ({
     phone: r.phone,
     source: r.source,
-    network: r.network,
+    prefix48: r.prefix48,
+    device: r.device_hash,
+    forgiven: Number(r.forgiven) === 1,
     count: Number(r.n),
     last: Number(r.last),
   }));
 }
 
-/** Forgets the number's wrong codes (the operator's unlock): how many there were. */
-export async function forgetFailures(db: Database, phone: string): Promise<number> {
-  const result = await db.deleteFrom('otp_failures').where('phone', '=', phone).executeTakeFirst();
-  return Number(result.numDeletedRows);
+/**
+ * The operator's unlock: the number's wrong codes no longer count towards the bound over all
+ * unknown clients, so clients that typed none are let in at once; each source's and /48's own
+ * count stays, so the clients that typed them gain no tries. Answers how many it forgave.
+ */
+export async function forgiveFailures(db: Database, phone: string): Promise<number> {
+  const result = await db
+    .updateTable('otp_failures')
+    .set({ forgiven: 1 })
+    .where('phone', '=', phone)
+    .where('forgiven', '=', 0)
+    .where('device_hash', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Wrong codes typed at or before `typedBefore`. */

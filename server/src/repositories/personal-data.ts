@@ -22,7 +22,8 @@ const time = (ms: number | null) => (ms === null ? null : new Date(ms).toISOStri
 /**
  * Everything stored under one mobile number, for the student who asks: the account, its
  * sessions (times only: a token is never stored, and the session id is part of one), the code,
- * sends, wrong codes and verification still kept, and the counters keyed by the account.
+ * sends, wrong codes and verification still kept, the devices it signed in on (times only),
+ * and the counters keyed by the account.
  */
 export interface StudentRecords {
   phoneNumber: string;
@@ -38,9 +39,11 @@ export interface StudentRecords {
   } | null;
   sessions: { startedAt: string; lastRefreshedAt: string | null }[];
   code: { sentAt: string; expiresAt: string; tries: number; used: boolean } | null;
-  codeSends: { sentAt: string; clientAddress: string }[];
+  codeSends: { sentAt: string; clientAddress: string; toKnownDevice: boolean }[];
   verification: { verifiedAt: string; madeAccount: boolean } | null;
-  wrongCodes: { typedAt: string; clientAddress: string }[];
+  wrongCodes: { typedAt: string; clientAddress: string; byKnownDevice: boolean }[];
+  /** The devices that typed a right code for the number (never their token, a credential). */
+  knownDevices: { pairedAt: string; lastRightCodeAt: string }[];
   /** Per-minute counters of the account. */
   requestCounters: { counts: 'requests' | 'token refreshes'; windowStart: string; hits: number }[];
 }
@@ -53,6 +56,7 @@ export type Erased = Record<
   | 'otp_sends'
   | 'otp_failures'
   | 'phone_verifications'
+  | 'known_devices'
   | 'rate_limits',
   number
 >;
@@ -91,7 +95,7 @@ async function eraseIn(trx: Database, target: Target): Promise<Erased | undefine
   const phone = user?.phone ?? ('phone' in target ? target.phone : undefined);
   if (phone === undefined) return undefined;
   const byPhone = async (
-    table: 'otp_codes' | 'otp_sends' | 'otp_failures' | 'phone_verifications',
+    table: 'otp_codes' | 'otp_sends' | 'otp_failures' | 'phone_verifications' | 'known_devices',
   ) => deleted(await trx.deleteFrom(table).where('phone', '=', phone).executeTakeFirst());
   const erased: Erased = {
     users: user ? 1 : 0,
@@ -100,6 +104,7 @@ async function eraseIn(trx: Database, target: Target): Promise<Erased | undefine
     otp_sends: await byPhone('otp_sends'),
     otp_failures: await byPhone('otp_failures'),
     phone_verifications: await byPhone('phone_verifications'),
+    known_devices: await byPhone('known_devices'),
     rate_limits: 0,
   };
   if (user) {
@@ -137,15 +142,21 @@ export async function collectRecords(db: Database, phone: string): Promise<Stude
       .executeTakeFirst();
     const sends = await trx
       .selectFrom('otp_sends')
-      .select(['sent_at', 'address'])
+      .select(['sent_at', 'address', 'device_hash'])
       .where('phone', '=', phone)
       .orderBy('sent_at')
       .execute();
     const failures = await trx
       .selectFrom('otp_failures')
-      .select(['failed_at', 'source'])
+      .select(['failed_at', 'source', 'device_hash'])
       .where('phone', '=', phone)
       .orderBy('failed_at')
+      .execute();
+    const devices = await trx
+      .selectFrom('known_devices')
+      .select(['paired_at', 'signed_in_at'])
+      .where('phone', '=', phone)
+      .orderBy('paired_at')
       .execute();
     const verification = await trx
       .selectFrom('phone_verifications')
@@ -187,6 +198,7 @@ export async function collectRecords(db: Database, phone: string): Promise<Stude
       codeSends: sends.map((s) => ({
         sentAt: time(s.sent_at) as string,
         clientAddress: s.address,
+        toKnownDevice: s.device_hash !== null,
       })),
       verification: verification
         ? {
@@ -197,6 +209,11 @@ export async function collectRecords(db: Database, phone: string): Promise<Stude
       wrongCodes: failures.map((f) => ({
         typedAt: time(f.failed_at) as string,
         clientAddress: f.source,
+        byKnownDevice: f.device_hash !== null,
+      })),
+      knownDevices: devices.map((d) => ({
+        pairedAt: time(d.paired_at) as string,
+        lastRightCodeAt: time(d.signed_in_at) as string,
       })),
       requestCounters: counters.map((c) => ({
         counts: c.key.startsWith('refresh:') ? ('token refreshes' as const) : ('requests' as const),

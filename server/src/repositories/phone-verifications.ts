@@ -60,13 +60,3 @@ export async function claimVerification(
 export async function pruneVerifications(db: Database, verifiedBefore: number): Promise<void> {
   await db.deleteFrom('phone_verifications').where('verified_at', '<=', verifiedBefore).execute();
 }
-
-/** Whether the number typed a right code lately (its verification is still kept). */
-export async function hasVerification(db: Database, phone: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('phone_verifications')
-    .select('phone')
-    .where('phone', '=', phone)
-    .executeTakeFirst();
-  return row !== undefined;
-}

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { Accounts } from '../accounts/index.js';
 import { clientKey } from '../address.js';
+import { DEVICE_HEADER } from '../auth/device.js';
 import { expiredTicketCookie, ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
@@ -27,8 +28,14 @@ interface UserRoutesOptions {
 /** Sign-in (codes, signup, token refresh) and the student's own details. */
 const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options) => {
   const { accounts, db, content, refreshTimeLimitMs } = options;
-  const signIn = app.limits.signIn;
+  // Floods are refused in this process first, before a request takes a database connection.
+  const signIn = [...app.floods.signIn, ...app.limits.signIn];
   const api = [app.authenticate, ...app.limits.student];
+
+  const deviceOf = (request: FastifyRequest) => {
+    const value = request.headers[DEVICE_HEADER];
+    return typeof value === 'string' ? value : undefined;
+  };
 
   const userInfo = async (request: FastifyRequest, student: CurrentStudent): Promise<UserInfo> => ({
     id: student.id,
@@ -54,7 +61,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       onRequest: signIn,
     },
     async (request) => {
-      await accounts.sendCode(request.body.phoneNumber, request.ip);
+      await accounts.sendCode(request.body.phoneNumber, request.ip, deviceOf(request));
       return { sent: true as const };
     },
   );
@@ -70,11 +77,14 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       onRequest: signIn,
     },
     async (request, reply) => {
-      const result = await accounts.verifyCode(
+      const { newDeviceToken, ...result } = await accounts.verifyCode(
         request.body.phoneNumber,
         request.body.otp,
         request.ip,
+        deviceOf(request),
       );
+      // A client that typed a right code without a device token is given one to keep.
+      if (newDeviceToken !== undefined) reply.header(DEVICE_HEADER, newDeviceToken);
       if (!('ticket' in result)) return { otpValid: false as const, ...result };
       reply.header('set-cookie', ticketCookie(result.ticket, request.protocol === 'https'));
       return { otpValid: true as const };
@@ -127,9 +137,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     const address = clientKey(request.ip);
     try {
       const claims = await accounts.refreshable(bearerToken(request.headers.authorization));
-      const wait =
-        (await app.limits.refresh({ student: claims.sub })) ??
-        (await app.limits.refresh({ address }));
+      const wait = await app.limits.refresh({ student: claims.sub, address });
       return wait ?? (await accounts.refresh(claims));
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
@@ -225,5 +233,14 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
 export default fp(userRoutes, {
   name: 'user-routes',
   encapsulate: true,
-  dependencies: ['zod-schemas', 'body', 'errors', 'rate-limit', 'auth', 'pictures', 'api-document'],
+  dependencies: [
+    'zod-schemas',
+    'body',
+    'errors',
+    'flood-gate',
+    'rate-limit',
+    'auth',
+    'pictures',
+    'api-document',
+  ],
 });

@@ -33,7 +33,7 @@ export interface Reply<T = any> {
   setCookies?: string[];
   body: T;
   text: string;
-  /** From `rawRequest` and from the app in-process: the headers and bytes as sent. */
+  /** The reply's headers (from `rawRequest` and in-process: as sent). */
   headers?: http.IncomingHttpHeaders;
   bytes?: Buffer;
 }
@@ -83,6 +83,7 @@ async function decode<T>(response: Response): Promise<Reply<T>> {
     setCookies: response.headers.getSetCookie(),
     body: parsed(text),
     text,
+    headers: Object.fromEntries(response.headers),
   };
 }
 

@@ -67,8 +67,10 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.rule,
   },
   glyph: { width: 30, alignItems: 'center' },
+  // May be narrower than its longest word (the email address at a large font), which then wraps.
   rowText: {
     flex: 1,
+    minWidth: 0,
     marginLeft: 8,
     fontFamily: fonts.soft,
     fontSize: 16,

@@ -16,6 +16,7 @@ import type { Id } from '@/backend/BackendClient';
 import type { CategoryItem } from '@/backend/records';
 import { homeVideoEmbedUrl, marketingPartnerSite } from '@/config/settings';
 import { BannerSlider } from '@/ui/BannerSlider';
+import { capFontScale } from '@/ui/fontScale';
 import { remotePicture, sizedPictureUrl } from '@/ui/remotePicture';
 import { Skeleton } from '@/ui/Skeleton';
 import { colors } from '@/ui/theme';
@@ -41,6 +42,11 @@ export interface HomeViewProps {
 const SLIDE_MS = 3000;
 const BANNER_WIDTH = Math.round(W * 0.93);
 const SUBJECT_WIDTH = W / 3 - 20;
+/**
+ * Three subjects a row leave a name about W / 3 - 20: its size follows the font setting up to
+ * this factor, at which a long one-word name ("Mathematics") still fits a 360-wide phone's cell.
+ */
+const SUBJECT_NAME_SCALE_CAP = 1.3;
 const PLACEHOLDER_SIDE = W / 3 - 30;
 const STRIP_IMAGE_WIDTH = 260;
 const SUBJECT_ICON_WIDTH = 65;
@@ -158,7 +164,9 @@ export function HomeView(props: HomeViewProps) {
                   height={64}
                   testID={`home-subject-icon-${index}`}
                 />
-                <Text style={styles.subjectName}>{item.display}</Text>
+                <Text style={styles.subjectName} {...capFontScale(SUBJECT_NAME_SCALE_CAP)}>
+                  {item.display}
+                </Text>
               </Pressable>
             )}
           />

@@ -4,6 +4,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import type { Chapter, Topic } from '@/backend/categoryReplies';
 import type { TopicAttachment } from '@/backend/records';
 import { BackButton } from '@/ui/BackButton';
+import { capFontScale } from '@/ui/fontScale';
 import { Skeleton } from '@/ui/Skeleton';
 import { colors, sizes } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
@@ -153,7 +154,7 @@ const TopicCard = memo(function TopicCard({
         <RemoteImage uri={topic.icon[0] ?? ''} width={40} height={40} testID={`topic-icon-${id}`} />
       </View>
       <View style={styles.cardBottom}>
-        <Text style={styles.topicName} numberOfLines={1}>
+        <Text style={styles.topicName} {...capFontScale(TOPIC_NAME_SCALE_CAP)}>
           {topic.display}
         </Text>
         <Text style={styles.pages}>{pages}</Text>
@@ -161,6 +162,13 @@ const TopicCard = memo(function TopicCard({
     </Pressable>
   );
 });
+
+/**
+ * A card is 137 wide at any font setting, its name 117 of it: the name follows the setting up to
+ * this factor, at which a ten-letter word ("Properties") still fits one line, rather than break
+ * inside its words.
+ */
+const TOPIC_NAME_SCALE_CAP = 1.2;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
@@ -185,8 +193,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingTop: 16,
   },
+  // 75 high for a one-line name at the default font size; a longer name, or a larger font,
+  // wraps and the white part grows (to the strip's tallest card) instead of cutting it.
   cardBottom: {
-    height: 75,
+    minHeight: 75,
+    flexGrow: 1,
     backgroundColor: colors.white,
     borderBottomLeftRadius: 10,
     borderBottomRightRadius: 10,

@@ -1,4 +1,5 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { requestTexts } from '@/screens/texts';
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
@@ -135,6 +136,17 @@ describe('Topic cards', () => {
       topicNo: 2,
       ...(first === undefined ? {} : { topic: first }),
     });
+  });
+
+  it('shows a long name whole: it wraps, and the white part grows from its 75', async () => {
+    const name = 'Solving equations with the variable on both sides';
+    await showChapters({ json: [chapter('Algebra', [topic(name)])] });
+
+    const text = await screen.findByText(name);
+    expect(text.props.numberOfLines ?? 0).toBe(0);
+    const part = StyleSheet.flatten(text.parent!.props.style);
+    expect(part).toMatchObject({ minHeight: 75, paddingTop: 32 });
+    expect(part.height).toBeUndefined();
   });
 
   it('draws a neutral block for a topic without an icon', async () => {

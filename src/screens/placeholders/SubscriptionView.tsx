@@ -9,13 +9,19 @@ import {
 } from 'react-native';
 
 import { BackButton } from '@/ui/BackButton';
+import { capFontScale } from '@/ui/fontScale';
 import { colors, fonts, sizes } from '@/ui/theme';
+import { MIN_TOUCH, TouchReach, touchSlop } from '@/ui/touchTarget';
 import { W } from '@/ui/widthUnit';
 
 import { cornerInset } from './cornerInset';
 import { placeholderTexts } from './texts';
 
 const RED = colors.planRed;
+/** "Subscription", one word, fits the line beside its indent up to this factor of its size. */
+const TITLE_SCALE_CAP = 1.5;
+// The pill is 20 high: it takes a thumb's 44 from beyond its drawing.
+const subscribeSlop = touchSlop(MIN_TOUCH, 20);
 
 function doNothing() {
   // Plans cannot be bought from the app yet.
@@ -30,7 +36,7 @@ export function SubscriptionView({ backToScreen }: { backToScreen: () => void })
         resizeMode="cover"
       />
       <BackButton onPress={backToScreen} style={cornerInset} />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" {...capFontScale(TITLE_SCALE_CAP)}>
         {placeholderTexts.subscription}
       </Text>
       {placeholderTexts.durations.map((duration) => (
@@ -54,8 +60,10 @@ export function SubscriptionView({ backToScreen }: { backToScreen: () => void })
               onPress={doNothing}
               accessibilityRole="button"
               accessibilityLabel={`${placeholderTexts.subscribe}, ${duration}`}
+              hitSlop={subscribeSlop}
               style={styles.subscribe}
             >
+              <TouchReach slop={subscribeSlop} />
               <Text style={styles.subscribeLabel}>{placeholderTexts.subscribe}</Text>
             </Pressable>
           </View>
@@ -75,22 +83,29 @@ const styles = StyleSheet.create({
     fontSize: sizes.screenTitle,
     color: colors.ink,
   },
+  // 125 high at the default font size; larger text makes the card taller, and a line whose two
+  // ends no longer fit side by side puts its right end under its left.
   card: {
     width: W * 0.98,
-    height: 125,
+    minHeight: 125,
     alignSelf: 'center',
     margin: 5,
     paddingLeft: W * 0.06,
     paddingVertical: 18,
     justifyContent: 'space-between',
   },
-  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  line: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   syllabus: { fontSize: 20, color: colors.white },
   grade: { fontSize: 16, color: RED },
   duration: { fontSize: 20, color: colors.white, marginRight: W * 0.1 },
   price: { fontSize: 12, color: RED },
   subscribe: {
-    height: 20,
+    minHeight: 20,
     borderRadius: 12,
     paddingHorizontal: 12,
     marginRight: W * 0.1,

@@ -128,7 +128,7 @@ export function ProfileView(props: Props) {
               </>
             ) : (
               <>
-                <Text style={styles.rowText} numberOfLines={1} testID="profile-address">
+                <Text style={styles.rowText} testID="profile-address">
                   {userData.address || profileTexts.addAddress}
                 </Text>
                 <Pressable
@@ -202,15 +202,17 @@ const styles = StyleSheet.create({
   },
   picture: { width: 123, height: 123 },
   details: { alignItems: 'center', marginVertical: 10 },
+  // 40 high for a line or two; a long address, or a large font, wraps and the row grows.
   row: {
     width: '90%',
-    height: 40,
+    minHeight: 40,
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
     borderBottomColor: colors.rule,
   },
-  rowText: { flex: 1, fontSize: 15, color: colors.ink },
+  // May be narrower than its longest word (an email address at a large font), which then wraps.
+  rowText: { flex: 1, minWidth: 0, fontSize: 15, color: colors.ink },
   // A thumb's height, reaching past the 40-unit row by 2 on each side.
   input: { paddingVertical: 0, height: 44, marginVertical: -2 },
   pen: { width: 18, height: 18 },

@@ -110,8 +110,10 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
   },
   phoneIcon: { width: 22, height: 22, marginRight: 12 },
+  // Never wider than its row, whatever the font's size makes of its own width.
   entry: {
     flex: 1,
+    minWidth: 0,
     height: 50,
     letterSpacing: 2,
     fontSize: 16,

@@ -135,9 +135,10 @@ const styles = StyleSheet.create({
     marginTop: 26,
     marginBottom: 26,
   },
+  // 40 × 40 at the default font size; a larger font makes a cell grow around its digit.
   cell: {
-    width: 40,
-    height: 40,
+    minWidth: 40,
+    minHeight: 40,
     borderRadius: 8,
     backgroundColor: colors.codeCell,
     alignItems: 'center',

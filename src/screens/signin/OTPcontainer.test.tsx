@@ -2,8 +2,9 @@ import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import Toast from 'react-native-root-toast';
 
+import { requests } from '@/services/services';
 import { FakeBackend, type FakeReply } from '@/test/FakeBackend';
-import { probeParams, renderScreen, storedSession } from '@/test/renderScreen';
+import { probeParams, renderScreen, storedDevice, storedSession } from '@/test/renderScreen';
 
 import { OTPcontainer } from './OTPcontainer';
 
@@ -171,6 +172,28 @@ describe('OTP verification', () => {
     await waitFor(() => expect(screen.getByTestId('probe-HomeNavigation')).toBeOnTheScreen());
     expect(storedSession.token()).toBe('jwt-known');
     expect(storedSession.userId()).toBe(storedId);
+  });
+
+  it('keeps the device token a right code brings under its own key, and sends it with the next requests', async () => {
+    const device = 'Dv'.repeat(21) + 'x';
+    const fake = backend({
+      verify: [{ json: { otpValid: true }, headers: { 'Zarvik-Device': device } }],
+      send: { json: {} },
+    });
+    const user = await showOtp();
+    await user.type(codeEntry(), '1234');
+    await user.press(next());
+    expect(await screen.findByText('OTP verified successfully.')).toBeOnTheScreen();
+
+    // The phone's, not a student's: kept apart from the session, which is still empty.
+    expect(storedDevice()).toBe(device);
+    expect(storedSession.token()).toBeNull();
+    // The next sign-in request the app sends (here the login screen's, through the same
+    // services) carries it last, after the JSON headers.
+    await act(async () => void (await requests.sendOtp(NUMBER)));
+    const [before] = fake.requestsTo('/users/verifyotp');
+    expect(before?.headers.find(([name]) => name === 'Zarvik-Device')).toBeUndefined();
+    expect(fake.requestsTo('/users/sendotp')[0]?.headers.at(-1)).toEqual(['Zarvik-Device', device]);
   });
 
   it('stays when the session cannot be stored, and verifies again on the next tap', async () => {

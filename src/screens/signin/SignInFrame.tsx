@@ -14,7 +14,7 @@ const HEADER_HEIGHT = Math.round(W * 0.5);
 
 export function SignInHeader({ title }: { title: string }) {
   return (
-    <View style={styles.header}>
+    <View style={styles.header} testID="sign-in-header">
       <Image
         source={require('@/assets/screenbackground.png')}
         style={StyleSheet.absoluteFill}
@@ -41,19 +41,22 @@ export function NextButton({ onPress, testID }: { onPress: () => void; testID: s
   );
 }
 
+// The title stands in the header's flow, so that at a large font setting a title of two or more
+// lines makes the header taller rather than being cut off; at the default one the header keeps
+// its height and the title its place.
 const styles = StyleSheet.create({
-  header: { width: W, height: HEADER_HEIGHT, overflow: 'hidden' },
+  header: { width: W, minHeight: HEADER_HEIGHT, overflow: 'hidden' },
   title: {
-    position: 'absolute',
-    top: 48,
-    left: 24,
+    marginTop: 48,
+    marginLeft: 24,
     fontFamily: fonts.title,
     fontSize: 30,
     color: colors.white,
   },
+  // At least 50 high: a larger font makes it taller instead of letting "NEXT" spill out.
   button: {
     width: W * 0.4,
-    height: 50,
+    minHeight: 50,
     borderRadius: 25,
     backgroundColor: PURPLE,
     alignItems: 'center',
