@@ -93,7 +93,11 @@ describe('the deploy files check', () => {
       },
       {
         file: 'alerts.yml',
-        change: (t) => t.replace('zarvik_sms_budget_used_ratio)', 'zarvik_sms_budget_ratio)'),
+        change: (t) =>
+          t.replace(
+            'zarvik_sms_budget_used_ratio{lane="new"}',
+            'zarvik_sms_budget_ratio{lane="new"}',
+          ),
         tool: 'promtool test rules',
       },
       {

@@ -8,7 +8,7 @@ import type { ReadyReplies } from './content/replies.js';
 import { createContentReader } from './content/tree.js';
 import type { Database } from './db/schema.js';
 import { RequestLog } from './log.js';
-import { watchBackups, watchLockedNumbers } from './metrics.js';
+import { watchBackups, watchLockedNumbers, watchSmsBudget } from './metrics.js';
 import apiDocument from './openapi.js';
 import { apiPrefix, isApiPath } from './paths.js';
 import auth from './plugins/auth.js';
@@ -25,6 +25,7 @@ import rateLimit from './plugins/rate-limit.js';
 import securityHeaders from './plugins/security-headers.js';
 import webFiles from './plugins/web-files.js';
 import zodSchemas from './plugins/zod.js';
+import { sentThisHour } from './repositories/sms-budget.js';
 import categoryRoutes from './routes/category.js';
 import healthRoutes from './routes/health.js';
 import pageRoutes from './routes/page.js';
@@ -103,6 +104,15 @@ export async function buildApp(
     log: app.log,
   });
   watchLockedNumbers(() => lockedNumbers(db, clock()));
+  watchSmsBudget(async () => {
+    const now = clock();
+    const sent = await sentThisHour(db, now - (now % 3_600_000));
+    const share = (count: number, cap: number | undefined) => (cap ? Math.min(1, count / cap) : 0);
+    return {
+      new: share(sent.new, settings.rateLimit.otpSendsPerHour),
+      known: share(sent.known, settings.rateLimit.otpKnownSendsPerHour),
+    };
+  });
   const backupStatusDir = settings.backupStatusDir;
   if (backupStatusDir) watchBackups(() => readBackupStatus(db, backupStatusDir));
 

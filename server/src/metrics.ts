@@ -36,12 +36,6 @@ export const metrics = {
     help: 'Requests refused by a limit, by limit',
     labelNames: ['limit'] as const,
   }),
-  smsBudgetUsed: new client.Gauge({
-    name: 'zarvik_sms_budget_used_ratio',
-    help: 'Codes sent in the running hour as a share of its cap, by lane: new (OTP_SENDS_PER_HOUR) and known (OTP_KNOWN_SENDS_PER_HOUR); 0 when off',
-    labelNames: ['lane'] as const,
-    aggregator: 'max',
-  }),
   databaseErrors: new client.Counter({
     name: 'zarvik_database_errors_total',
     help: 'Database statements that failed',
@@ -67,8 +61,25 @@ export function watchContentVersion(source: () => Promise<number | undefined>) {
   contentVersionSource = source;
 }
 
-// Both lanes exist at 0 from the start, so an alert on them has a series to watch.
-for (const lane of ['new', 'known']) metrics.smsBudgetUsed.set({ lane }, 0);
+let smsBudgetSource: (() => Promise<{ new: number; known: number }>) | undefined;
+// Read from the database when asked, so the share falls to 0 when the hour turns, and every
+// instance reports the one shared count. Both lanes exist from the start.
+new client.Gauge({
+  name: 'zarvik_sms_budget_used_ratio',
+  help: 'Codes sent in the running clock hour as a share of its cap, by lane: new (OTP_SENDS_PER_HOUR) and known (OTP_KNOWN_SENDS_PER_HOUR); 0 when off',
+  labelNames: ['lane'] as const,
+  aggregator: 'max',
+  async collect() {
+    const used = (await smsBudgetSource?.().catch(() => undefined)) ?? { new: 0, known: 0 };
+    this.set({ lane: 'new' }, used.new);
+    this.set({ lane: 'known' }, used.known);
+  },
+});
+
+/** Where the lanes' shares of the hourly SMS budget are read when /metrics is asked. */
+export function watchSmsBudget(source: () => Promise<{ new: number; known: number }>) {
+  smsBudgetSource = source;
+}
 
 let lockedNumbersSource: (() => Promise<{ some: number; everyone: number }>) | undefined;
 new client.Gauge({
@@ -175,6 +186,14 @@ export const workerRestarts = new client.Counter({
   help: 'Workers that stopped after they had listened and were started again by the primary',
   registers: [primaryRegistry],
 });
+
+// Set once, in the process that reports the primary's figures: workers come and go, this
+// changes only when the whole service starts again.
+new client.Gauge({
+  name: 'zarvik_start_time_seconds',
+  help: 'When the server started (its primary process, or the only one), in Unix seconds',
+  registers: [primaryRegistry],
+}).set(Math.round(Date.now() / 1000 - process.uptime()));
 
 export const metricsContentType = client.register.contentType;
 export const processMetrics = async () =>

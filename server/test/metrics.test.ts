@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 
 import { get, post, rawRequest } from './support/client.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
+import { serverDir } from './support/fixtures.js';
 import { bootServer } from './support/processes.js';
 import { startServer } from './support/server.js';
 import { newPhone } from './support/sign-in.js';
@@ -52,6 +53,7 @@ describe(`metrics and readiness (${engineName})`, () => {
           signInPerMinute: 0,
           otpSendsPerNumberPerHour: 1,
           otpSendsPerAddressPerHour: 0,
+          otpSendsPerHour: 4,
         },
       },
     });
@@ -109,6 +111,10 @@ describe(`metrics and readiness (${engineName})`, () => {
       if (engineName === 'postgres')
         assert.equal(sample(now, 'zarvik_database_pool_connections', { state: 'max' }), 10);
       assert.doesNotMatch(now, new RegExp(phone));
+      // The budget's share is read when asked: one code of four this hour, none once it turns.
+      assert.equal(sample(now, 'zarvik_sms_budget_used_ratio', { lane: 'new' }), 0.25);
+      server.clock.advance(60 * 60_000);
+      assert.equal(sample(await read(), 'zarvik_sms_budget_used_ratio', { lane: 'new' }), 0);
     } finally {
       await server.close();
     }
@@ -263,6 +269,16 @@ describe(`metrics and readiness (${engineName})`, () => {
       assert.equal(sample(text, 'zarvik_ready'), 1);
       assert.ok(present(text, 'zarvik_worker_restarts_total'));
       assert.equal(sample(text, 'zarvik_worker_restarts_total'), 0);
+      // Every figure the alert rules name is exported, in the shape production runs.
+      const rules = readFileSync(path.join(serverDir, 'deploy', 'alerts.yml'), 'utf8');
+      // The names in the rules' expressions (a description may name a figure of PostgreSQL only).
+      const expressions = [...rules.matchAll(/expr:([^]*?)\n\s+(?:for|labels):/g)].map((m) => m[1]);
+      const named = new Set(expressions.join('\n').match(/\bzarvik_[a-z0-9_]+/g));
+      assert.ok(named.size >= 9, [...named].join(' '));
+      for (const name of named) assert.ok(present(text, name), `${name} is not in /metrics`);
+      // The primary's start, the one series that changes only when the whole service restarts.
+      const started = sample(text, 'zarvik_start_time_seconds');
+      assert.ok(Math.abs(started - Date.now() / 1000) < 600, String(started));
     } finally {
       await server.stop();
       await own.drop();

@@ -6,13 +6,15 @@ import {
 } from '@react-navigation/drawer';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type {
   DrawerParamList,
   MainScreensProps,
   MainStackParamList,
+  StackRouteProps,
+  StackScreenName,
   TabParamList,
   TabRouteName,
 } from '@/routes/routes';
@@ -160,6 +162,25 @@ function DrawerNavigator() {
   );
 }
 
+/** The screens over the drawer. A stack route without its screen here fails the type check. */
+const stackScreens: { [N in StackScreenName]: ComponentType<StackRouteProps<N>> } = {
+  MyOrdercontainer,
+  Subscriptioncontainer,
+  ContactUscontainer,
+  AboutUscontainer,
+  TermsandConditioncontainer,
+  TitleNotificationcontainer,
+  Mathematicscontainer,
+  Trignometrycontainer,
+  ClassChangecontainer,
+  Web: Webcontainer,
+};
+const stackScreenNames = Object.keys(stackScreens) as StackScreenName[];
+
+function stackScreen<N extends StackScreenName>(name: N) {
+  return <Stack.Screen key={name} name={name} component={stackScreens[name]} />;
+}
+
 /**
  * Every screen of a signed-in student: a stack over a drawer over the tabs. It is shown both at
  * start-up and inside the sign-in flow, so it is an independent tree with its own container and
@@ -177,22 +198,7 @@ export function MainNavigator({ storedClass }: MainScreensProps) {
               screenOptions={{ headerShown: false, animation: 'none', cardStyle: styles.card }}
             >
               <Stack.Screen name="DrawerNavigator" component={DrawerNavigator} />
-              <Stack.Screen name="MyOrdercontainer" component={MyOrdercontainer} />
-              <Stack.Screen name="Subscriptioncontainer" component={Subscriptioncontainer} />
-              <Stack.Screen name="ContactUscontainer" component={ContactUscontainer} />
-              <Stack.Screen name="AboutUscontainer" component={AboutUscontainer} />
-              <Stack.Screen
-                name="TermsandConditioncontainer"
-                component={TermsandConditioncontainer}
-              />
-              <Stack.Screen
-                name="TitleNotificationcontainer"
-                component={TitleNotificationcontainer}
-              />
-              <Stack.Screen name="Mathematicscontainer" component={Mathematicscontainer} />
-              <Stack.Screen name="Trignometrycontainer" component={Trignometrycontainer} />
-              <Stack.Screen name="ClassChangecontainer" component={ClassChangecontainer} />
-              <Stack.Screen name="Web" component={Webcontainer} />
+              {stackScreenNames.map(stackScreen)}
             </Stack.Navigator>
           </NavigationContainer>
         </NavigationIndependentTree>

@@ -172,11 +172,9 @@ async function withinBudget(ctx: Context, trx: Database, ask: Ask): Promise<Plac
   const sent = await takeFromBudget(trx, lane, windowStart, cap);
   const setting = known ? 'OTP_KNOWN_SENDS_PER_HOUR' : 'OTP_SENDS_PER_HOUR';
   if (sent === undefined) {
-    metrics.smsBudgetUsed.set({ lane }, 1);
     ctx.log?.warn(`the hourly SMS budget (${setting}) is spent: codes are refused`);
     throw refused(known ? 'sms_budget_known' : 'sms_budget', 503, messages.smsFailed);
   }
-  metrics.smsBudgetUsed.set({ lane }, sent / cap);
   // Once an hour: exactly one send reaches the mark.
   if (sent === Math.ceil(cap * BUDGET_WARNING))
     ctx.log?.warn(

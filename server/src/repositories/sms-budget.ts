@@ -49,3 +49,18 @@ export async function giveBackToBudget(
     .where('sent', '>', 0)
     .execute();
 }
+
+/** The codes each lane has sent in the hour starting at `windowStart` (0 for an older row). */
+export async function sentThisHour(
+  db: Database,
+  windowStart: number,
+): Promise<Record<BudgetLane, number>> {
+  const rows = await db
+    .selectFrom('sms_budget')
+    .select(['lane', 'sent'])
+    .where('window_start', '=', windowStart)
+    .execute();
+  const sent = { new: 0, known: 0 };
+  for (const row of rows) if (row.lane === 'new' || row.lane === 'known') sent[row.lane] = row.sent;
+  return sent;
+}

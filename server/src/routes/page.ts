@@ -4,8 +4,9 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { PageSlug } from '../content/store.js';
 import { bannerTexts, readPage, servedPictureTexts, termsReply } from '../content/tree.js';
 import type { Database } from '../db/schema.js';
-import { messages, Refusal } from '../refusal.js';
+import { Refusal } from '../refusal.js';
 import { replySchemas } from '../schemas.js';
+import { messages } from '../texts.js';
 
 /** The information pages: contact, about and terms. */
 const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) => {
