@@ -34,4 +34,28 @@ export const allowedContrast: AllowedContrast[] = [
     ratio: 1.43,
     why: 'notifications: "No Notifications" in a faint block at opacity 0.2',
   },
+  {
+    fg: '#f2314e',
+    bg: '#6d51a9',
+    within: '[data-testid="topic-name"]',
+    ratio: 1.57,
+    why:
+      "topic video: the topic's name in bold red (size 15) over the purple header picture; " +
+      'measured 1.15 to 1.67 : 1 across the picture where it stands, 1.57 on its commonest ' +
+      'colour (#6d51a9)',
+  },
+  {
+    fg: '#9a9a9a',
+    bg: '#ffffff',
+    within: '[data-testid="mobile-number-input"]',
+    ratio: 2.81,
+    why: 'login: the mobile number field is labelled only by its grey placeholder on white',
+  },
+  {
+    fg: '#9a9a9a',
+    bg: '#ffffff',
+    within: '[data-testid^="signup-"]',
+    ratio: 2.81,
+    why: "signup: each field is labelled only by its grey placeholder on white (the field's name)",
+  },
 ];

@@ -204,7 +204,8 @@ describe('the side menu', () => {
     const label = page.getByTestId('tab-label-notification').filter({ visible: true });
     assert.equal(await label.evaluate((el) => getComputedStyle(el).color), 'rgb(255, 255, 255)');
     await journey.shot('notifications');
-    await page.getByRole('button', { name: 'Home', exact: true }).filter({ visible: true }).click();
+    // The raised button lies over the Home tab: a tap lands on it.
+    await page.getByTestId('tab-home-raised').filter({ visible: true }).click();
     await screen(page, 'Homecontainer').getByTestId('home-title').waitFor();
 
     // No control opens the sample notification; its address does. It runs past the window.

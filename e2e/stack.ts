@@ -45,8 +45,7 @@ export class SmsReceiver {
   }
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/sms`;
+    return `http://127.0.0.1:${await listenInRange(this.server)}/sms`;
   }
 
   /** The newest code sent to a number, waiting for it to arrive. */
@@ -72,10 +71,39 @@ export class SmsReceiver {
   }
 }
 
+/**
+ * The ports the journeys listen on: any free one, unless ZARVIK_E2E_PORTS names a range
+ * (`42000-42049`), for a machine shared with other runs that keeps each run to its own ports;
+ * then the first of it that is free.
+ */
+function portRange(): number[] {
+  const text = process.env.ZARVIK_E2E_PORTS?.trim();
+  if (!text) return [0];
+  const [, from, to] = (/^(\d+)-(\d+)$/.exec(text) ?? []).map(Number);
+  if (!from || !to || from > to || to > 65535) {
+    throw new Error(`ZARVIK_E2E_PORTS: expected a range of ports such as 42000-42049, not ${text}`);
+  }
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
+async function listenInRange(server: Server): Promise<number> {
+  for (const port of portRange()) {
+    const listening = await new Promise<boolean>((resolve) => {
+      const taken = () => resolve(false);
+      server.once('error', taken);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', taken);
+        resolve(true);
+      });
+    });
+    if (listening) return (server.address() as AddressInfo).port;
+  }
+  throw new Error(`no free port in ZARVIK_E2E_PORTS=${process.env.ZARVIK_E2E_PORTS}`);
+}
+
 async function freePort(): Promise<number> {
   const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
+  const port = await listenInRange(probe);
   await new Promise((resolve) => probe.close(resolve));
   return port;
 }

@@ -250,11 +250,15 @@ describe('the web build in the browser', () => {
       }),
     );
 
+    const warnings: string[] = [];
+    page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
     await page.goto(stack.baseUrl);
     await screen(page, 'Homecontainer').getByTestId('home-title').waitFor();
     await screen(page, 'Homecontainer').getByRole('link', { name: 'Marketing partner' }).click();
     const frame = screen(page, 'Web').locator('iframe');
     await frame.waitFor();
+    // Full screen (a video's) is granted by the one attribute the browser reads, without a warning.
+    assert.match((await frame.getAttribute('allow')) ?? '', /\bfullscreen\b/);
 
     // The frame is another origin's page: nothing of the app can reach into it, so where such a
     // link opens is the browser's choice (a new tab), and the app's own tab stays where it was.
@@ -263,6 +267,7 @@ describe('the web build in the browser', () => {
     assert.equal((await popup).url(), 'https://www.zarvik.in/offer');
     assert.equal(await frame.getAttribute('src'), partner);
     assert.equal(await screen(page, 'Web').count(), 1);
+    assert.deepEqual(warnings, []);
     assert.deepEqual(journey.problems, []);
   });
 });

@@ -9,6 +9,6 @@ if ! command -v node >/dev/null 2>&1; then
 fi
 node scripts/check-node.js
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "== installing npm packages from the lockfile"
+  echo "== installing npm packages from the lockfile (npm ci: about 1 to 3 minutes, quiet until it ends)"
   npm ci --no-audit --no-fund
 fi

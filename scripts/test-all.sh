@@ -14,10 +14,11 @@ export ZARVIK_NODE_CHECKED
 names=()
 results=()
 times=()
+# A stage that prints nothing for a while says first what runs and for about how long.
 stage() {
   local name="$1" started status
   shift
-  echo "== $name"
+  echo "== $name${quiet:+ ($quiet)}"
   started=$SECONDS
   # A subshell with errexit, so that a stage stops at its own first failing command.
   (set -e; "$@")
@@ -27,11 +28,14 @@ stage() {
   if [ "$status" -eq 0 ]; then results+=(passed); else results+=(failed); fi
 }
 
-stage typecheck npm run --silent typecheck
-stage lint npm run --silent lint
-stage "unused files, exports and dependencies" npx knip
+quiet="tsc over the app, its web sources and the server: about a minute, silent unless a type is wrong" \
+  stage typecheck npm run --silent typecheck
+quiet="ESLint, then Prettier's check: about a minute, silent unless something is found" \
+  stage lint npm run --silent lint
+quiet="knip: about half a minute" stage "unused files, exports and dependencies" npx knip
 stage "app tests" npx jest --ci
-stage "build and set-up tests" \
+quiet="each test prints when it ends; the first, a production install and build in a fresh copy, takes about two minutes" \
+  stage "build and set-up tests" \
   node --import tsx --test --test-concurrency=1 --test-reporter=spec scripts/tests/*.test.ts
 stage "server tests" bash scripts/test-server.sh
 stage "restore drill" bash scripts/restore-drill.sh

@@ -24,7 +24,9 @@ else
 fi
 PG_DIR="$PG_PARENT/data"
 
-PG_PORT="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
+# Any free port, or ZARVIK_PG_PORT's on a machine shared with other runs.
+PG_PORT="${ZARVIK_PG_PORT:-$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}"
+[[ "$PG_PORT" =~ ^[0-9]+$ ]] || { echo "ZARVIK_PG_PORT: expected a port number, not $PG_PORT" >&2; exit 1; }
 
 stop_pg() {
   if [ -f "$PG_DIR/postmaster.pid" ]; then

@@ -30,6 +30,8 @@ export interface CategoryItem {
   rootLevel: boolean;
   /** The list's parent ("" at the top), sent back with `back` to go up one level. */
   parentId: Id;
+  /** The words drawn in the list's banner pictures, by address; only those that have some. */
+  pictureTexts?: Record<string, string>;
   /** Only in `level` 2 replies: a chapter's topics. */
   subCategory?: SubCategoryItem[];
   /** Only on topics. */
@@ -79,6 +81,8 @@ export type AboutPage = {
   content: string;
   /** Image URLs; the app shows the first. */
   bannerImage: string[];
+  /** The words drawn in banner pictures, by address; only those that have some. */
+  pictureTexts?: Record<string, string>;
 };
 
 /** The reply of `/page/tnc`. */

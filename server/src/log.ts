@@ -79,13 +79,23 @@ export function textLine(json: string): string {
   return `${time}${head} ${String(entry.msg ?? '')}${rest.length ? ` ${rest.join(' ')}` : ''}\n`;
 }
 
-/** The server's logger: pino's JSON lines on stdout, or short lines for a person. */
+// The line RequestLog writes for each request answered (a failed one is `request errored`).
+const requestLine = /"msg":"request completed"/;
+
+/**
+ * The server's logger: pino's JSON lines on stdout, or short lines for a person. Without
+ * `requests`, the lines of requests answered are left out (failed ones stay): on a developer's
+ * terminal they would scroll the development outbox's codes away.
+ */
 export function loggerOptions(
   level: string,
   format: LogFormat,
+  requests: boolean,
   write: (text: string) => void = (t) => void process.stdout.write(t),
 ): { level: string; stream?: { write(line: string): void } } {
-  return format === 'json'
-    ? { level }
-    : { level, stream: { write: (line) => write(textLine(line)) } };
+  const kept = (line: string) => requests || !requestLine.test(line);
+  if (format === 'json') {
+    return requests ? { level } : { level, stream: { write: (line) => kept(line) && write(line) } };
+  }
+  return { level, stream: { write: (line) => kept(line) && write(textLine(line)) } };
 }

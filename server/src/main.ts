@@ -54,7 +54,7 @@ async function main() {
   const app = await buildApp(settings, db, {
     tokenSecret: tokenSecret.secret,
     sms,
-    logger: loggerOptions(settings.logLevel, settings.logFormat),
+    logger: loggerOptions(settings.logLevel, settings.logFormat, settings.logRequests),
   });
   const connections = trackConnections(app.server);
   const pruner = createAccountsPruner(db, {

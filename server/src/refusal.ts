@@ -8,6 +8,3 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
-
-// The texts live with every other text the student reads.
-export { messages } from './texts.js';

@@ -86,6 +86,10 @@ const categoryItem = z.object({
   bottomBannerImage: z.array(z.string()),
   rootLevel: z.boolean(),
   parentId: z.string(),
+  pictureTexts: z
+    .record(z.string(), z.string())
+    .optional()
+    .describe('The words drawn in banner pictures, by their addresses; only those that have some.'),
   subCategory: z.array(nestedItem).optional(),
   attachments: z.array(attachment).optional(),
 }) satisfies z.ZodType<Reply.CategoryItem>;
@@ -270,6 +274,10 @@ export const replySchemas = {
       title: z.string(),
       content: z.string(),
       bannerImage: z.array(z.string()),
+      pictureTexts: z
+        .record(z.string(), z.string())
+        .optional()
+        .describe('The words drawn in the banner pictures, by their addresses.'),
     }) satisfies z.ZodType<Reply.AboutPage>,
     'The about page (HTML content).',
     pageRefusals,

@@ -101,6 +101,8 @@ export interface Settings extends AppSettings {
   startWithoutContent: boolean;
   logLevel: string;
   logFormat: LogFormat;
+  /** One line per request answered; off by default on a developer's terminal (`text`). */
+  logRequests: boolean;
   /** Server processes on this machine; 1 runs without a primary process. */
   workers: number;
   /** How long requests in progress may take to finish after SIGTERM. */
@@ -305,6 +307,10 @@ const envSchema = z.object({
   BODY_LIMIT: z.coerce.number().int().min(1024).max(10_485_760).default(16_384),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   LOG_FORMAT: z.enum(['text', 'json']).optional(),
+  LOG_REQUESTS: z
+    .enum(['true', 'false', '1', '0', 'yes', 'no', ''])
+    .optional()
+    .transform((v) => (v === undefined || v === '' ? undefined : ['true', '1', 'yes'].includes(v))),
   WORKERS: z
     .string()
     .default('1')
@@ -318,6 +324,71 @@ const envSchema = z.object({
       return n;
     }),
 });
+
+/** A setting's name, as the environment spells it. */
+export type SettingName = keyof typeof envSchema.shape;
+
+/**
+ * Where each setting is written down, besides its row in the handbook's settings table
+ * (docs/settings.md): `example`, a line in deploy/zarvik.env.example (set, or commented at its
+ * default); `development`, for a developer's machine only and left out of it. A setting missing
+ * here fails the type check, and test/settings-docs.test.ts holds both files to this list.
+ */
+export const settingDocs: Record<SettingName, 'example' | 'development'> = {
+  PORT: 'example',
+  HOST: 'example',
+  DATA_DIR: 'example',
+  DATABASE_URL: 'example',
+  TOKEN_SECRET: 'example',
+  ACCESS_TOKEN_TTL: 'example',
+  REFRESH_WINDOW: 'example',
+  RATE_LIMIT_PER_MINUTE: 'example',
+  SIGNIN_RATE_LIMIT_PER_MINUTE: 'example',
+  REFRESH_RATE_LIMIT_PER_MINUTE: 'example',
+  REFRESH_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: 'example',
+  IMAGES_RATE_LIMIT_PER_MINUTE: 'example',
+  OTP_SENDS_PER_NUMBER_PER_HOUR: 'example',
+  OTP_NUMBER_CEILING_PER_HOUR: 'example',
+  OTP_SENDS_PER_ADDRESS_PER_HOUR: 'example',
+  OTP_UNVERIFIED_PER_ADDRESS_PER_HOUR: 'example',
+  OTP_UNVERIFIED_PER_56_PER_HOUR: 'example',
+  OTP_UNVERIFIED_PER_48_PER_HOUR: 'example',
+  OTP_SENDS_PER_HOUR: 'example',
+  OTP_KNOWN_SENDS_PER_HOUR: 'example',
+  SMS_DELIVERY: 'example',
+  SMS_WEBHOOK_URL: 'example',
+  SMS_WEBHOOK_TOKEN: 'example',
+  SMS_WEBHOOK_TIMEOUT: 'example',
+  SMS_WEBOTP_HOST: 'example',
+  ZARVIK_PRODUCTION: 'example',
+  NODE_ENV: 'example',
+  CORS_ORIGINS: 'development',
+  WEB_DIR: 'example',
+  IMAGES_DIR: 'example',
+  CONTENT_FILE: 'example',
+  START_WITHOUT_CONTENT: 'example',
+  PUBLIC_URL: 'example',
+  ALLOWED_HOSTS: 'example',
+  TRUST_PROXY: 'example',
+  METRICS_ALLOW: 'example',
+  METRICS_TOKEN: 'example',
+  REQUEST_TIMEOUT: 'example',
+  HEADERS_TIMEOUT: 'example',
+  KEEP_ALIVE_TIMEOUT: 'example',
+  SHUTDOWN_TIMEOUT: 'example',
+  ERASE_INACTIVE_AFTER: 'example',
+  BODY_LIMIT: 'example',
+  LOG_LEVEL: 'example',
+  LOG_FORMAT: 'example',
+  LOG_REQUESTS: 'example',
+  WORKERS: 'example',
+  SIGNIN_RATE_LIMIT_PER_56_PER_MINUTE: 'example',
+  SIGNIN_RATE_LIMIT_PER_48_PER_MINUTE: 'example',
+  OTP_KNOWN_SENDS_PER_NUMBER_PER_DAY: 'example',
+  OTP_KNOWN_SENDS_PER_48_PER_DAY: 'example',
+  SMS_STAND_IN_IN_PRODUCTION: 'example',
+  BACKUP_STATUS_DIR: 'example',
+};
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -434,6 +505,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   if (problems.length > 0) throw new SettingsError(problems);
 
+  const logFormat = e.LOG_FORMAT ?? (production ? 'json' : 'text');
   return {
     port: e.PORT,
     host: e.HOST,
@@ -489,7 +561,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: e.SHUTDOWN_TIMEOUT * 1000,
     eraseInactiveAfterSeconds: e.ERASE_INACTIVE_AFTER,
     logLevel: e.LOG_LEVEL,
-    logFormat: e.LOG_FORMAT ?? (production ? 'json' : 'text'),
+    logFormat,
+    logRequests: e.LOG_REQUESTS ?? logFormat === 'json',
     workers: e.WORKERS,
   };
 }

@@ -271,7 +271,10 @@ describe(`the backup command (${engineName})`, () => {
 
   test(
     'says where pg_dump comes from when it is missing',
-    { skip: engineName !== 'postgres' },
+    {
+      skip:
+        engineName !== 'postgres' && 'pg_dump is for PostgreSQL: this runs in the PostgreSQL run',
+    },
     async () => {
       const result = await backup('without-pg-dump', { PATH: mkdtempSync(path.join(dir, 'bin-')) });
       assert.equal(result.code, 1);

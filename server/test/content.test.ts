@@ -133,6 +133,18 @@ describe('content file checks', () => {
         /expected object/i,
       ],
       ['no categories', (c) => (c.categories = []), '$.categories', /at least one/],
+      [
+        'words for a picture no banner shows',
+        (c) => (c.pictureTexts = { 'classes/class-8.png': 'Class 8' }),
+        '$.pictureTexts["classes/class-8.png"]',
+        /is not a banner picture of this file/,
+      ],
+      [
+        'empty words for a banner',
+        (c) => (c.pictureTexts = { 'banners/welcome.png': '  ' }),
+        '$.pictureTexts["banners/welcome.png"]',
+        /must not be empty/,
+      ],
     ];
     for (const [name, mutate, where, message] of cases) {
       const problems = await problemsOf(mutate);

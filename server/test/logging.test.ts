@@ -142,33 +142,44 @@ describe(`the developer's terminal (${engineName})`, () => {
   });
   after(() => database.drop());
 
-  test('shows one short line per request, so the outbox boxes stand out', async () => {
-    const server = bootServer({
-      DATA_DIR: database.dataDir,
-      DATABASE_URL: database.url ?? '',
-      LOG_LEVEL: 'info',
-    });
-    try {
-      const [, url] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
-      const phone = '9123456781';
-      const sent = await fetch(`${url}/users/sendotp`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phoneNumber: phone }),
+  for (const [setting, requestLines, phone] of [
+    [{}, false, '9123456781'],
+    [{ LOG_REQUESTS: 'true' }, true, '9123456782'],
+  ] as const) {
+    test(`keeps the outbox boxes in view: request lines ${requestLines ? 'on' : 'off'} with ${JSON.stringify(setting)}`, async () => {
+      const server = bootServer({
+        DATA_DIR: database.dataDir,
+        DATABASE_URL: database.url ?? '',
+        LOG_LEVEL: 'info',
+        ...setting,
       });
-      assert.equal(sent.status, 200);
-      await fetch(`${url}/health`);
-      await server.waitFor(/GET \/health 200/);
-      const output = server.output();
-      assert.match(
-        output,
-        /┌─ DEVELOPMENT OUTBOX[^\n]*\n│ {2}to: {3}9123456781\n│ {2}code: \d{4}\n└─+\n/,
-      );
-      assert.match(output, /^\d\d:\d\d:\d\d POST \/users\/sendotp 200 \d+\.\d ms$/m);
-      assert.match(output, /^\d\d:\d\d:\d\d GET \/health 200 \d+\.\d ms$/m);
-      assert.doesNotMatch(output, /^\{/m, 'no JSON lines in development');
-    } finally {
-      assert.equal(await server.stop(), 0);
-    }
-  });
+      try {
+        const [, url] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+        const sent = await fetch(`${url}/users/sendotp`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phoneNumber: phone }),
+        });
+        assert.equal(sent.status, 200);
+        assert.equal((await fetch(`${url}/health`)).status, 200);
+        // Stopped, the server has written every line it will.
+        assert.equal(await server.stop(), 0);
+        const output = server.output();
+        assert.match(
+          output,
+          new RegExp(
+            `┌─ DEVELOPMENT OUTBOX[^\\n]*\\n│ {2}to: {3}${phone}\\n│ {2}code: \\d{4}\\n└─+\\n`,
+          ),
+        );
+        const lines = output.match(/^\d\d:\d\d:\d\d (?:POST|GET) \/\S+ 200 \d+\.\d ms$/gm) ?? [];
+        assert.deepEqual(
+          lines.map((l) => l.split(' ').slice(1, 3).join(' ')),
+          requestLines ? ['POST /users/sendotp', 'GET /health'] : [],
+        );
+        assert.doesNotMatch(output, /^\{/m, 'no JSON lines in development');
+      } finally {
+        await server.stop();
+      }
+    });
+  }
 });

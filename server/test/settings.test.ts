@@ -45,6 +45,18 @@ describe('settings', () => {
     assert.equal(loadSettings(production).workers, 1);
     assert.equal(loadSettings({ ...production, LOG_FORMAT: 'text' }).logFormat, 'text');
     assert.equal(loadSettings({ LOG_FORMAT: 'json' }).logFormat, 'json');
+    // Request lines: with JSON lines, off on a developer's terminal, either way when set.
+    const requests = (env: NodeJS.ProcessEnv) => loadSettings(env).logRequests;
+    assert.deepEqual(
+      [
+        requests({}),
+        requests(production),
+        requests({ LOG_REQUESTS: 'true' }),
+        requests({ ...production, LOG_REQUESTS: 'false' }),
+        requests({ LOG_REQUESTS: '' }),
+      ],
+      [false, true, true, false, false],
+    );
     assert.equal(loadSettings({ WORKERS: '4' }).workers, 4);
     assert.equal(loadSettings({ WORKERS: 'auto' }).workers, availableParallelism());
   });
@@ -179,6 +191,7 @@ describe('settings', () => {
       [{ WORKERS: 'many' }, /^WORKERS: expected a whole number/],
       [{ WORKERS: '2.5' }, /^WORKERS: expected a whole number/],
       [{ LOG_FORMAT: 'pretty' }, /^LOG_FORMAT:/],
+      [{ LOG_REQUESTS: 'sometimes' }, /^LOG_REQUESTS:/],
       [{ REQUEST_TIMEOUT: '0' }, /^REQUEST_TIMEOUT: expected a duration/],
       [{ HEADERS_TIMEOUT: '45s' }, /^HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT/],
       [{ SHUTDOWN_TIMEOUT: 'soon' }, /^SHUTDOWN_TIMEOUT: expected a duration/],

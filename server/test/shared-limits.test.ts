@@ -4,7 +4,7 @@ import { after, describe, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { boundTo, SharedCounters } from '../src/plugins/rate-limit.js';
-import { messages } from '../src/refusal.js';
+import { messages } from '../src/texts.js';
 import { post } from './support/client.js';
 import { CookieJar } from './support/cookies.js';
 import {

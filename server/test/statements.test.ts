@@ -91,7 +91,7 @@ describe(`prepared statements are kept (${engineName})`, () => {
 
   test(
     'on SQLite each query text is prepared once',
-    { skip: adminDatabaseUrl !== undefined },
+    { skip: adminDatabaseUrl !== undefined && 'SQLite only: this runs in the SQLite run' },
     async () => {
       const sqlite = new SqliteDatabase(':memory:');
       const texts: string[] = [];
@@ -126,7 +126,7 @@ describe(`prepared statements are kept (${engineName})`, () => {
 
   test(
     'on PostgreSQL a connection keeps a named statement per query text',
-    { skip: adminDatabaseUrl === undefined },
+    { skip: adminDatabaseUrl === undefined && 'PostgreSQL only: this runs in the PostgreSQL run' },
     async () => {
       const database = await freshDatabase();
       const pool = new pg.Pool({ connectionString: database.url, max: 1 });

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -26,7 +27,10 @@ export function RootScreen() {
         <RootSiblingParent>
           <StatusBarArea defaultColor={colors.purple}>
             <ErrorBoundary>
-              <RootSwitch key={run} />
+              {/* The page's one main landmark, whatever screen shows (a browser's <main>). */}
+              <View role="main" style={styles.fill}>
+                <RootSwitch key={run} />
+              </View>
             </ErrorBoundary>
           </StatusBarArea>
         </RootSiblingParent>
@@ -34,3 +38,5 @@ export function RootScreen() {
     </GestureRoot>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

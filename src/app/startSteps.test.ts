@@ -65,3 +65,26 @@ describe.each([
     expect(ranIn.get(lastModule)).toBe(steps.length);
   });
 });
+
+describe("the main screens' bundle", () => {
+  const modulesInSteps = () => {
+    const { mainBundle } =
+      jest.requireActual<typeof import('@/navigation/mainBundle')>('@/navigation/mainBundle');
+    return new Set(mainBundle.steps.flatMap((step) => requiredBy(step.run)));
+  };
+  const notInSteps = (modules: Record<string, string>, inSteps: Set<string>) =>
+    Object.entries(modules)
+      .filter(([, module]) => module !== 'with the navigator' && !inSteps.has(module))
+      .map(([screen, module]) => `${screen}: ${module}`);
+
+  it('runs the module of every screen named to come in a step', () => {
+    const { screenModules } =
+      jest.requireActual<typeof import('@/navigation/mainBundle')>('@/navigation/mainBundle');
+    const inSteps = modulesInSteps();
+    expect(notInSteps(screenModules, inSteps)).toEqual([]);
+    // A screen whose step is missing is found.
+    expect(notInSteps({ A: '@/screens/info/Nowhere', B: 'with the navigator' }, inSteps)).toEqual([
+      'A: @/screens/info/Nowhere',
+    ]);
+  });
+});

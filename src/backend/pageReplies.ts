@@ -1,5 +1,5 @@
 import type { Page } from './BackendClient';
-import { isObject, readText } from './records';
+import { isObject, readText, readTextMap } from './records';
 import { ok, type ReplyReader } from './replies';
 
 /** What a page takes from a reply: its fields and, when one could not be read, which. */
@@ -18,6 +18,8 @@ export interface AboutPage {
   data: string;
   title: string;
   image: string;
+  /** The words drawn in the banner picture, when the reply gives them; empty otherwise. */
+  imageText: string;
 }
 
 export interface TermsPage {
@@ -49,9 +51,11 @@ export const readAbout: ReplyReader<PageRead<AboutPage>> = (body) => {
   const title = readText(o.title);
   // Without a banner list the content and title still show, under the fixed banner.
   if (!Array.isArray(o.bannerImage)) {
-    return ok({ value: { data, title, image: '' }, missing: 'banner' });
+    return ok({ value: { data, title, image: '', imageText: '' }, missing: 'banner' });
   }
-  return ok({ value: { data, title, image: readText(o.bannerImage[0]) } });
+  const image = readText(o.bannerImage[0]);
+  const imageText = readTextMap(o.pictureTexts).get(image) ?? '';
+  return ok({ value: { data, title, image, imageText } });
 };
 
 export const readTerms: ReplyReader<PageRead<TermsPage>> = (body) => {

@@ -13,9 +13,16 @@ import type { Id } from './BackendClient';
 export type { TopicAttachment };
 
 /** A `/category/get` element as read: every field present, a list the reply lacks empty. */
-export interface CategoryItem extends Required<Omit<CategoryReply, 'subCategory'>> {
+export interface CategoryItem extends Required<
+  Omit<CategoryReply, 'subCategory' | 'pictureTexts'>
+> {
   subCategory: CategoryItem[];
+  /** The words in the banner pictures, by address (none for a reply without any). */
+  pictureTexts: PictureTexts;
 }
+
+/** Words drawn in pictures, by the pictures' addresses. */
+export type PictureTexts = ReadonlyMap<string, string>;
 
 /** The chosen class as the app shows it: its name and first icon. */
 export type PersistedCategory = Pick<PersistedCategoryReply, 'display' | 'icon'>;
@@ -37,6 +44,16 @@ export function readText(value: unknown): string {
 
 export function readTextList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** An object of texts, as a map: its keys are the reply's, never names an object is born with. */
+export function readTextMap(value: unknown): PictureTexts {
+  if (!isObject(value)) return new Map();
+  return new Map(
+    Object.entries(value).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    ),
+  );
 }
 
 function readId(value: unknown): Id {
@@ -65,6 +82,7 @@ export function readCategoryItem(value: unknown, childLevels = 1): CategoryItem 
     bottomBannerImage: readTextList(o.bottomBannerImage),
     rootLevel: o.rootLevel === true,
     parentId: readId(o.parentId),
+    pictureTexts: readTextMap(o.pictureTexts),
     subCategory:
       childLevels > 0 && Array.isArray(o.subCategory)
         ? o.subCategory.map((child) => readCategoryItem(child, childLevels - 1))

@@ -79,7 +79,9 @@ describe('MainTabBar', () => {
     const expected = { category: BLACK, chat: BLACK, ...colours };
     for (const [slot, color] of Object.entries(expected)) {
       expect(screen.getByTestId(`tab-label-${slot}`)).toHaveStyle({ color });
-      expect(screen.getByTestId(`tab-icon-${slot}`)).toHaveStyle({ color });
+      expect(screen.getByTestId(`tab-icon-${slot}`, { includeHiddenElements: true })).toHaveStyle({
+        color,
+      });
     }
     for (const name of ['Home', 'Notification', 'Profile']) {
       const selected = presses[presses.length - 1] === name;
@@ -114,7 +116,10 @@ describe('MainTabBar', () => {
     // the least of the scaled size and size × cap); the icon sets turn font scaling off.
     for (const slot of ['category', 'chat', 'notification', 'profile']) {
       expect(screen.getByTestId(`tab-label-${slot}`).props.maxFontSizeMultiplier).toBe(1.25);
-      expect(screen.getByTestId(`tab-icon-${slot}`).props.allowFontScaling).toBe(false);
+      expect(
+        screen.getByTestId(`tab-icon-${slot}`, { includeHiddenElements: true }).props
+          .allowFontScaling,
+      ).toBe(false);
     }
     expect(screen.getByTestId('tab-label-notification')).toHaveStyle({ fontSize: 12 });
   });
@@ -136,15 +141,18 @@ describe('MainTabBar', () => {
   });
 
   it.each([
-    ['the slot under the raised button', 'tab'],
-    ['the raised button', 'button'],
-  ] as const)('%s opens Home and keeps the tab left for later', async (_, role) => {
+    ['the slot under the raised button', () => screen.getByRole('tab', { name: 'Home' })],
+    [
+      'the raised button',
+      () => screen.getByTestId('tab-home-raised', { includeHiddenElements: true }),
+    ],
+  ])('%s opens Home and keeps the tab left for later', async (_, control) => {
     await renderMain();
     const user = userEvent.setup();
     await user.press(screen.getByRole('tab', { name: 'Profile' }));
     expect(shown('Homecontainer')).not.toBeOnTheScreen();
 
-    await user.press(screen.getByRole(role, { name: 'Home' }));
+    await user.press(control());
 
     expect(shown('Homecontainer')).toBeOnTheScreen();
     expect(shown('Profilecontainer')).not.toBeOnTheScreen();
@@ -152,6 +160,50 @@ describe('MainTabBar', () => {
     expect(
       screen.getByTestId('route-Profilecontainer', { includeHiddenElements: true }),
     ).toBeOnTheScreen();
+  });
+});
+
+describe('The back key over a loading screen', () => {
+  it('goes back as it would without the overlay, and the late reply changes nothing', async () => {
+    let answer: (reply: { json: unknown }) => void = () => {};
+    installBackend({
+      '/category/get': (request) =>
+        request.body?.includes('"rootLevel"')
+          ? new Promise((resolve) => (answer = resolve))
+          : Promise.resolve({ json: [] }),
+    });
+    await renderMain();
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Category' }));
+    const overlay = await screen.findByTestId('loading-overlay');
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeOnTheScreen();
+
+    // Android hands a shown modal the key as its request to close.
+    await act(async () => overlay.props.onRequestClose());
+    expect(shown('ClassChangecontainer')).not.toBeOnTheScreen();
+    expect(shown('Homecontainer')).toBeOnTheScreen();
+    await act(async () => answer({ json: [] }));
+    expect(shown('Homecontainer')).toBeOnTheScreen();
+  });
+});
+
+describe('The tab bar for a screen reader', () => {
+  it('names each slot once, Home as the selected tab and not again as the raised button', async () => {
+    await renderMain();
+    expect(screen.getAllByRole(/^(tab|button|link)$/, { name: /home/i })).toHaveLength(1);
+    expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
+    // What Android is handed: TalkBack skips the raised button and all inside it.
+    const raised = screen.getByTestId('tab-home-raised', { includeHiddenElements: true });
+    expect(raised).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(raised).toHaveProp('tabIndex', -1);
+    for (const [role, name] of [
+      ['button', 'Category'],
+      ['link', 'Chat'],
+      ['tab', 'Notification'],
+      ['tab', 'Profile'],
+    ] as const) {
+      expect(screen.getAllByRole(role, { name })).toHaveLength(1);
+    }
   });
 });
 

@@ -1,14 +1,20 @@
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import {
+  createDrawerNavigator,
+  type DrawerContentComponentProps,
+  useDrawerStatus,
+} from '@react-navigation/drawer';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import type { ReactElement } from 'react';
+import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type {
   DrawerParamList,
   MainScreensProps,
   MainStackParamList,
+  StackRouteProps,
+  StackScreenName,
   TabParamList,
   TabRouteName,
 } from '@/routes/routes';
@@ -29,11 +35,13 @@ import { ClassChangecontainer } from '@/screens/signin/ClassChangecontainer';
 import { StudentInfoSource } from '@/screens/studentInfo';
 import { useAfterFirstDraw } from '@/ui/afterFirstDraw';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
+import { useKeyboardScope } from '@/ui/keyboardScope';
 
 import { documentTitle } from './documentTitle';
 import { mainLinking } from './mainLinking';
 import { MainTabBar } from './MainTabBar';
 import { SideMenu } from './SideMenu';
+import { navigationTexts } from './texts';
 
 const DRAWER_WIDTH = 250;
 
@@ -43,8 +51,40 @@ const Tab = createBottomTabNavigator<TabParamList>();
 
 interface LayoutProps {
   route: { name: string };
-  navigation: { canGoBack(): boolean; goBack(): void };
+  navigation: {
+    canGoBack(): boolean;
+    goBack(): void;
+    isFocused(): boolean;
+    addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+  };
   children: ReactElement;
+}
+
+/** Whether the route is the one shown (not a tab left, nor a screen under the next). */
+function useShown(navigation: LayoutProps['navigation']): boolean {
+  const [shown, setShown] = useState(() => navigation.isFocused());
+  useEffect(() => {
+    const update = () => setShown(navigation.isFocused());
+    const offFocus = navigation.addListener('focus', update);
+    const offBlur = navigation.addListener('blur', update);
+    update();
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return shown;
+}
+
+function RouteFrame({ route, navigation, children }: LayoutProps) {
+  // A browser keeps tabs left and covered screens in the page: its keyboard skips them.
+  const frame = useKeyboardScope(useShown(navigation));
+  const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+  return (
+    <View ref={frame} style={styles.fill} testID={`route-${route.name}`}>
+      <ErrorBoundary onBack={onBack}>{children}</ErrorBoundary>
+    </View>
+  );
 }
 
 /**
@@ -52,13 +92,8 @@ interface LayoutProps {
  * and in its own error boundary: a screen that fails to draw shows the notice in its place, with
  * a way back when there is a screen to go back to, and the rest of the app goes on.
  */
-export function routeLayout({ route, navigation, children }: LayoutProps) {
-  const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
-  return (
-    <View style={styles.fill} testID={`route-${route.name}`}>
-      <ErrorBoundary onBack={onBack}>{children}</ErrorBoundary>
-    </View>
-  );
+export function routeLayout(props: LayoutProps) {
+  return <RouteFrame {...props} />;
 }
 
 function renderTabBar({ state, navigation }: BottomTabBarProps) {
@@ -99,6 +134,16 @@ function TabsNavigator() {
   );
 }
 
+/** The tabs and their bar, out of a keyboard's reach while the open menu lies over them. */
+function TabsUnderDrawer() {
+  const tabs = useKeyboardScope(useDrawerStatus() === 'closed');
+  return (
+    <View ref={tabs} style={styles.fill}>
+      <TabsNavigator />
+    </View>
+  );
+}
+
 /** The drawer draws its content with itself, so the side menu loads as soon as this shows. */
 function DrawerNavigator() {
   return (
@@ -109,11 +154,31 @@ function DrawerNavigator() {
       screenOptions={{
         headerShown: false,
         drawerStyle: { width: DRAWER_WIDTH, overflow: 'hidden' },
+        overlayAccessibilityLabel: navigationTexts.closeMenu,
       }}
     >
-      <Drawer.Screen name="Tabs" component={TabsNavigator} />
+      <Drawer.Screen name="Tabs" component={TabsUnderDrawer} />
     </Drawer.Navigator>
   );
+}
+
+/** The screens over the drawer. A stack route without its screen here fails the type check. */
+const stackScreens: { [N in StackScreenName]: ComponentType<StackRouteProps<N>> } = {
+  MyOrdercontainer,
+  Subscriptioncontainer,
+  ContactUscontainer,
+  AboutUscontainer,
+  TermsandConditioncontainer,
+  TitleNotificationcontainer,
+  Mathematicscontainer,
+  Trignometrycontainer,
+  ClassChangecontainer,
+  Web: Webcontainer,
+};
+const stackScreenNames = Object.keys(stackScreens) as StackScreenName[];
+
+function stackScreen<N extends StackScreenName>(name: N) {
+  return <Stack.Screen key={name} name={name} component={stackScreens[name]} />;
 }
 
 /**
@@ -133,22 +198,7 @@ export function MainNavigator({ storedClass }: MainScreensProps) {
               screenOptions={{ headerShown: false, animation: 'none', cardStyle: styles.card }}
             >
               <Stack.Screen name="DrawerNavigator" component={DrawerNavigator} />
-              <Stack.Screen name="MyOrdercontainer" component={MyOrdercontainer} />
-              <Stack.Screen name="Subscriptioncontainer" component={Subscriptioncontainer} />
-              <Stack.Screen name="ContactUscontainer" component={ContactUscontainer} />
-              <Stack.Screen name="AboutUscontainer" component={AboutUscontainer} />
-              <Stack.Screen
-                name="TermsandConditioncontainer"
-                component={TermsandConditioncontainer}
-              />
-              <Stack.Screen
-                name="TitleNotificationcontainer"
-                component={TitleNotificationcontainer}
-              />
-              <Stack.Screen name="Mathematicscontainer" component={Mathematicscontainer} />
-              <Stack.Screen name="Trignometrycontainer" component={Trignometrycontainer} />
-              <Stack.Screen name="ClassChangecontainer" component={ClassChangecontainer} />
-              <Stack.Screen name="Web" component={Webcontainer} />
+              {stackScreenNames.map(stackScreen)}
             </Stack.Navigator>
           </NavigationContainer>
         </NavigationIndependentTree>

@@ -18,7 +18,7 @@ import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
 
 import { openOutside } from './openOutside';
-import { navigationTexts } from './texts';
+import { navigationTexts, tabLabels } from './texts';
 
 const BAR_HEIGHT = 70;
 const RAISED_SIZE = 82;
@@ -71,7 +71,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
           width={80}
           id="category"
           role="button"
-          label="Category"
+          label={tabLabels.category}
           selected={false}
           onPress={() => navigateTo(navigation, 'ClassChangecontainer')}
           icon={<AntDesign name="profile" size={20} color={BLACK} testID="tab-icon-category" />}
@@ -82,7 +82,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
           width="fill"
           id="chat"
           role="link"
-          label="Chat"
+          label={tabLabels.chat}
           selected={false}
           onPress={() => openOutside(supportChatLink)}
           icon={
@@ -103,7 +103,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
             width={60}
             id="home"
             role="tab"
-            label="Home"
+            label={tabLabels.home}
             selected={homeActive}
             onPress={goHome}
           />
@@ -111,7 +111,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
             width={90}
             id="notification"
             role="tab"
-            label="Notification"
+            label={tabLabels.notification}
             selected={activeRouteName === 'Notificationcontainer'}
             onPress={() => navigateTo(navigation, 'Notificationcontainer')}
             icon={
@@ -129,7 +129,7 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
             width="fill"
             id="profile"
             role="tab"
-            label="Profile"
+            label={tabLabels.profile}
             selected={activeRouteName === 'Profilecontainer'}
             onPress={() => navigateTo(navigation, 'Profilecontainer')}
             icon={<Feather name="user" size={20} color={profileColor} testID="tab-icon-profile" />}
@@ -139,11 +139,13 @@ export function MainTabBar({ activeRouteName, navigation }: Props) {
         </View>
       </View>
       <View style={[styles.raisedRow, { bottom: RAISED_BOTTOM + insets.bottom }]}>
+        {/* The Home tab under it (slot 3) is the one a screen reader and a keyboard meet: the
+            same action twice would read "Home" twice in a row. Fingers and pointers still take it. */}
         <Pressable
           onPress={goHome}
-          accessibilityRole="button"
-          accessibilityLabel={navigationTexts.home}
-          accessibilityState={{ selected: homeActive }}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          tabIndex={-1}
           testID="tab-home-raised"
           style={styles.raisedOuter}
         >

@@ -69,6 +69,8 @@ export function SideMenu({ navigation }: { navigation: Navigation }) {
       standerd={standerd}
       onProfilePress={() => open(sideMenuHeaderOpens)}
       onEntryPress={onEntryPress}
+      shown={menuOpen}
+      onClose={() => navigation.closeDrawer()}
     />
   );
 }

@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FontAwesome } from '@/ui/icons';
+import { useKeyboardScope } from '@/ui/keyboardScope';
 import { colors } from '@/ui/theme';
 
 import { sideMenuEntries, type SideMenuEntry } from './sideMenuEntries';
@@ -14,12 +15,25 @@ interface Props {
   standerd: string;
   onProfilePress: () => void;
   onEntryPress: (entry: SideMenuEntry) => void;
+  /** Whether the drawer is open; closed, it lies off screen. */
+  shown: boolean;
+  onClose: () => void;
 }
 
 /** The drawer's content: who is signed in, then the entries; only the labels react. */
-export function SideMenuView({ fullName, standerd, onProfilePress, onEntryPress }: Props) {
+export function SideMenuView({
+  fullName,
+  standerd,
+  onProfilePress,
+  onEntryPress,
+  shown,
+  onClose,
+}: Props) {
+  // Closed, a browser's keyboard cannot reach it; opened, it takes the focus (Escape closes it)
+  // and gives the focus back when it closes.
+  const scope = useKeyboardScope(shown, { takesFocus: true, onEscape: onClose });
   return (
-    <View style={styles.root} testID="side-menu">
+    <View ref={scope} style={styles.root} testID="side-menu">
       <LinearGradient colors={gradient} style={styles.header}>
         <Image source={require('@/assets/user.png')} style={styles.picture} />
         <Pressable

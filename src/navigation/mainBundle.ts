@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each require below is one step, run
    when it is called, not when this module is */
+import type { StackScreenName, TabRouteName } from '@/routes/routes';
 import { homeAtHand } from '@/services/homeLoad';
 import { prefetchPictures } from '@/ui/prefetchPictures';
 import type { TaskSteps } from '@/ui/taskSteps';
@@ -7,6 +8,30 @@ import { fonts } from '@/ui/theme';
 import { systemFontStack, warmFace } from '@/ui/warmFace';
 
 import type * as Main from './MainNavigator';
+
+/**
+ * The module that brings each main screen in a step of its own below, or `with the navigator`
+ * for a screen small enough to come in the last step, with the navigator that imports it. A
+ * screen missing here fails the type check; the steps' test checks each named module is run by
+ * a step.
+ */
+export const screenModules: Record<StackScreenName | TabRouteName, string> = {
+  Homecontainer: '@/screens/learning/Homecontainer',
+  Notificationcontainer: 'with the navigator',
+  Chatcontainers: 'with the navigator',
+  Chatcontainer: 'with the navigator',
+  Profilecontainer: '@/screens/profile/Profilecontainer',
+  MyOrdercontainer: 'with the navigator',
+  Subscriptioncontainer: 'with the navigator',
+  ContactUscontainer: '@/screens/info/ContactUscontainer',
+  AboutUscontainer: '@/screens/info/AboutUscontainer',
+  TermsandConditioncontainer: '@/screens/info/TermsandConditioncontainer',
+  TitleNotificationcontainer: 'with the navigator',
+  Mathematicscontainer: '@/screens/learning/Mathematicscontainer',
+  Trignometrycontainer: '@/screens/learning/Trignometrycontainer',
+  ClassChangecontainer: '@/screens/signin/ClassChangecontainer',
+  Web: '@/screens/learning/Webcontainer',
+};
 
 /**
  * The entry of the main screens' bundle: its largest libraries first, one task each, then the

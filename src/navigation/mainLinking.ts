@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { MainStackParamList } from '@/routes/routes';
+import type { MainStackParamList, StackScreenName, TabRouteName } from '@/routes/routes';
 
 /**
  * Screens whose parameters are records or outside addresses: their address names the screen
@@ -21,6 +21,38 @@ function opensFromAddress(name: string, params: object | undefined): boolean {
   const p = (params ?? {}) as Record<string, unknown>;
   return ['pid', 'subName', 'subIcon'].every((key) => typeof p[key] === 'string' && p[key] !== '');
 }
+
+/** Each tab's address. A tab missing here fails the type check. */
+const tabAddresses: Record<TabRouteName, string> = {
+  Homecontainer: '',
+  Notificationcontainer: 'notifications',
+  Chatcontainers: 'chat',
+  Chatcontainer: 'chat/support',
+  Profilecontainer: 'profile',
+};
+
+/**
+ * Each stack screen's address, or `null` for one that is to have none (it then shows under the
+ * address of the screen it was opened from). A screen missing here fails the type check.
+ */
+const stackAddresses: Record<StackScreenName, string | null> = {
+  MyOrdercontainer: 'orders',
+  Subscriptioncontainer: 'subscription',
+  ContactUscontainer: 'contact',
+  AboutUscontainer: 'about',
+  TermsandConditioncontainer: 'terms',
+  TitleNotificationcontainer: 'notification',
+  Mathematicscontainer: 'subject/:pid',
+  Trignometrycontainer: 'topic',
+  ClassChangecontainer: 'class',
+  Web: 'web',
+};
+
+const withAddress = (addresses: Record<string, string | null>) =>
+  Object.fromEntries(Object.entries(addresses).filter(([, address]) => address !== null)) as Record<
+    string,
+    string
+  >;
 
 /**
  * Web addresses of the main screens, clear of the backend's own paths (/users/, /category/,
@@ -37,28 +69,10 @@ export const mainLinking: LinkingOptions<MainStackParamList> = {
     screens: {
       DrawerNavigator: {
         screens: {
-          Tabs: {
-            initialRouteName: 'Homecontainer',
-            screens: {
-              Homecontainer: '',
-              Notificationcontainer: 'notifications',
-              Chatcontainers: 'chat',
-              Chatcontainer: 'chat/support',
-              Profilecontainer: 'profile',
-            },
-          },
+          Tabs: { initialRouteName: 'Homecontainer', screens: withAddress(tabAddresses) },
         },
       },
-      MyOrdercontainer: 'orders',
-      Subscriptioncontainer: 'subscription',
-      ContactUscontainer: 'contact',
-      AboutUscontainer: 'about',
-      TermsandConditioncontainer: 'terms',
-      TitleNotificationcontainer: 'notification',
-      Mathematicscontainer: 'subject/:pid',
-      Trignometrycontainer: 'topic',
-      ClassChangecontainer: 'class',
-      Web: 'web',
+      ...withAddress(stackAddresses),
     },
   },
   getPathFromState(state, options) {

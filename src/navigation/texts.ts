@@ -4,11 +4,21 @@ export const navigationTexts = {
   chat: 'CHAT',
   notification: 'NOTIFICATION',
   profile: 'PROFILE',
-  home: 'Home',
   openProfile: 'Open profile',
+  /** The open menu's backdrop, a control that closes it. */
+  closeMenu: 'Close menu',
   shareLead: 'Check out ZARVIK app : ',
   /** The browser's title for every screen. */
   pageTitle: 'Zarvik',
+} as const;
+
+/** The tab bar's slots as a screen reader names them; the captions are in capitals. */
+export const tabLabels = {
+  category: 'Category',
+  chat: 'Chat',
+  home: 'Home',
+  notification: 'Notification',
+  profile: 'Profile',
 } as const;
 
 export const sideMenuLabels = {

@@ -39,6 +39,10 @@ export type SignInRouteProps<R extends keyof SignInParamList> = {
 export const tabRouteNames = [
   'Homecontainer',
   'Notificationcontainer',
+  // Two routes, one screen: both are the chat placeholder (the component `Chatcontainer` of
+  // screens/placeholders, which shares the second route's name). Both names are the navigator's
+  // own and kept; nothing in the app leads to either (the tab bar's CHAT opens the support
+  // chat outside). `Chatcontainers` is the one at /chat, `Chatcontainer` at /chat/support.
   'Chatcontainers',
   'Chatcontainer',
   'Profilecontainer',
@@ -73,6 +77,9 @@ export type MainStackParamList = {
   ClassChangecontainer: undefined;
   Web: { sourceurl: string };
 };
+
+/** The screens of the stack over the drawer (the drawer itself is its first route). */
+export type StackScreenName = Exclude<keyof MainStackParamList, 'DrawerNavigator'>;
 
 /** Every route a main screen can name, at any level of the main navigator. */
 export type MainRouteParamList = MainStackParamList & TabParamList;

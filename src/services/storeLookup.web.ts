@@ -1,4 +1,2 @@
-import type { UpdateLookup } from './updateCheck';
-
 // A web page is always the latest build: there is no store to ask.
-export const storeLookup: UpdateLookup = async () => false;
+export const storeLookup = async (): Promise<boolean> => false;

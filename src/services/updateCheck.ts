@@ -1,7 +1,10 @@
 import { storeLookup } from './storeLookup';
 
-/** Answers one question: does the store hold a newer version that the student must install? */
-export type UpdateLookup = () => Promise<boolean>;
+/**
+ * Answers one question: does the store hold a newer version that the student must install?
+ * Its shape is the store lookup's, which imports nothing from here.
+ */
+type UpdateLookup = typeof storeLookup;
 
 let lookup: UpdateLookup = storeLookup;
 

@@ -6,6 +6,8 @@ import {
   Platform,
 } from 'react-native';
 
+import { useHoldMotion } from './useHoldMotion';
+
 interface Props<T> {
   data: T[];
   width: number;
@@ -23,7 +25,8 @@ type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
  * swipe either way. A copy of the last item stands before the first and a copy of the first after
  * the last: a step onto a copy slides like any other, then the slider jumps to the original, which
  * looks the same. The timer stops while a finger is on the list and starts a full interval again
- * once the swipe has come to rest.
+ * once the swipe has come to rest. It never moves by itself while a screen reader runs or the
+ * system asks for less motion (a student can still swipe).
  */
 export function BannerSlider<T>({ data, width, height, intervalMs, renderItem, testID }: Props<T>) {
   const list = useRef<FlatList<T>>(null);
@@ -38,6 +41,7 @@ export function BannerSlider<T>({ data, width, height, intervalMs, renderItem, t
   // cancelled by a new touch: only a swipe, and only once the finger is up, counts.
   const swiping = useRef(false);
   const dragging = useRef(false);
+  const holdMotion = useHoldMotion();
 
   const jumpTo = useCallback(
     (page: number) => {
@@ -60,14 +64,14 @@ export function BannerSlider<T>({ data, width, height, intervalMs, renderItem, t
 
   const start = useCallback(() => {
     stop();
-    if (!looping) return;
+    if (!looping || holdMotion) return;
     timer.current = setInterval(() => {
       leaveCopy();
       const next = index.current + 1;
       list.current?.scrollToOffset({ offset: next * width, animated: true });
       index.current = next;
     }, intervalMs);
-  }, [stop, looping, leaveCopy, width, intervalMs]);
+  }, [stop, looping, holdMotion, leaveCopy, width, intervalMs]);
 
   // The list opens on the first original (initialScrollIndex); new banners start there again.
   const shownCount = useRef(count);

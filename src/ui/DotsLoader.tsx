@@ -7,12 +7,19 @@ interface Props {
   color?: string;
   size?: number;
   testID?: string;
+  /** Its name for a screen reader; without one, what holds it names it. */
+  label?: string;
 }
 
 const DOTS = 3;
 
 /** Three dots that swell one after another. */
-export function DotsLoader({ color = colors.accent, size = sizes.loaderDot, testID }: Props) {
+export function DotsLoader({
+  color = colors.accent,
+  size = sizes.loaderDot,
+  testID,
+  label,
+}: Props) {
   const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -29,7 +36,15 @@ export function DotsLoader({ color = colors.accent, size = sizes.loaderDot, test
   }, [progress]);
 
   return (
-    <View style={styles.row} testID={testID} accessibilityRole="progressbar">
+    <View
+      style={styles.row}
+      testID={testID}
+      {...(label !== undefined && {
+        accessible: true,
+        accessibilityRole: 'progressbar',
+        accessibilityLabel: label,
+      })}
+    >
       {Array.from({ length: DOTS }, (_, i) => {
         const scale = progress.interpolate({
           inputRange: [i, i + 0.5, i + 1],

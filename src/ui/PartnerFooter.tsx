@@ -50,7 +50,13 @@ export function PartnerFooter({ onOpenSite, align }: Props) {
   const rowAlign = align === 'center' ? styles.centred : styles.start;
   return (
     <View style={styles.block} testID="partner-footer">
-      <View style={[styles.row, rowAlign]}>
+      {/* Each caption is its logo's name, which the logo's link says: read once, there. */}
+      <View
+        style={[styles.row, rowAlign]}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        testID="partner-captions"
+      >
         {partners.map((p) => (
           <View key={p.key} style={styles.captionColumn}>
             <Text style={styles.caption} {...capFontScale(CAPTION_SCALE_CAP)}>

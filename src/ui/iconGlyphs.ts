@@ -1,5 +1,5 @@
 import type FontAwesomeSet from '@expo/vector-icons/FontAwesome';
-import type { ComponentProps, ComponentType } from 'react';
+import { type ComponentProps, type ComponentType, createElement } from 'react';
 
 // The icons the screens draw, by set. The web build sends each set's font cut down to these
 // glyphs (scripts/make-web-fonts.ts), so a glyph missing here would draw nothing there: the
@@ -35,3 +35,19 @@ export type GlyphOf<S extends IconSetName> = (typeof iconGlyphs)[S][number];
 export type IconComponent<S extends IconSetName> = ComponentType<
   Omit<ComponentProps<typeof FontAwesomeSet>, 'name'> & { name: GlyphOf<S> }
 >;
+
+/**
+ * The set's icons out of a screen reader's way. Each is a character of the font's private-use
+ * area: TalkBack would stop on it as a text of its own and read nothing (and a browser's reader
+ * may spell out the code point). Icons stand beside words or inside named controls, so what they
+ * mean is said there.
+ */
+export function unspoken<S extends IconSetName>(set: IconComponent<S>): IconComponent<S> {
+  const Icon: IconComponent<S> = (props) =>
+    createElement(set, {
+      ...props,
+      'aria-hidden': true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
+  return Icon;
+}

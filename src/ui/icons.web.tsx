@@ -1,7 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import * as Font from 'expo-font';
 
-import type { IconComponent, IconSetName } from './iconGlyphs';
+import { type IconComponent, type IconSetName, unspoken } from './iconGlyphs';
 import { warmFace } from './warmFace';
 
 // In the browser each set is a font of only the glyphs the app draws, as WOFF2, made before the
@@ -47,7 +47,9 @@ function iconSet<S extends IconSetName>(set: S): IconComponent<S> {
       () => undefined,
     );
   }, 0);
-  return createIconSet(made[set].glyphMap, families[set], made[set].font) as IconComponent<S>;
+  return unspoken(
+    createIconSet(made[set].glyphMap, families[set], made[set].font) as IconComponent<S>,
+  );
 }
 
 export const AntDesign = iconSet('AntDesign');

@@ -8,6 +8,7 @@ export const logoutTexts = {
 
 export const uiTexts = {
   back: 'Back',
+  loading: 'Loading',
   marketingPartner: 'Marketing Partner',
   culturalPartner: 'Cultural Partner',
   mediaPartner: 'Media Partner',

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { FlatList, Text, View } from 'react-native';
+import { AccessibilityInfo, FlatList, Text, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 
 import { BackButton } from './BackButton';
 import { BannerSlider } from './BannerSlider';
 import { ErrorBoundary } from './ErrorBoundary';
 import { LoadingOverlay } from './LoadingOverlay';
+import { PartnerFooter } from './PartnerFooter';
 import { showBottomToast, showToast } from './showToast';
 
 describe('LoadingOverlay', () => {
@@ -21,6 +22,8 @@ describe('LoadingOverlay', () => {
       </View>,
     );
     expect(screen.queryByTestId('loading-dots') !== null).toBe(dots);
+    // One element for a screen reader, named, whether or not the dots show.
+    expect(screen.queryAllByRole('progressbar', { name: 'Loading' })).toHaveLength(visible ? 1 : 0);
   });
 });
 
@@ -49,6 +52,23 @@ describe('showToast', () => {
     await act(async () => showToast('Connection failed..! Please try again.'));
     expect(await screen.findByText('Connection failed..! Please try again.')).toBeOnTheScreen();
     expect(screen.queryByText('Login successfull.')).not.toBeOnTheScreen();
+  });
+});
+
+describe('PartnerFooter', () => {
+  it("reads each partner's name once, as its logo's link", async () => {
+    const onOpenSite = jest.fn();
+    await render(<PartnerFooter onOpenSite={onOpenSite} align="start" />);
+    for (const name of ['Marketing Partner', 'Cultural Partner', 'Media Partner']) {
+      expect(screen.getAllByRole('link', { name })).toHaveLength(1);
+      // The caption above it is drawn, and hidden from TalkBack.
+      expect(screen.queryByText(name)).not.toBeOnTheScreen();
+      expect(screen.getByText(name, { includeHiddenElements: true })).toBeTruthy();
+    }
+    expect(screen.getByTestId('partner-captions', { includeHiddenElements: true })).toHaveProp(
+      'importantForAccessibility',
+      'no-hide-descendants',
+    );
   });
 });
 
@@ -163,6 +183,28 @@ describe('BannerSlider', () => {
     await wait(3_000);
     expect(moves()).toEqual([jump, [nextStep, true]]);
   });
+
+  it.each([
+    ['a screen reader runs', 'isScreenReaderEnabled', 'screenReaderChanged'],
+    ['the system asks for less motion', 'isReduceMotionEnabled', 'reduceMotionChanged'],
+  ] as const)(
+    'stands still while %s, and moves on its timer once that ends',
+    async (_, ask, event) => {
+      jest.mocked(AccessibilityInfo[ask]).mockResolvedValueOnce(true);
+      const { moves } = await showSlider();
+      await wait(12_000);
+      expect(moves()).toEqual([]);
+
+      const calls = jest.mocked(AccessibilityInfo.addEventListener).mock.calls as unknown as [
+        string,
+        (on: boolean) => void,
+      ][];
+      const [, changed] = calls.find(([name]) => name === event)!;
+      await act(async () => changed(false));
+      await wait(3_000);
+      expect(moves()).toEqual([[200, true]]);
+    },
+  );
 
   it('stands still with a single banner', async () => {
     const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});

@@ -93,7 +93,7 @@ export async function runContentCommand(args: string[]): Promise<number> {
           );
         for (const p of diff.pictures) console.log(`  picture ${p}: new bytes under the same name`);
         for (const p of diff.pages) console.log(`  page ${p.page}: ${p.change}`);
-        if (diff.rootChanged) console.log('  root heading or banners: changed');
+        if (diff.rootChanged) console.log('  root heading, banners or banner texts: changed');
         console.log(
           `categories: ${diff.added.length} added, ${diff.changed.length} changed, ${diff.removed.length} removed; pictures: ${diff.pictures.length} changed; pages: ${diff.pages.length} changed`,
         );

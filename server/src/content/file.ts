@@ -88,6 +88,13 @@ export const contentSchema = z.strictObject({
     }),
     tnc: z.strictObject({ title: z.string().max(200), content: htmlText }),
   }),
+  /**
+   * The words drawn in a banner picture, by the picture as the banner lists name it: what a
+   * screen reader says for it. Optional, as is each picture's entry.
+   */
+  pictureTexts: z
+    .record(z.string(), z.string().trim().min(1, 'must not be empty').max(300))
+    .optional(),
 });
 
 export type ContentFile = z.infer<typeof contentSchema>;
@@ -179,6 +186,12 @@ function checkMeaning(data: unknown) {
       if (message) problems.push({ ...where([...at, i]), message });
       else if (!isRemoteImage(ref)) uses.push({ ref, segments: [...at, i] });
     });
+  // Pictures a banner list names: those that `pictureTexts` may speak for.
+  const banners = new Set<string>();
+  const bannerImages = (list: unknown, at: PropertyKey[]) => {
+    for (const [ref] of strings(list)) banners.add(ref);
+    images(list, at);
+  };
 
   const walk = (nodes: unknown, parent: CategoryType | 'root', at: PropertyKey[]) => {
     if (!Array.isArray(nodes)) return;
@@ -210,19 +223,28 @@ function checkMeaning(data: unknown) {
           message: 'only a topic has attachments',
         });
       images(node.icon, [...here, 'icon']);
-      images(node.topBannerImage, [...here, 'topBannerImage']);
-      images(node.bottomBannerImage, [...here, 'bottomBannerImage']);
+      bannerImages(node.topBannerImage, [...here, 'topBannerImage']);
+      bannerImages(node.bottomBannerImage, [...here, 'bottomBannerImage']);
       if (isCategoryType(node.type)) walk(node.children, node.type, [...here, 'children']);
     });
   };
 
   if (isRecord(data.root)) {
-    images(data.root.topBannerImage, ['root', 'topBannerImage']);
-    images(data.root.bottomBannerImage, ['root', 'bottomBannerImage']);
+    bannerImages(data.root.topBannerImage, ['root', 'topBannerImage']);
+    bannerImages(data.root.bottomBannerImage, ['root', 'bottomBannerImage']);
   }
   if (isRecord(data.pages) && isRecord(data.pages.about))
-    images(data.pages.about.bannerImage, ['pages', 'about', 'bannerImage']);
+    bannerImages(data.pages.about.bannerImage, ['pages', 'about', 'bannerImage']);
   walk(data.categories, 'root', ['categories']);
+  if (isRecord(data.pictureTexts)) {
+    for (const ref of Object.keys(data.pictureTexts)) {
+      if (!banners.has(ref))
+        problems.push({
+          ...where(['pictureTexts', ref]),
+          message: `"${ref}" is not a banner picture of this file`,
+        });
+    }
+  }
   return { problems, uses };
 }
 

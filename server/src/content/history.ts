@@ -13,7 +13,7 @@ import {
 import { servedVersion, serveVersion } from '../repositories/served-content.js';
 import type { ContentFile, ContentNode } from './file.js';
 import { DIGEST } from './pictures.js';
-import { dropUnkept, type VersionPictures, withStoredRefs } from './store.js';
+import { dropUnkept, rootMeta, type VersionPictures, withStoredRefs } from './store.js';
 
 type Compared = Omit<ServedCategory, 'id'>;
 
@@ -120,7 +120,7 @@ export async function diffAgainstServed(
     changed: [],
     pictures: [],
     pages: [],
-    rootChanged: JSON.stringify(stored?.root ?? null) !== JSON.stringify(content.root),
+    rootChanged: JSON.stringify(stored?.root ?? null) !== JSON.stringify(rootMeta(content)),
   };
   for (const [id, next] of incoming) {
     const before = served.get(id);

@@ -26,6 +26,8 @@ export interface RootMeta {
   title: string;
   topBannerImage: string[];
   bottomBannerImage: string[];
+  /** The words in banner pictures, by stored reference (versions imported before have none). */
+  pictureTexts?: Record<string, string>;
 }
 
 export type PageSlug = 'contact' | 'about' | 'tnc';
@@ -109,10 +111,23 @@ export function withStoredRefs(content: ContentFile, pictures: VersionPictures):
       bottomBannerImage: refs(content.root.bottomBannerImage),
     },
     categories: content.categories.map(node),
+    ...(content.pictureTexts && {
+      pictureTexts: Object.fromEntries(
+        Object.entries(content.pictureTexts).map(([ref, text]) => [storedRef(pictures, ref), text]),
+      ),
+    }),
     pages: {
       ...content.pages,
       about: { ...content.pages.about, bannerImage: refs(content.pages.about.bannerImage) },
     },
+  };
+}
+
+/** The root heading as a version keeps it, with the words of the file's banner pictures. */
+export function rootMeta(content: ContentFile): RootMeta {
+  return {
+    ...content.root,
+    ...(content.pictureTexts && { pictureTexts: content.pictureTexts }),
   };
 }
 
@@ -198,7 +213,7 @@ export async function replaceContent(
       flatten(node.children, node.id);
     });
   flatten(content.categories, null);
-  const root: RootMeta = content.root;
+  const root = rootMeta(content);
 
   return exclusively(db, 'content-import', async () => {
     if (options.onlyIfEmpty && (await hasContent(db))) return undefined;

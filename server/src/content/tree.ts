@@ -111,6 +111,20 @@ async function loadTree(db: Database, version: string): Promise<{ version: strin
 type ListRef = { parent: TreeNode | undefined; nested: boolean };
 
 /**
+ * `pictureTexts` for a reply that shows these banners: the words of each that has some, by the
+ * address the reply gives it; nothing at all when none has (the reply stays as it always was).
+ */
+export function bannerTexts(
+  root: Pick<RootMeta, 'pictureTexts'>,
+  banners: string[],
+  url: ImageUrl,
+): { pictureTexts?: Record<string, string> } {
+  const texts = root.pictureTexts ?? {};
+  const spoken = banners.flatMap((ref) => (texts[ref] ? [[url(ref), texts[ref]] as const] : []));
+  return spoken.length > 0 ? { pictureTexts: Object.fromEntries(spoken) } : {};
+}
+
+/**
  * Reads the category tree. Content changes only by a whole import, so the tree is held in
  * memory and reloaded when the stored content version differs (an import from another process
  * included). Requests pass the version they read with their student, so a held tree costs no
@@ -165,6 +179,7 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
           bottomBannerImage: parent.bottomBanner.map(url),
           rootLevel: false,
           parentId: parent.id,
+          ...bannerTexts(t.root, [...parent.topBanner, ...parent.bottomBanner], url),
         }
       : {
           title: t.root.title,
@@ -172,6 +187,7 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
           bottomBannerImage: t.root.bottomBannerImage.map(url),
           rootLevel: true,
           parentId: '',
+          ...bannerTexts(t.root, [...t.root.topBannerImage, ...t.root.bottomBannerImage], url),
         };
     return (parent ? parent.children : t.top).map((node) => ({
       id: node.id,
@@ -279,6 +295,12 @@ export async function readPage<S extends PageSlug>(
 ): Promise<PageReplies[S] | undefined> {
   const body = await pageBody(db, slug);
   return body === undefined ? undefined : (JSON.parse(body) as PageReplies[S]);
+}
+
+/** The words of the served version's banner pictures, by stored reference. */
+export async function servedPictureTexts(db: Database): Promise<Pick<RootMeta, 'pictureTexts'>> {
+  const { root } = await servedMeta(db);
+  return root ? (JSON.parse(root) as RootMeta) : {};
 }
 
 /** The terms page's reply body, as `/page/tnc` sends it. */

@@ -3,8 +3,9 @@ import fp from 'fastify-plugin';
 
 import { bearerToken, type Tokens } from '../auth/tokens.js';
 import type { Database } from '../db/schema.js';
-import { messages, Refusal } from '../refusal.js';
+import { Refusal } from '../refusal.js';
 import { type CurrentStudent, findCurrent } from '../repositories/users.js';
+import { messages } from '../texts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { messages, Refusal } from '../refusal.js';
+import { Refusal } from '../refusal.js';
+import { messages } from '../texts.js';
 
 interface Issue {
   code: string;

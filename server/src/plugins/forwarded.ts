@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { messages, Refusal } from '../refusal.js';
+import { Refusal } from '../refusal.js';
+import { messages } from '../texts.js';
 
 /**
  * The scheme a trusted proxy passes (X-Forwarded-Proto, its last entry) in one spelling: a

@@ -10,9 +10,9 @@ import type { Database } from '../db/schema.js';
 import { unlogged } from '../log.js';
 import { metrics, metricsContentType, processMetrics, watchContentVersion } from '../metrics.js';
 import { apiPath } from '../paths.js';
-import { messages } from '../refusal.js';
 import { servedNumber } from '../repositories/content-versions.js';
 import { metricsRoute } from '../schemas.js';
+import { messages } from '../texts.js';
 
 export interface MetricsOptions {
   /** Addresses or ranges allowed to read /metrics without the token ("loopback" by default). */

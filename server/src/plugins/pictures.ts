@@ -11,8 +11,8 @@ import { type ImageUrl, imageUrlBuilder } from '../content/tree.js';
 import { requestedWidth } from '../content/variants.js';
 import type { Database } from '../db/schema.js';
 import { apiPrefix, isApiPath } from '../paths.js';
-import { messages } from '../refusal.js';
 import { copyOf, keptVariants, picturesEpoch } from '../repositories/pictures.js';
+import { messages } from '../texts.js';
 import { decodedPath } from './headers.js';
 
 declare module 'fastify' {

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 
 import { unlogged } from '../log.js';
 import { apiPrefix } from '../paths.js';
-import { messages } from '../refusal.js';
+import { messages } from '../texts.js';
 
 // Headers of the moment or of the connection, not of a refusal as such.
 const OWN_HEADERS = new Set(['content-length', 'date', 'connection', 'keep-alive']);

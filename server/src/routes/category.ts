@@ -4,9 +4,10 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { sendReady } from '../content/replies.js';
 import type { ContentReader } from '../content/tree.js';
 import type { Database } from '../db/schema.js';
-import { messages, Refusal } from '../refusal.js';
+import { Refusal } from '../refusal.js';
 import { setClass } from '../repositories/users.js';
 import { bodies, replySchemas, security } from '../schemas.js';
+import { messages } from '../texts.js';
 
 interface CategoryRoutesOptions {
   db: Database;

@@ -2,10 +2,11 @@ import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import type { PageSlug } from '../content/store.js';
-import { readPage, termsReply } from '../content/tree.js';
+import { bannerTexts, readPage, servedPictureTexts, termsReply } from '../content/tree.js';
 import type { Database } from '../db/schema.js';
-import { messages, Refusal } from '../refusal.js';
+import { Refusal } from '../refusal.js';
 import { replySchemas } from '../schemas.js';
+import { messages } from '../texts.js';
 
 /** The information pages: contact, about and terms. */
 const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) => {
@@ -30,10 +31,13 @@ const pageRoutes: FastifyPluginAsyncZod<{ db: Database }> = async (app, { db }) 
     { schema: { summary: 'The about page', response: replySchemas.about }, onRequest: api },
     async (request) => {
       const body = await stored('about');
+      const url = request.imageUrl();
+      const banners = body.bannerImage ?? [];
       return {
         title: body.title,
         content: body.content,
-        bannerImage: (body.bannerImage ?? []).map(request.imageUrl()),
+        bannerImage: banners.map(url),
+        ...bannerTexts(await servedPictureTexts(db), banners, url),
       };
     },
   );

@@ -9,9 +9,10 @@ import { expiredTicketCookie, ticketCookie, ticketFromCookies } from '../auth/ti
 import { bearerToken } from '../auth/tokens.js';
 import type { ContentReader } from '../content/tree.js';
 import type { Database } from '../db/schema.js';
-import { messages, Refusal } from '../refusal.js';
+import { Refusal } from '../refusal.js';
 import { type CurrentStudent, updateAddress } from '../repositories/users.js';
 import { bodies, replySchemas, security, type UserInfo } from '../schemas.js';
+import { messages } from '../texts.js';
 
 class RefreshTimeout extends Error {
   override name = 'RefreshTimeout';

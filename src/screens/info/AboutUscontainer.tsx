@@ -5,10 +5,10 @@ import { HtmlPageView } from './HtmlPageView';
 import { infoTexts } from './texts';
 import { usePage } from './usePage';
 
-const emptyPage: AboutPage = { data: '', title: '', image: '' };
+const emptyPage: AboutPage = { data: '', title: '', image: '', imageText: '' };
 
 export function AboutUscontainer({ navigation }: StackRouteProps<'AboutUscontainer'>) {
-  const { data, title, image } = usePage('about', emptyPage);
+  const { data, title, image, imageText } = usePage('about', emptyPage);
 
   function backToScreen() {
     navigation.goBack();
@@ -18,7 +18,7 @@ export function AboutUscontainer({ navigation }: StackRouteProps<'AboutUscontain
     <HtmlPageView
       title={title || infoTexts.aboutTitle}
       data={data}
-      banner={{ image }}
+      banner={{ image, text: imageText }}
       backToScreen={backToScreen}
       testID="about-page"
     />

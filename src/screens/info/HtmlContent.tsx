@@ -312,8 +312,15 @@ function block(element: HtmlElement, key: string, textStyle: TextStyle[]): React
         : tag === 'blockquote'
           ? styles.quote
           : undefined;
+  // A heading is one element for a screen reader, marked as one (TalkBack's heading steps, a
+  // browser's h1 to h6 under the page's own title).
+  const headingProps = heading && {
+    accessible: true,
+    accessibilityRole: 'header' as const,
+    'aria-level': Number(tag.slice(1)),
+  };
   return (
-    <View key={key} style={style}>
+    <View key={key} style={style} {...headingProps}>
       {blockChildren(element.children, key, heading ? [...textStyle, heading] : textStyle)}
     </View>
   );

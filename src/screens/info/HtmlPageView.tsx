@@ -15,8 +15,11 @@ interface Props {
   title: string;
   /** The HTML fragment; while it is empty a skeleton stands in its place. */
   data: string;
-  /** Only the about page has a banner: the address of its image, or empty for the fixed one. */
-  banner?: { image: string };
+  /**
+   * Only the about page has a banner: the address of its image, or empty for the fixed one, and
+   * the words drawn in it (what a screen reader says for it), or empty.
+   */
+  banner?: { image: string; text: string };
   backToScreen: () => void;
   testID: string;
 }
@@ -42,6 +45,9 @@ export function HtmlPageView({ title, data, banner, backToScreen, testID }: Prop
               : { source: require('@/assets/aboutusimg.png') })}
             style={styles.bannerImage}
             resizeMode="cover"
+            {...(banner.image !== '' && banner.text !== ''
+              ? { accessible: true, accessibilityRole: 'image', accessibilityLabel: banner.text }
+              : { accessible: false })}
             testID="page-banner"
           />
           <BackButton onPress={backToScreen} style={styles.backOverBanner} />

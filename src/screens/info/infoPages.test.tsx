@@ -208,7 +208,10 @@ describe('Contact page', () => {
 
     for (const row of ['contact-phone', 'contact-email', 'contact-address']) {
       expect(page.getByTestId(row)).toHaveTextContent('');
-      expect(page.getByTestId(`${row}-glyph`)).toBeOnTheScreen();
+      // Drawn, and out of TalkBack's way: a glyph alone is a stop with no name.
+      const glyph = page.getByTestId(`${row}-glyph`, { includeHiddenElements: true });
+      expect(glyph).toBeOnTheScreen();
+      expect(glyph).toHaveProp('importantForAccessibility', 'no-hide-descendants');
     }
     expect(toast).not.toHaveBeenCalled();
   });
@@ -274,6 +277,39 @@ describe('About and terms pages', () => {
 
     expect(page.getByTestId('page-skeleton')).toBeOnTheScreen();
     expect(page.getByTestId('page-title')).toHaveTextContent(title);
+  });
+
+  it('names the banner by the words drawn in it when the reply gives them', async () => {
+    const { page } = await openPage('AboutUscontainer', {
+      json: {
+        title: 'Our story',
+        content: '<p>We teach.</p>',
+        bannerImage: [banner],
+        pictureTexts: { [banner]: 'Learning together since 2020' },
+      },
+    });
+    expect(await page.findByRole('image', { name: 'Learning together since 2020' })).toBe(
+      page.getByTestId('page-banner'),
+    );
+  });
+
+  it('marks the headings of the content as headings, each one stop', async () => {
+    const { page } = await openPage('TermsandConditioncontainer', {
+      json: {
+        title: 'Rules',
+        content: '<h3>1. Your account</h3><p>Keep your code to yourself.</p><h4>Fees</h4>',
+      },
+    });
+    await page.findByText('Keep your code to yourself.');
+    for (const [name, level] of [
+      ['1. Your account', 3],
+      ['Fees', 4],
+    ] as const) {
+      const heading = page.getByRole('header', { name });
+      // What Android is handed: one focusable heading; a browser draws it as an h3 or h4.
+      expect(heading).toHaveProp('accessible', true);
+      expect(heading).toHaveProp('aria-level', level);
+    }
   });
 
   it('shows the content and title of an about reply without a banner list, then says so', async () => {

@@ -3,6 +3,7 @@ import { BackHandler, Linking, Platform, StyleSheet, Text, View } from 'react-na
 import { WebView, type WebViewProps } from 'react-native-webview';
 
 import { DotsLoader } from '@/ui/DotsLoader';
+import { uiTexts } from '@/ui/texts';
 import { colors } from '@/ui/theme';
 
 import type { EmbeddedPageProps } from './EmbeddedPageProps';
@@ -208,7 +209,7 @@ export function EmbeddedPage({ uri, title, style, testID, keepNewWindows }: Embe
         startInLoadingState
         renderLoading={() => (
           <View style={styles.cover}>
-            <DotsLoader color={colors.accent} size={14} />
+            <DotsLoader color={colors.accent} size={14} label={uiTexts.loading} />
           </View>
         )}
         renderError={() => (

@@ -18,7 +18,8 @@ export function EmbeddedPage({ uri, title, style, testID }: EmbeddedPageProps) {
         <iframe
           src={uri}
           title={title}
-          allowFullScreen
+          // `allow` grants full screen; the older allowfullscreen beside it only makes the
+          // browser warn that `allow` takes precedence.
           allow="autoplay; fullscreen; picture-in-picture; encrypted-media"
           style={{ border: 0, width: '100%', height: '100%' }}
         />

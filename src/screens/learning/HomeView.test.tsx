@@ -17,6 +17,7 @@ const empty: HomeViewProps = {
   tittle: '',
   topBanners: [],
   bottomBanners: [],
+  bannerTexts: new Map(),
   updateModel: false,
   openDrawer: () => {},
   navigatetoMathematicsComponent: () => {},

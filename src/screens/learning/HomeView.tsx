@@ -13,7 +13,7 @@ import Modal from 'react-native-modal';
 import { SimpleGrid } from 'react-native-super-grid';
 
 import type { Id } from '@/backend/BackendClient';
-import type { CategoryItem } from '@/backend/records';
+import type { CategoryItem, PictureTexts } from '@/backend/records';
 import { homeVideoEmbedUrl, marketingPartnerSite } from '@/config/settings';
 import { BannerSlider } from '@/ui/BannerSlider';
 import { capFontScale } from '@/ui/fontScale';
@@ -32,6 +32,8 @@ export interface HomeViewProps {
   tittle: string;
   topBanners: string[];
   bottomBanners: string[];
+  /** The words drawn in banner pictures, by address: what a screen reader says for them. */
+  bannerTexts: PictureTexts;
   updateModel: boolean;
   openDrawer: () => void;
   navigatetoMathematicsComponent: (id: Id, name: string, icon: string) => void;
@@ -78,8 +80,19 @@ export function homePictures(category: CategoryItem[]): ImageSourcePropType[] {
   ];
 }
 
+/**
+ * What a banner is for a screen reader: a picture named by the words drawn in it, or, without
+ * words given, a picture it passes over (it does nothing, and has nothing to say).
+ */
+function bannerName(texts: PictureTexts, uri: string) {
+  const text = texts.get(uri);
+  return text === undefined
+    ? { accessible: false }
+    : { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: text };
+}
+
 export function HomeView(props: HomeViewProps) {
-  const { category, tittle, topBanners, bottomBanners, updateModel } = props;
+  const { category, tittle, topBanners, bottomBanners, bannerTexts, updateModel } = props;
   return (
     <View style={styles.screen}>
       <ScrollView showsVerticalScrollIndicator={false} testID="home-scroll">
@@ -119,6 +132,7 @@ export function HomeView(props: HomeViewProps) {
                 <Image
                   testID={`home-top-banner-${index}`}
                   {...remotePicture(item, BANNER_WIDTH)}
+                  {...bannerName(bannerTexts, item)}
                   style={styles.slide}
                   accessibilityIgnoresInvertColors
                 />
@@ -209,6 +223,7 @@ export function HomeView(props: HomeViewProps) {
                 key={`${uri}-${index}`}
                 testID={`home-bottom-banner-${index}`}
                 source={{ uri: sizedPictureUrl(uri, STRIP_IMAGE_WIDTH) }}
+                {...bannerName(bannerTexts, uri)}
                 style={styles.stripImage}
               />
             ))}

@@ -120,6 +120,39 @@ describe('Home content', () => {
     expect(screen.queryByTestId('home-bottom-strip') !== null).toBe(expected.strip);
   });
 
+  it('names the banners whose words the reply gives, and leaves the others unread', async () => {
+    backend(
+      subjects({
+        pictureTexts: {
+          'https://cdn.test/top2.png': 'Exam week: every test paper free',
+          'https://cdn.test/bottom1.png': 'New: Class 8 science videos',
+          constructor: 'not a banner',
+        },
+      }),
+    );
+    await showHome();
+    await screen.findByText('Class 8 Subjects');
+
+    // What Android is handed: a named image for the two with words, nothing for the rest.
+    for (const [testID, label] of [
+      ['home-top-banner-1', 'Exam week: every test paper free'],
+      ['home-bottom-banner-0', 'New: Class 8 science videos'],
+    ] as const) {
+      for (const banner of screen.getAllByTestId(testID)) {
+        expect(banner).toHaveProp('accessible', true);
+        expect(banner).toHaveProp('accessibilityRole', 'image');
+        expect(banner).toHaveProp('accessibilityLabel', label);
+      }
+    }
+    for (const testID of ['home-top-banner-0', 'home-bottom-banner-1']) {
+      for (const banner of screen.getAllByTestId(testID)) {
+        expect(banner).toHaveProp('accessible', false);
+        expect(banner.props.accessibilityLabel).toBeUndefined();
+      }
+    }
+    expect(screen.queryByRole('image', { name: 'not a banner' })).not.toBeOnTheScreen();
+  });
+
   it('draws a subject without an icon as a neutral block and still opens it', async () => {
     backend({ json: [subject(11, 'Maths', { icon: [] }), subject(12, 'Science')] });
     await showHome();

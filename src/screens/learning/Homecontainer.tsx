@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Linking } from 'react-native';
 
 import type { Id } from '@/backend/BackendClient';
-import type { CategoryItem } from '@/backend/records';
+import type { CategoryItem, PictureTexts } from '@/backend/records';
 import { storePageLink } from '@/config/settings';
 import { navigateTo } from '@/routes/navigateTo';
 import type { TabRouteProps } from '@/routes/routes';
@@ -31,6 +31,9 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
   const [bottomBanners, setBottomBanners] = useState<string[]>(
     () => category[0]?.bottomBannerImage ?? [],
   );
+  const [bannerTexts, setBannerTexts] = useState<PictureTexts>(
+    () => category[0]?.pictureTexts ?? new Map(),
+  );
   const [selectedSub, setSelectedSub] = useState(false);
   const [updateModel, setUpdateModel] = useState(false);
   const { run, open } = useRequest();
@@ -50,6 +53,7 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
               setTopBanners(first.topBannerImage);
               setCategory(items);
               setBottomBanners(first.bottomBannerImage);
+              setBannerTexts(first.pictureTexts);
             });
           } else {
             // No class chosen yet: the class picker; an open one is returned to, not opened twice.
@@ -109,6 +113,7 @@ export function Homecontainer({ navigation }: TabRouteProps<'Homecontainer'>) {
         tittle={tittle}
         topBanners={topBanners}
         bottomBanners={bottomBanners}
+        bannerTexts={bannerTexts}
         updateModel={updateModel}
         openDrawer={openDrawer}
         navigatetoMathematicsComponent={navigatetoMathematicsComponent}

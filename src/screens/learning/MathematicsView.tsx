@@ -107,7 +107,9 @@ const ChapterRow = memo(function ChapterRow({
   );
   return (
     <View style={styles.chapter}>
-      <Text style={styles.chapterName}>{chapter.display}</Text>
+      <Text style={styles.chapterName} accessibilityRole="header" aria-level={2}>
+        {chapter.display}
+      </Text>
       <FlatList
         horizontal
         data={chapter.subCategory}

@@ -39,12 +39,14 @@ export function TrignometryView({
           {subName}
         </Text>
       </View>
-      <Text style={styles.topicName}>{topicName}</Text>
+      <Text style={styles.topicName} testID="topic-name">
+        {topicName}
+      </Text>
       <View style={styles.playerBox} testID="player-box">
         {videoId !== '' ? (
           <EmbeddedPage
             uri={videoAddress(videoId)}
-            title={`${topicName} video`}
+            title={learningTexts.topicVideo(topicName)}
             testID="topic-player"
             style={styles.player}
           />

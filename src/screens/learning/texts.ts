@@ -12,5 +12,8 @@ export const learningTexts = {
   topics: ' Topics',
   pages: ' PAGES',
   chapter: 'Chapter ',
+  webPage: 'Web page',
+  /** The topic's player, named by its topic. */
+  topicVideo: (topicName: string) => `${topicName} video`,
   pageLoadFailed: 'This page could not be loaded.',
 } as const;

@@ -23,10 +23,6 @@ const TITLE_SCALE_CAP = 1.5;
 // The pill is 20 high: it takes a thumb's 44 from beyond its drawing.
 const subscribeSlop = touchSlop(MIN_TOUCH, 20);
 
-function doNothing() {
-  // Plans cannot be bought from the app yet.
-}
-
 export function SubscriptionView({ backToScreen }: { backToScreen: () => void }) {
   return (
     <ScrollView style={styles.screen} testID="subscription-screen">
@@ -56,10 +52,13 @@ export function SubscriptionView({ backToScreen }: { backToScreen: () => void })
           </View>
           <View style={styles.line}>
             <Text style={styles.price}>{placeholderTexts.priceLine}</Text>
+            {/* Plans cannot be bought from the app yet: a tap does nothing, and a screen reader
+                says so ("disabled"), where a button that ignored its tap would say nothing. */}
             <Pressable
-              onPress={doNothing}
+              disabled
               accessibilityRole="button"
               accessibilityLabel={`${placeholderTexts.subscribe}, ${duration}`}
+              accessibilityState={{ disabled: true }}
               hitSlop={subscribeSlop}
               style={styles.subscribe}
             >

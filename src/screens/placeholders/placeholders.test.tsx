@@ -133,6 +133,9 @@ describe('fixed screens', () => {
       // Nothing on these screens reacts to a tap but the back control.
       const user = userEvent.setup();
       for (const button of screen.queryAllByRole('button', { name: /^Subscribe Now/ })) {
+        // Marked for a screen reader as what it is, a button that does nothing.
+        expect(button).toBeDisabled();
+        expect(button).toHaveProp('accessibilityState', { disabled: true });
         await user.press(button);
       }
       expect(navigation.getCurrentRoute()?.name).toBe(route);

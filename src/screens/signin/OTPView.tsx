@@ -61,7 +61,7 @@ export function OTPView({
       <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
         <SignInHeader title={signInTexts.otpTitle} />
         <Text style={styles.line}>{signInTexts.otpLead}</Text>
-        <Text style={styles.line}>{`sent to ${maskedNumber(mobileNumber)}`}</Text>
+        <Text style={styles.line}>{signInTexts.sentTo(maskedNumber(mobileNumber))}</Text>
         <CodeField
           value={otp}
           onChangeText={onChangeOtp}

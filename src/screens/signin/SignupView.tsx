@@ -33,7 +33,7 @@ function Entry({
   value: string;
   onChangeText: (text: string) => void;
   testID: string;
-  autoComplete: 'name' | 'email' | 'street-address';
+  autoComplete: 'name' | 'email' | 'address-line1';
   onSubmit: () => void;
 }) {
   const [focused, focusHandlers] = useFocusState();
@@ -99,7 +99,7 @@ export function SignupView({
             value={userAddress}
             onChangeText={onValueChangeAddress}
             testID="signup-address"
-            autoComplete="street-address"
+            autoComplete="address-line1"
             onSubmit={signup}
           />
         </View>

@@ -45,9 +45,15 @@ describe('Signup screen', () => {
   it('shows three empty entries and the terms lines', async () => {
     await showSignup();
     expect(screen.getByRole('header', { name: 'Signup' })).toBeOnTheScreen();
-    for (const label of ['Full Name', 'Email', 'Address']) {
+    // The address is one line: the autofill of a one-line entry, not a whole postal address.
+    for (const [label, autofill] of [
+      ['Full Name', 'name'],
+      ['Email', 'email'],
+      ['Address', 'address-line1'],
+    ] as const) {
       expect(screen.getByLabelText(label)).toHaveProp('value', '');
       expect(screen.getByLabelText(label)).toHaveProp('placeholder', label);
+      expect(screen.getByLabelText(label)).toHaveProp('autoComplete', autofill);
     }
     expect(screen.getByText('By Creating an account you agree to our')).toBeOnTheScreen();
     expect(screen.getByText('Terms of Service and Privacy Policy')).toBeOnTheScreen();

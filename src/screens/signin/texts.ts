@@ -14,6 +14,8 @@ export const signInTexts = {
   mobileNumberLabel: 'Mobile number',
   otpTitle: 'OTP Verification',
   otpLead: 'Please type the verification code ',
+  /** The number the code went to, its last digits hidden. */
+  sentTo: (maskedNumber: string) => `sent to ${maskedNumber}`,
   codeLabel: 'Verification code',
   noCode: "Didn't receive code ?",
   resend: 'Resend',
