@@ -388,6 +388,8 @@ export const settingDocs: Record<SettingName, 'example' | 'development'> = {
   OTP_KNOWN_SENDS_PER_48_PER_DAY: 'example',
   SMS_STAND_IN_IN_PRODUCTION: 'example',
   BACKUP_STATUS_DIR: 'example',
+  CONSOLE: 'example',
+  CONSOLE_ORIGIN: 'example',
 };
 
 export class SettingsError extends Error {
