@@ -191,10 +191,15 @@ if "$nginx" -p "$n" -c "$n/etc/served.conf"; then
     grep -qi '^server: nginx\s*$' "$reply" || fail "the nginx site as served: the Server header names a version"
   done
   # The sign-in flood guard: a burst of 60, then 429 with the app's JSON shape, at 10 a second.
-  codes="$(for _ in $(seq 80); do printf '%s ' "$site/users/sendotp"; done |
-    xargs curl "${tls[@]}" -X POST -w ' %{http_code}\n')"
-  grep -q '^{"message":"Too many requests. Please try again in a second."} 429$' <<<"$codes" ||
-    fail "the nginx site as served: no 429 with the app's JSON after 80 sign-in requests at once"
+  # 300 requests, 50 at a time: the guard lets 60 + 10 a second through, so a 429 is certain
+  # unless sending them takes over 24 s; 80 one after another on a busy machine let it refill.
+  mkdir "$n/burst"
+  curl "${tls[@]}" --parallel --parallel-max 50 -X POST -o "$n/burst/#1" \
+    -w '%{http_code} %{filename_effective}\n' "$site/users/sendotp?try=[1-300]" >"$n/burst.codes"
+  refused="$(awk '$1 == 429 { print $2; exit }' "$n/burst.codes")"
+  [ -n "$refused" ] &&
+    [ "$(cat "$refused")" = '{"message":"Too many requests. Please try again in a second."}' ] ||
+    fail "the nginx site as served: no 429 with the app's JSON after 300 sign-in requests at once"
   redirect="$(curl --silent -o /dev/null -w '%{http_code} %{redirect_url}' -H 'Host: zarvik.school.example' "http://127.0.0.1:$http_port/x?y=1")"
   [ "$redirect" = "301 https://zarvik.school.example/x?y=1" ] || fail "the nginx site as served: port 80 answers $redirect"
 
