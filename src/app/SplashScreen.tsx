@@ -1,6 +1,7 @@
 import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { splashDrawn } from '@/services/services';
+import { capFontScale } from '@/ui/fontScale';
 import { ScreenStatusBar } from '@/ui/StatusBarArea';
 import { colors, fonts } from '@/ui/theme';
 import { W } from '@/ui/widthUnit';
@@ -34,7 +35,13 @@ export function SplashScreen() {
           onLoad={imageSettled}
           onError={imageSettled}
         />
-        <Text style={[styles.title, !fontReady && styles.waiting]} testID="splash-title">
+        {/* The app's name drawn as its wordmark, as the page's own splash draws it: it keeps its
+            size at any font setting (at twice its size it would run past a phone's width). */}
+        <Text
+          style={[styles.title, !fontReady && styles.waiting]}
+          testID="splash-title"
+          {...capFontScale(1)}
+        >
           {appTexts.splashTitle}
         </Text>
       </View>
