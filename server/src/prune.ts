@@ -9,6 +9,7 @@ import { pruneFailures } from './repositories/otp-failures.js';
 import { pruneSends } from './repositories/otp-sends.js';
 import { eraseInactive } from './repositories/personal-data.js';
 import { pruneVerifications } from './repositories/phone-verifications.js';
+import { prunePreviews } from './repositories/previews.js';
 import { pruneCounters } from './repositories/rate-limits.js';
 import { pruneSessions } from './repositories/sessions.js';
 
@@ -48,6 +49,7 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
       ...sessionLimits,
       auditRetentionMs: AUDIT_RETENTION_DAYS * 86_400_000,
     });
+    await prunePreviews(db, t);
     if (eraseInactiveAfterSeconds !== undefined) {
       const erased = await eraseInactive(db, t - eraseInactiveAfterSeconds * 1000);
       if (erased > 0) onErased?.(erased);

@@ -34,6 +34,7 @@ import {
   signInPage,
   type Viewer,
 } from './pages.js';
+import { previewPages } from './preview.js';
 import { studentPages } from './students.js';
 
 export interface ConsoleOptions {
@@ -249,6 +250,7 @@ export default async function consolePages(app: FastifyInstance, options: Consol
     viewerOf,
   };
   studentPages(app, kit);
+  previewPages(app, kit);
 
   app.get('/console/assets/:file', { schema: { hide: true } }, (request, reply) => {
     const asset = ASSETS[(request.params as { file: string }).file];
