@@ -13,7 +13,7 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../refusal.js';
 import { endPreview } from '../repositories/previews.js';
 import { type CurrentStudent, updateAddress } from '../repositories/users.js';
-import { bodies, replySchemas, security, type UserInfo } from '../schemas.js';
+import { bodies, replySchemas, security, signInHeaders, type UserInfo } from '../schemas.js';
 import { messages } from '../texts.js';
 
 class RefreshTimeout extends Error {
@@ -64,6 +64,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     {
       schema: {
         summary: 'Send a sign-in code',
+        headers: signInHeaders,
         body: bodies.sendOtp,
         response: replySchemas.sendOtp,
       },
@@ -80,6 +81,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     {
       schema: {
         summary: 'Check a sign-in code',
+        headers: signInHeaders,
         body: bodies.verifyOtp,
         response: replySchemas.verifyOtp,
       },
