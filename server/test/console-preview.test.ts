@@ -6,10 +6,11 @@ import { PREVIEW_MS } from '../src/auth/preview.js';
 import { SESSION_IDLE_MS } from '../src/console/access.js';
 import { forget } from '../src/content/history.js';
 import { createReadyReplies } from '../src/content/replies.js';
+import { replaceContent } from '../src/content/store.js';
 import type { Database } from '../src/db/schema.js';
 import { addSession, createOperator, removeOperator } from '../src/repositories/console.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
-import { checkedFixture, importChecked, readFixture } from './support/fixtures.js';
+import { checkedFixture, readFixture } from './support/fixtures.js';
 import { type ListeningServer, startServer } from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
 
@@ -102,15 +103,15 @@ describe(`a preview of a kept version (${engineName})`, () => {
   const ready = createReadyReplies();
   before(async () => {
     database = await freshDatabase();
-    // Version 1 has the new words; version 2, the fixture, is served.
+    // Version 1, the fixture, is served; version 2, with the new words, is kept, never served.
     server = await startServer({
       listen: true,
       settings: consoleOn,
       database,
       readyReplies: ready,
-      content: await checkedFixture(renamed()),
     });
-    await importChecked(database.db, checkedFixture());
+    const { content, pictures } = await checkedFixture(renamed());
+    await replaceContent(database.db, content, pictures, { serve: false });
     second = await startServer({ listen: true, settings: consoleOn, database, content: false });
   });
   after(async () => {
@@ -130,7 +131,7 @@ describe(`a preview of a kept version (${engineName})`, () => {
     assert.equal(servedTop.body[0].title, 'Pick a board');
 
     const op = await operator(db, clock.now);
-    const secret = await openPreview(url, op, 1);
+    const secret = await openPreview(url, op, 2);
     const bytesBefore = ready.bytes;
     const preview = previewOf(secret);
     const seen = {
@@ -145,7 +146,7 @@ describe(`a preview of a kept version (${engineName})`, () => {
       ['English (new)'],
       'Home starts at the first class of the kept version',
     );
-    assert.equal(seen.info.body.fullName, 'Preview of version 1');
+    assert.equal(seen.info.body.fullName, 'Preview of version 2');
     assert.equal(seen.info.body.persistedCategory.display, 'Class Three (new)');
     assert.equal(seen.about.body.title, 'About Us (new)');
     for (const reply of Object.values(seen)) {
@@ -153,6 +154,17 @@ describe(`a preview of a kept version (${engineName})`, () => {
       assert.equal(reply.headers.get('cache-control'), 'no-store');
     }
     assert.equal(ready.bytes, bytesBefore, 'no preview reply is kept among the ready ones');
+    // Pictures are named by their bytes' digest: the same answer for the preview and anyone.
+    const banner = seen.about.body.bannerImage[0] as string;
+    const picture = async (headers: Record<string, string>) => {
+      const reply = await fetch(banner, { headers });
+      return [reply.status, reply.headers.get('etag'), reply.headers.get('cache-control')];
+    };
+    assert.deepEqual(
+      await picture({ cookie: `__Host-zarvik-preview=${secret}` }),
+      await picture({}),
+    );
+    assert.equal((await picture({}))[0], 200);
 
     // Whatever a student sends beside it, the served version, byte for byte.
     const madeUp = randomUUID();
@@ -182,9 +194,9 @@ describe(`a preview of a kept version (${engineName})`, () => {
       .where('action', '=', 'previewed')
       .execute();
     assert.deepEqual(audit, [
-      { operator: op.name, action: 'previewed', detail: 'version 1', result: 'done' },
+      { operator: op.name, action: 'previewed', detail: 'version 2', result: 'done' },
     ]);
-    const served = await consolePost(url, '/console/preview', op, { version: '2' });
+    const served = await consolePost(url, '/console/preview', op, { version: '1' });
     assert.equal(served.status, 400, 'the served version is not previewed');
     assert.equal((await consolePost(url, '/console/preview', op, { version: '9' })).status, 400);
   });
@@ -195,7 +207,7 @@ describe(`a preview of a kept version (${engineName})`, () => {
     const sessions = async () => db.selectFrom('sessions').select('id').orderBy('id').execute();
     const before = { users: await students(), sessions: await sessions() };
 
-    const secret = await openPreview(url, await operator(db, clock.now), 1);
+    const secret = await openPreview(url, await operator(db, clock.now), 2);
     const preview = previewOf(secret);
     const chosen = await call(url, '/category/persistcategory', preview, { categoryId: 'c1' });
     assert.equal(chosen.status, 200);
@@ -283,13 +295,13 @@ describe(`a preview of a kept version (${engineName})`, () => {
         },
       ],
       ['signed out of the console', (op) => consolePost(url, '/console/signout', op, {})],
-      ['another preview opened in its session', (op) => openPreview(url, op, 1)],
+      ['another preview opened in its session', (op) => openPreview(url, op, 2)],
       ['its operator removed', (op) => removeOperator(db, op.name)],
       ['ended in the console', (op) => consolePost(url, '/console/preview/end', op, {})],
     ];
     for (const [why, end] of ended) {
       const op = await operator(db, clock.now);
-      const secret = await openPreview(url, op, 1);
+      const secret = await openPreview(url, op, 2);
       const preview = previewOf(secret);
       assert.equal((await call(second.url, '/category/get', preview, top)).status, 200, why);
       await end(op, secret);
@@ -300,8 +312,8 @@ describe(`a preview of a kept version (${engineName})`, () => {
       }
     }
     // Forgotten: the version itself is gone.
-    const secret = await openPreview(url, await operator(db, clock.now), 1);
-    await forget(db, '1');
+    const secret = await openPreview(url, await operator(db, clock.now), 2);
+    await forget(db, '2');
     assert.equal((await call(second.url, '/category/get', previewOf(secret), top)).status, 401);
     const student = await signIn(second, newPhone());
     assert.equal(
