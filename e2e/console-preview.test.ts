@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { accessibilityFaults, type Journey, launchBrowser, openJourney } from './browser';
+import { type Journey, launchBrowser, openJourney, readableZoomed } from './browser';
 import {
   demoContent,
   ensureWebBuild,
@@ -114,10 +114,12 @@ test('a preview shows the kept version in the app; a student at the same moment,
   const origin = new URL(page.url()).origin;
 
   await page.getByRole('link', { name: 'Preview', exact: true }).click();
+  await readableZoomed(page, 'the kept versions');
   assert.equal(await page.getByRole('button', { name: 'Preview version 1' }).count(), 0, 'served');
   await page.getByRole('button', { name: 'Preview version 2' }).click();
   await page.getByText('Version 2 is open for preview in this browser').waitFor();
-  assert.deepEqual(await accessibilityFaults(page), [], 'the preview page: axe-core');
+  await readableZoomed(page, 'the preview page');
+  await page.setViewportSize({ width: 360, height: 740 });
   const grant = (await context.cookies()).find((c) => c.name === 'zarvik-preview');
   assert.ok(grant?.httpOnly && grant.sameSite === 'Strict' && grant.path === '/');
 
