@@ -24,6 +24,7 @@ import {
   signInFinish,
   signInOptions,
 } from './access.js';
+import { contentPages } from './content.js';
 import { html } from './html.js';
 import {
   auditPage,
@@ -90,6 +91,10 @@ export interface ConsoleKit {
   db: Database;
   /** Guards of a change: the page's origin, a live session, the page's token. */
   change: Guard[];
+  /** The page's origin alone (a form whose token comes inside its body's parts). */
+  sameOrigin: Guard;
+  /** The console's clock. */
+  now: () => number;
   /** Pages: a live session, or the sign-in page. */
   signedIn: Guard;
   /** The per-operator limit of actions that change or remove data. */
@@ -241,6 +246,8 @@ export default async function consolePages(app: FastifyInstance, options: Consol
   const kit: ConsoleKit = {
     db,
     change,
+    sameOrigin,
+    now: clock,
     signedIn,
     actionLimit,
     record,
@@ -249,6 +256,7 @@ export default async function consolePages(app: FastifyInstance, options: Consol
     viewerOf,
   };
   studentPages(app, kit);
+  await app.register(contentPages(kit));
 
   app.get('/console/assets/:file', { schema: { hide: true } }, (request, reply) => {
     const asset = ASSETS[(request.params as { file: string }).file];
