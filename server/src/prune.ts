@@ -11,6 +11,7 @@ import { pruneFailures } from './repositories/otp-failures.js';
 import { pruneSends } from './repositories/otp-sends.js';
 import { eraseInactive } from './repositories/personal-data.js';
 import { pruneVerifications } from './repositories/phone-verifications.js';
+import { prunePreviews } from './repositories/previews.js';
 import { pruneCounters } from './repositories/rate-limits.js';
 import { pruneSessions } from './repositories/sessions.js';
 
@@ -53,6 +54,7 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
     });
     // The console's uploads and the imports that ended, a day after.
     await pruneContentWork(db, t - UPLOAD_KEPT_MS);
+    await prunePreviews(db, t);
     if (eraseInactiveAfterSeconds !== undefined) {
       const erased = await eraseInactive(db, t - eraseInactiveAfterSeconds * 1000);
       if (erased > 0) onErased?.(erased);

@@ -36,6 +36,7 @@ import { html, type Value } from './html.js';
 import { csrfField, page, table, type Viewer, when } from './pages.js';
 import type { ConsoleKit } from './plugin.js';
 import { positions } from './positions.js';
+import { previewForm } from './preview.js';
 
 // Content in the console: upload a content file with its pictures (or one .zip), see what
 // `content validate` and `content diff` say of it, import it in a job that outlives the
@@ -405,6 +406,7 @@ export function contentPages(kit: ConsoleKit) {
                       >
                         ${csrfField(viewer)}<button type="submit">Serve this version</button>
                       </form>
+                      ${previewForm(viewer, v.number)}
                       <form
                         method="post"
                         action="/console/content/versions/${v.number}/forget"

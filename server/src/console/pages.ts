@@ -14,6 +14,7 @@ const NAV = [
   ['/console', 'Service'],
   ['/console/content', 'Content'],
   ['/console/students', 'Students'],
+  ['/console/preview', 'Preview'],
   ['/console/audit', 'Audit log'],
 ] as const;
 

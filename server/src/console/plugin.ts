@@ -35,6 +35,7 @@ import {
   signInPage,
   type Viewer,
 } from './pages.js';
+import { previewPages } from './preview.js';
 import { studentPages } from './students.js';
 
 export interface ConsoleOptions {
@@ -257,6 +258,7 @@ export default async function consolePages(app: FastifyInstance, options: Consol
   };
   studentPages(app, kit);
   await app.register(contentPages(kit));
+  previewPages(app, kit);
 
   app.get('/console/assets/:file', { schema: { hide: true } }, (request, reply) => {
     const asset = ASSETS[(request.params as { file: string }).file];
