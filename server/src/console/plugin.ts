@@ -24,6 +24,7 @@ import {
   signInFinish,
   signInOptions,
 } from './access.js';
+import { contentPages } from './content.js';
 import { html } from './html.js';
 import {
   auditPage,
@@ -91,6 +92,10 @@ export interface ConsoleKit {
   db: Database;
   /** Guards of a change: the page's origin, a live session, the page's token. */
   change: Guard[];
+  /** The page's origin alone (a form whose token comes inside its body's parts). */
+  sameOrigin: Guard;
+  /** The console's clock. */
+  now: () => number;
   /** Pages: a live session, or the sign-in page. */
   signedIn: Guard;
   /** The per-operator limit of actions that change or remove data. */
@@ -242,6 +247,8 @@ export default async function consolePages(app: FastifyInstance, options: Consol
   const kit: ConsoleKit = {
     db,
     change,
+    sameOrigin,
+    now: clock,
     signedIn,
     actionLimit,
     record,
@@ -250,6 +257,7 @@ export default async function consolePages(app: FastifyInstance, options: Consol
     viewerOf,
   };
   studentPages(app, kit);
+  await app.register(contentPages(kit));
   previewPages(app, kit);
 
   app.get('/console/assets/:file', { schema: { hide: true } }, (request, reply) => {
