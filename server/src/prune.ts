@@ -10,7 +10,9 @@ import { pruneSends } from './repositories/otp-sends.js';
 import { eraseInactive } from './repositories/personal-data.js';
 import { pruneVerifications } from './repositories/phone-verifications.js';
 import { pruneCounters } from './repositories/rate-limits.js';
+import { pruneServiceState } from './repositories/service-state.js';
 import { pruneSessions } from './repositories/sessions.js';
+import { COUNTS_KEPT_MS, INSTANCES_KEPT_MS } from './service-beat.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -27,7 +29,8 @@ export interface PrunerOptions {
 
 /**
  * Hourly removal of sign-in records and request counters that no rule can use any more, of
- * console sign-ins past their limits and audit entries past their retention, and
+ * console sign-ins past their limits and audit entries past their retention, of the service's
+ * counts and instance rows older than a day, and
  * (when asked) of accounts with no sign-in or refresh for a set time.
  */
 export function createAccountsPruner(db: Database, options: PrunerOptions) {
@@ -48,6 +51,8 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
       ...sessionLimits,
       auditRetentionMs: AUDIT_RETENTION_DAYS * 86_400_000,
     });
+    // The console's figures: the last day's counts, instances seen within a day.
+    await pruneServiceState(db, t - INSTANCES_KEPT_MS, t - COUNTS_KEPT_MS);
     if (eraseInactiveAfterSeconds !== undefined) {
       const erased = await eraseInactive(db, t - eraseInactiveAfterSeconds * 1000);
       if (erased > 0) onErased?.(erased);

@@ -24,16 +24,8 @@ import {
   signInFinish,
   signInOptions,
 } from './access.js';
-import { html } from './html.js';
-import {
-  auditPage,
-  auditTable,
-  enrolPage,
-  messagePage,
-  page,
-  signInPage,
-  type Viewer,
-} from './pages.js';
+import { auditPage, enrolPage, messagePage, type Viewer } from './pages.js';
+import { statePages } from './state.js';
 import { studentPages } from './students.js';
 
 export interface ConsoleOptions {
@@ -42,6 +34,8 @@ export interface ConsoleOptions {
   enabled: boolean;
   /** Where the console is reached; none: http://localhost on the request's port (development). */
   origin: string | undefined;
+  /** The hourly SMS budget's caps per lane (0 or none: no limit), for the Service page. */
+  smsCaps?: { new: number | undefined; known: number | undefined };
 }
 
 // Pages may load only our own files: no inline script or style, no frames, no other origin.
@@ -88,6 +82,7 @@ type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 /** What the console's page groups share: the guards, the audit log, the page sender. */
 export interface ConsoleKit {
   db: Database;
+  clock: Clock;
   /** Guards of a change: the page's origin, a live session, the page's token. */
   change: Guard[];
   /** Pages: a live session, or the sign-in page. */
@@ -240,6 +235,7 @@ export default async function consolePages(app: FastifyInstance, options: Consol
 
   const kit: ConsoleKit = {
     db,
+    clock,
     change,
     signedIn,
     actionLimit,
@@ -248,28 +244,13 @@ export default async function consolePages(app: FastifyInstance, options: Consol
     sendPage,
     viewerOf,
   };
+  statePages(app, kit, options.smsCaps ?? { new: undefined, known: undefined });
   studentPages(app, kit);
 
   app.get('/console/assets/:file', { schema: { hide: true } }, (request, reply) => {
     const asset = ASSETS[(request.params as { file: string }).file];
     if (!asset) return reply.code(404).send(notFound);
     return reply.type(`${asset.type}; charset=utf-8`).send(readFileSync(asset.file));
-  });
-
-  app.get('/console', { schema: { hide: true } }, async (request, reply) => {
-    const viewer = viewerOf(request);
-    if (!viewer) return sendPage(reply, signInPage());
-    return sendPage(
-      reply,
-      page(
-        'Service',
-        html`<p>Signed in as <strong>${viewer.operator}</strong>.</p>
-          <h2>Latest in the audit log</h2>
-          ${auditTable('Latest in the audit log', await recentAudit(db, 10))}
-          <p><a href="/console/audit">The whole audit log</a></p>`,
-        { viewer, current: '/console' },
-      ),
-    );
   });
 
   app.get('/console/enrol', { schema: { hide: true } }, (_request, reply) =>

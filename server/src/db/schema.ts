@@ -227,6 +227,25 @@ export interface ConsoleAuditTable {
   result: string;
 }
 
+/** A running server process, as its last beat left it. */
+export interface ServiceInstancesTable {
+  /** Made by the process when it starts; gone when it stops cleanly. */
+  id: string;
+  host: string;
+  pid: number;
+  started_at: number;
+  beat_at: number;
+  /** 1 when /ready said yes at the beat. */
+  ready: number;
+}
+
+/** What the processes counted in one minute, added together: `refusal:<limit>`, `codes_sent`… */
+export interface ServiceCountsTable {
+  minute_start: number;
+  name: string;
+  count: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -251,6 +270,8 @@ export interface DB {
   console_sessions: ConsoleSessionsTable;
   console_challenges: ConsoleChallengesTable;
   console_audit: ConsoleAuditTable;
+  service_instances: ServiceInstancesTable;
+  service_counts: ServiceCountsTable;
 }
 
 export type Database = Kysely<DB>;
