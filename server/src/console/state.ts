@@ -111,9 +111,10 @@ const instanceState = (instance: InstanceBeat, now: number): Value => {
 };
 
 function budgetFigure(label: string, used: number, cap: number | undefined): Value {
-  const limit = cap
-    ? `${used} of ${cap} (${Math.round((100 * used) / cap)} %)`
-    : `${used} (no limit)`;
+  const share = cap ? Math.round((100 * used) / cap) : 0;
+  // A few codes of a large cap are not "0 %".
+  const percent = share === 0 && used > 0 ? 'under 1 %' : `${share} %`;
+  const limit = cap ? `${used} of ${cap} (${percent})` : `${used} (no limit)`;
   return html`<div>
     <dt>${label}</dt>
     <dd>${limit}</dd>
