@@ -544,3 +544,33 @@ export async function scrollAndTap(page: Page, target: Locator): Promise<void> {
   if (!hit) throw new Error('something covers the element where it shows');
   await page.mouse.click(x, y);
 }
+
+/**
+ * A desktop window of 1280 × 800 at 200 % zoom lays the page out in 640 × 400 CSS pixels, and
+ * at 400 % (the reflow rule's case) in 320: the page must not scroll sideways and every
+ * control must lie whole inside the window (tables scroll in their own box).
+ */
+export async function readableZoomed(page: Page, where: string) {
+  for (const width of [640, 320]) {
+    await page.setViewportSize({ width, height: width * 0.625 });
+    const faults = await page.evaluate(() => {
+      const found: string[] = [];
+      const root = document.documentElement;
+      if (root.scrollWidth > root.clientWidth)
+        found.push(`the page is ${root.scrollWidth - root.clientWidth}px too wide`);
+      for (const control of document.querySelectorAll<HTMLElement>(
+        'main a, main button, main input, main select, header a, header button',
+      )) {
+        if (control.closest('.scroll') || control.offsetParent === null) continue;
+        const box = control.getBoundingClientRect();
+        if (box.left < 0 || box.right > root.clientWidth)
+          found.push(
+            `"${control.textContent?.trim() || control.getAttribute('name')}" runs out of the window`,
+          );
+      }
+      return found;
+    });
+    faults.push(...(await accessibilityFaults(page)));
+    if (faults.length > 0) throw new Error(`${where} at ${width} CSS px:\n${faults.join('\n')}`);
+  }
+}

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { accessibilityFaults, launchBrowser } from './browser';
+import { accessibilityFaults, launchBrowser, readableZoomed } from './browser';
 import { repoRoot, signUpThroughApi, type Stack, startStack, userInfoStatus } from './stack';
 
 // The school's console in a real Chromium, with its virtual authenticator standing in for the
@@ -255,6 +255,30 @@ test('a student found, exported, unlocked and erased; the audit log shows each',
     ['meena', 'unlocked', 'done'],
     ['meena', 'looked up', 'done'],
   ]);
+  assert.deepEqual(op.problems, []);
+  await op.context.close();
+});
+
+test('every page reads at 200 % and 400 % zoom', async () => {
+  const op = await operatorBrowser(1280);
+  const { page } = op;
+  await page.goto(inviteLink('lata'));
+  await readableZoomed(page, 'enrol page');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: 'Make a passkey' }).click();
+  await page.getByText('Signed in as').waitFor();
+  await readableZoomed(page, 'service page');
+  await page.getByRole('link', { name: 'Students' }).click();
+  await readableZoomed(page, 'students page');
+  await page.getByLabel('Mobile number').fill('9123456799');
+  await page.getByRole('button', { name: 'Find' }).click();
+  await page.getByRole('heading', { name: '9123456799' }).waitFor();
+  await readableZoomed(page, 'a student');
+  await page.getByRole('link', { name: 'Audit log', exact: true }).click();
+  await readableZoomed(page, 'audit page');
+  await page.getByRole('button', { name: 'Sign out lata' }).click();
+  await page.getByRole('button', { name: 'Sign in with a passkey' }).waitFor();
+  await readableZoomed(page, 'sign-in page');
   assert.deepEqual(op.problems, []);
   await op.context.close();
 });

@@ -52,6 +52,22 @@ describe('a student whose access token has expired', () => {
       return (await userInfoStatus(stack, student.token)) === 401;
     });
 
+    const oldAuth = `Bearer ${student.token}`;
+    // Both first requests must meet the expired token; on a busy machine the side menu's could
+    // otherwise leave after Home's refresh had stored the new one. So refreshes wait for both.
+    const sentWithOld = new Set<string>();
+    page.on('request', (request) => {
+      if (request.headers().authorization === oldAuth)
+        sentWithOld.add(new URL(request.url()).pathname);
+    });
+    await page.route('**/users/refresh-token', async (route) => {
+      await waitFor(
+        'both first requests have left',
+        () => sentWithOld.has('/category/get') && sentWithOld.has('/users/getuserinfo'),
+      );
+      await route.continue();
+    });
+
     await page.goto(stack.baseUrl);
     const home = page.getByTestId('route-Homecontainer').filter({ visible: true });
     await home
@@ -72,7 +88,6 @@ describe('a student whose access token has expired', () => {
       .waitFor();
     await journey.shot('side-menu');
 
-    const oldAuth = `Bearer ${student.token}`;
     // Each of the two first requests met the expired token and refreshed with it.
     const firstTries = journey.apiCalls.filter((c) => c.authorization === oldAuth);
     const refused = firstTries.filter((c) => c.path !== '/users/refresh-token');

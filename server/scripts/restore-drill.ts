@@ -8,7 +8,7 @@
 // back with it, when the off-host copy opens without its password or misses what was archived
 // before it, or when a student who signed in before the loss is signed out after the restore.
 import { execFile } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -316,6 +316,31 @@ try {
     `off-host copy of the repository (restic, a local folder standing in): ` +
       `${seconds(Date.now() - copyStarted)}; opened without its password: refused`,
   );
+
+  // The nightly check, as zarvik-offsite-prune.service runs it, passes on the copy and fails on
+  // a copy of it with one stored file damaged: a copy that rots is noticed before it is needed.
+  await restic(['check', '--read-data']);
+  const damaged = path.join(drillDir, 'offsite-damaged');
+  cpSync(offsite.RESTIC_REPOSITORY, damaged, { recursive: true });
+  const packs = path.join(damaged, 'data');
+  const folder = path.join(
+    packs,
+    readdirSync(packs).find((f) => readdirSync(path.join(packs, f)).length > 0)!,
+  );
+  const pack = path.join(folder, readdirSync(folder)[0]!);
+  const bytes = readFileSync(pack);
+  chmodSync(pack, 0o600); // restic writes its files read-only
+  bytes[Math.floor(bytes.length / 2)]! ^= 0xff;
+  writeFileSync(pack, bytes);
+  const caught = await restic(['check', '--read-data', '--no-cache'], {
+    ...offsite,
+    RESTIC_REPOSITORY: damaged,
+  })
+    .then(() => false)
+    .catch(() => true);
+  if (!caught) fail('restic check passed a copy with a damaged file');
+  rmSync(damaged, { recursive: true, force: true });
+  say('off-host copy checked: whole, and a damaged copy of it caught');
 
   const lastMoments = await signUps(server, 10);
   await new Promise((r) => setTimeout(r, 2000));

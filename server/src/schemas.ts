@@ -39,6 +39,19 @@ const wholeNumber = z.number().check((ctx) => {
     ctx.issues.push({ code: 'invalid_type', expected: 'int', input: ctx.value });
 });
 
+/**
+ * The sign-in routes' one header of ours. Loose: every other header passes through as sent, and
+ * a value that is no device token of ours is a client with no device, never a refusal.
+ */
+export const signInHeaders = z.looseObject({
+  'zarvik-device': z
+    .string()
+    .optional()
+    .describe(
+      "The device token this phone was handed by a right code (verifyotp's reply header Zarvik-Device); without one, the client is an unknown device.",
+    ),
+});
+
 export const bodies = {
   sendOtp: z.object({ phoneNumber: text(32) }),
   verifyOtp: z.object({ phoneNumber: text(32), otp: text(16) }),
@@ -201,11 +214,18 @@ export const replySchemas = {
         z.object({ otpValid: z.literal(true) }),
         z.object({ otpValid: z.literal(false), jwtToken: z.string(), id: z.string() }),
       ])
-      .meta(
-        setsCookie(
-          'With otpValid true (a new number), the signup ticket: zarvik_signup, HttpOnly, Path=/users/signup.',
-        ),
-      ),
+      .meta({
+        headers: {
+          ...setsCookie(
+            'With otpValid true (a new number), the signup ticket: zarvik_signup, HttpOnly, Path=/users/signup.',
+          ).headers,
+          'zarvik-device': {
+            type: 'string',
+            description:
+              'A new device token, when the code was right and none was sent: the app keeps it and sends it with sendotp and verifyotp.',
+          },
+        },
+      }),
     'The code is right: a new number goes on to signup (the ticket cookie is set); a known one is signed in.',
     badBody('the number or the code is missing, malformed, wrong or no longer valid'),
     {

@@ -116,7 +116,7 @@ export async function runContentCommand(args: string[]): Promise<number> {
         if (versions.length === 0) console.log('No content imported yet.');
         for (const v of versions)
           console.log(
-            `${v.version === served ? '*' : ' '} ${String(v.number).padStart(3)}  ${new Date(v.importedAt).toISOString()}  ${v.categories} categories, ${v.attachments} attachments  ${v.source}`,
+            `${v.version === served ? '*' : ' '} ${String(v.number).padStart(3)}  ${new Date(v.importedAt).toISOString()}  ${v.categories} categories, ${v.attachments} attachments  ${v.source}${v.servedAt === null ? '  (never served)' : ''}`,
           );
         if (versions.length > 0) console.log('(* is served)');
         return 0;

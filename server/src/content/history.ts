@@ -8,6 +8,7 @@ import {
 import {
   forgetVersion,
   listVersions,
+  markServed,
   type StoredVersion,
 } from '../repositories/content-versions.js';
 import { servedVersion, serveVersion } from '../repositories/served-content.js';
@@ -193,8 +194,9 @@ export class NoSuchVersion extends Error {
 }
 
 /**
- * Serves a kept version again: the one numbered `ref` (or with that id), by default the one
- * imported before the served one. Takes turns with imports; answers the version now served.
+ * Serves a kept version: the one numbered `ref` (or with that id), by default the one served
+ * before the served one (a version kept without serving is served only when named). Takes
+ * turns with imports; answers the version now served.
  */
 export async function rollBack(db: Database, ref?: string): Promise<StoredVersion> {
   return exclusively(db, 'content-import', async () => {
@@ -203,7 +205,9 @@ export async function rollBack(db: Database, ref?: string): Promise<StoredVersio
     const current = versions.find((v) => v.version === served);
     const target =
       ref === undefined
-        ? versions.find((v) => current !== undefined && v.number < current.number)
+        ? versions.find(
+            (v) => current !== undefined && v.number < current.number && v.servedAt !== null,
+          )
         : versions.find((v) => String(v.number) === ref || v.version === ref);
     if (!target)
       throw new NoSuchVersion(
@@ -211,7 +215,11 @@ export async function rollBack(db: Database, ref?: string): Promise<StoredVersio
           ? 'no version before the served one is kept'
           : `no kept version ${ref} (see: npm run content -w server -- versions)`,
       );
-    if (target.version !== served) await inTransaction(db, (trx) => serveVersion(trx, target));
+    if (target.version !== served)
+      await inTransaction(db, async (trx) => {
+        await serveVersion(trx, target);
+        await markServed(trx, target.version, Date.now());
+      });
     return target;
   });
 }

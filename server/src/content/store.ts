@@ -79,6 +79,17 @@ async function tidyVersions(db: Database) {
   await dropUnkept(db, await forgetOldVersions(db));
 }
 
+/** The steps of an import, in order, as `onStep` hears them. */
+export type ImportStep = 'turn' | 'pictures' | 'categories' | 'attachments' | 'recorded';
+
+export interface ReplaceOptions {
+  onlyIfEmpty?: boolean;
+  source?: string;
+  /** false: keep the new version without serving it. */
+  serve?: boolean;
+  onStep?: (step: ImportStep) => unknown;
+}
+
 /** The local pictures of a version by reference, as a file names them. */
 export type VersionPictures = ReadonlyMap<string, StoredPicture>;
 
@@ -166,12 +177,14 @@ export const currentContentVersion = servedVersion;
  * served. Imports run one at a time across all processes on the database. The latest
  * versions stay stored (numbered, for a rollback); older ones are removed.
  * With `onlyIfEmpty`, nothing is written when content exists (undefined is answered then).
+ * With `serve: false`, the version is written and kept but the served one stays served (it can
+ * be looked at first, and served later by a rollback to it). `onStep` hears each step reached.
  */
 export async function replaceContent(
   db: Database,
   file: ContentFile,
   pictures: VersionPictures,
-  options: { onlyIfEmpty?: boolean; source?: string } = {},
+  options: ReplaceOptions = {},
 ): Promise<
   | {
       categories: number;
@@ -215,20 +228,30 @@ export async function replaceContent(
   flatten(content.categories, null);
   const root = rootMeta(content);
 
+  const serve = options.serve ?? true;
+  const step = async (name: ImportStep) => {
+    await options.onStep?.(name);
+  };
   return exclusively(db, 'content-import', async () => {
     if (options.onlyIfEmpty && (await hasContent(db))) return undefined;
+    await step('turn');
     // Rows of an import that stopped half-way are of no use.
     await tidyVersions(db);
     let number = 0;
     let stored = { pictures: 0, newPictures: 0 };
     try {
       stored = await storePictures(db, version, pictures);
+      await step('pictures');
       await insertInSteps(db, categories, insertCategories);
+      await step('categories');
       await insertInSteps(db, attachments, insertAttachments);
+      await step('attachments');
       number = await inTransaction(db, async (trx) => {
+        const importedAt = Date.now();
         const entry = {
           version,
-          importedAt: Date.now(),
+          importedAt,
+          servedAt: serve ? importedAt : null,
           source: options.source ?? '',
           categories: categories.length,
           attachments: attachments.length,
@@ -236,9 +259,10 @@ export async function replaceContent(
           pages: content.pages,
         };
         // Readers keep the tree in memory and reload it when the served version changes.
-        await serveVersion(trx, entry);
+        if (serve) await serveVersion(trx, entry);
         return recordVersion(trx, entry);
       });
+      await step('recorded');
     } catch (error) {
       await tidyVersions(db).catch(() => undefined);
       throw error;

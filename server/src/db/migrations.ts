@@ -446,6 +446,60 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  '0110_console_content': {
+    async up(db: Kysely<unknown>) {
+      // A version may be imported without being served (to be looked at first): when, if ever,
+      // it was. Versions imported before were served at once.
+      await db.schema.alterTable('content_versions').addColumn('served_at', 'bigint').execute();
+      await sql`update content_versions set served_at = imported_at`.execute(db);
+      // Uploads and import jobs of the console live in the database, so that any instance can
+      // check, compare or import what another received, and a job outlives its request.
+      const bytes = db.getExecutor().adapter instanceof PostgresAdapter ? 'bytea' : 'blob';
+      await db.schema
+        .createTable('console_uploads')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('console_uploads_created')
+        .on('console_uploads')
+        .column('created_at')
+        .execute();
+      await db.schema
+        .createTable('console_upload_pictures')
+        .addColumn('upload_id', 'text', (c) =>
+          c.notNull().references('console_uploads.id').onDelete('cascade'),
+        )
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('bytes', bytes, (c) => c.notNull())
+        .addPrimaryKeyConstraint('console_upload_pictures_pk', ['upload_id', 'path'])
+        .execute();
+      await db.schema
+        .createTable('console_jobs')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('upload_id', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('serve', 'integer', (c) => c.notNull())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('heartbeat_at', 'bigint', (c) => c.notNull())
+        .addColumn('finished_at', 'bigint')
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('steps', 'text', (c) => c.notNull())
+        .addColumn('result', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('console_jobs_started')
+        .on('console_jobs')
+        .column('started_at')
+        .execute();
+    },
+  },
   '0130_service_state': {
     async up(db: Kysely<unknown>) {
       // One row per running server process, written by its beat: what the console lists.

@@ -107,6 +107,8 @@ export interface ContentVersionsTable {
   pages: string;
   /** 1 once every local picture it names is stored (0: imported before pictures were). */
   pictures_stored: Generated<number>;
+  /** When it was first served; null: imported without serving, and not served since. */
+  served_at: number | null;
 }
 
 /** A picture's bytes and its copies, by the picture's digest; variant '' is the picture itself. */
@@ -227,6 +229,45 @@ export interface ConsoleAuditTable {
   result: string;
 }
 
+/** A content file uploaded in the console, kept for a day so any instance can check or import it. */
+export interface ConsoleUploadsTable {
+  id: string;
+  operator: string;
+  created_at: number;
+  /** The content file's name, without its folder. */
+  name: string;
+  text: string;
+  /** The file's and its pictures' bytes together. */
+  bytes: number;
+}
+
+/** An upload's pictures by their path in the images folder the file names them by. */
+export interface ConsoleUploadPicturesTable {
+  upload_id: string;
+  path: string;
+  bytes: Buffer;
+}
+
+/** An import started in the console, run by one instance, outliving the request that began it. */
+export interface ConsoleJobsTable {
+  id: string;
+  upload_id: string;
+  source: string;
+  operator: string;
+  /** 1: serve the version once written; 0: keep it without serving. */
+  serve: number;
+  started_at: number;
+  /** Written while the job runs: a job whose instance stopped stops writing it. */
+  heartbeat_at: number;
+  finished_at: number | null;
+  /** running, done or failed. */
+  state: string;
+  /** JSON: the steps reached, each with its time. */
+  steps: string;
+  /** What the import answered, or why it failed. */
+  result: string;
+}
+
 /** A running server process, as its last beat left it. */
 export interface ServiceInstancesTable {
   /** Made by the process when it starts; gone when it stops cleanly. */
@@ -270,6 +311,9 @@ export interface DB {
   console_sessions: ConsoleSessionsTable;
   console_challenges: ConsoleChallengesTable;
   console_audit: ConsoleAuditTable;
+  console_uploads: ConsoleUploadsTable;
+  console_upload_pictures: ConsoleUploadPicturesTable;
+  console_jobs: ConsoleJobsTable;
   service_instances: ServiceInstancesTable;
   service_counts: ServiceCountsTable;
 }

@@ -16,6 +16,8 @@ export interface ContentVersion {
   source: string;
   categories: number;
   attachments: number;
+  /** When it was first served; null: kept without ever being served. */
+  servedAt: number | null;
 }
 
 export interface StoredVersion extends ContentVersion {
@@ -30,6 +32,7 @@ const toVersion = (row: Selectable<ContentVersionsTable>): StoredVersion => ({
   source: row.source,
   categories: Number(row.categories),
   attachments: Number(row.attachments),
+  servedAt: row.served_at === null ? null : Number(row.served_at),
   root: JSON.parse(row.root) as unknown,
   pages: JSON.parse(row.pages) as Record<string, unknown>,
 });
@@ -77,9 +80,20 @@ export async function recordVersion(
       root: JSON.stringify(entry.root),
       pages: JSON.stringify(entry.pages),
       pictures_stored: 1,
+      served_at: entry.servedAt,
     })
     .execute();
   return number;
+}
+
+/** Notes that a kept version is served now, if it never was. */
+export async function markServed(trx: Database, version: string, at: number): Promise<void> {
+  await trx
+    .updateTable('content_versions')
+    .set({ served_at: at })
+    .where('version', '=', version)
+    .where('served_at', 'is', null)
+    .execute();
 }
 
 /** Forgets one kept version that is not served; answers the versions still kept. */

@@ -11,7 +11,7 @@ import type { ContentReader } from '../content/tree.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../refusal.js';
 import { type CurrentStudent, updateAddress } from '../repositories/users.js';
-import { bodies, replySchemas, security, type UserInfo } from '../schemas.js';
+import { bodies, replySchemas, security, signInHeaders, type UserInfo } from '../schemas.js';
 import { messages } from '../texts.js';
 
 class RefreshTimeout extends Error {
@@ -55,6 +55,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     {
       schema: {
         summary: 'Send a sign-in code',
+        headers: signInHeaders,
         body: bodies.sendOtp,
         response: replySchemas.sendOtp,
       },
@@ -71,6 +72,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     {
       schema: {
         summary: 'Check a sign-in code',
+        headers: signInHeaders,
         body: bodies.verifyOtp,
         response: replySchemas.verifyOtp,
       },

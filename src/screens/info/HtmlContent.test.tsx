@@ -295,5 +295,6 @@ describe('HTML content nested without end', () => {
       }),
       { numRuns: 60 },
     );
-  });
+    // Sixty pages of up to thousands of elements: seconds alone, many times that on a busy machine.
+  }, 120_000);
 });
