@@ -1,5 +1,6 @@
-// The console's only script: the two passkey steps (enrolment and sign-in), which a plain form
-// cannot do. Everything else on the console's pages is a form that works without script.
+// The console's only script: the two passkey steps (enrolment and sign-in) and opening a
+// preview in the app, which a plain form cannot do. Everything else on the console's pages is a
+// form that works without script.
 /* global SimpleWebAuthnBrowser */
 (function () {
   'use strict';
@@ -48,6 +49,25 @@
     });
     location.assign(done.to);
   }
+
+  // A preview opens the app itself with the preview's token where the app keeps its session
+  // (the secret is the HttpOnly cookie the preview page set). A student's session held in this
+  // browser is left alone: the preview does not start over it.
+  document.querySelectorAll('button[data-preview-open]').forEach(function (button) {
+    button.addEventListener('click', function () {
+      const open = JSON.parse(button.getAttribute('data-preview-open'));
+      const held = localStorage.getItem(open.tokenKey);
+      if (held && held !== open.token) {
+        say(
+          'Someone is signed in to the app in this browser: sign out of the app first, then open the preview.',
+        );
+        return;
+      }
+      localStorage.setItem(open.tokenKey, open.token);
+      localStorage.setItem(open.idKey, open.id);
+      location.assign('/');
+    });
+  });
 
   const steps = { enrol: enrol, signin: signIn };
   document.querySelectorAll('button[data-passkey]').forEach(function (button) {

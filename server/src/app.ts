@@ -135,7 +135,14 @@ export async function buildApp(
     imagesPerSource: settings.rateLimit.imagesPerMinute ?? 0,
   });
   await app.register(rateLimit, { ...settings.rateLimit, db, clock });
-  await app.register(auth, { tokens, db });
+  await app.register(auth, {
+    tokens,
+    db,
+    clock,
+    preview: settings.console?.enabled
+      ? { secure: settings.console.origin?.startsWith('https://') ?? false }
+      : undefined,
+  });
   // Before every route: the API document collects them as they are added.
   await app.register(apiDocument);
   await app.register(webFiles, { webDir: settings.webDir });

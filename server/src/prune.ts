@@ -9,6 +9,7 @@ import { pruneFailures } from './repositories/otp-failures.js';
 import { pruneSends } from './repositories/otp-sends.js';
 import { eraseInactive } from './repositories/personal-data.js';
 import { pruneVerifications } from './repositories/phone-verifications.js';
+import { prunePreviews } from './repositories/previews.js';
 import { pruneCounters } from './repositories/rate-limits.js';
 import { pruneServiceState } from './repositories/service-state.js';
 import { pruneSessions } from './repositories/sessions.js';
@@ -51,6 +52,7 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
       ...sessionLimits,
       auditRetentionMs: AUDIT_RETENTION_DAYS * 86_400_000,
     });
+    await prunePreviews(db, t);
     // The console's figures: the last day's counts, instances seen within a day.
     await pruneServiceState(db, t - INSTANCES_KEPT_MS, t - COUNTS_KEPT_MS);
     if (eraseInactiveAfterSeconds !== undefined) {

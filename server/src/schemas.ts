@@ -189,6 +189,9 @@ export const security: Record<'bearer' | 'ticket' | 'metrics', { [scheme: string
 };
 
 const signInRefusals = limited("the client's address for sign-in");
+const inPreview: Refusals = {
+  403: "The browser sends a live preview's cookie: it shows an operator's preview of the content, in which nobody signs in.",
+};
 const studentRefusals = {
   ...signedOut,
   ...limited('the student (or of the address, for a refused token)'),
@@ -207,6 +210,7 @@ export const replySchemas = {
       429: "Too many codes for this number or from this network, or over the address's sign-in limit; the message says when to try again.",
     },
     { 503: 'The SMS could not be sent just now.' },
+    inPreview,
   ),
   verifyOtp: replies(
     z
@@ -231,12 +235,15 @@ export const replySchemas = {
     {
       429: "Too many wrong codes for this number, or over the address's sign-in limit; the message says when to try again.",
     },
+    inPreview,
   ),
   signedIn: replies(
     signedIn.meta(setsCookie('The signup ticket, expired: the client forgets it.')),
     'The new account, signed in.',
     badBody('a field is missing, too long or not valid (the number, the email address)'),
-    { 403: 'No valid signup ticket for this number: verify it with a new code first.' },
+    {
+      403: "No valid signup ticket for this number: verify it with a new code first. Or the browser sends a live preview's cookie.",
+    },
     { 409: 'The number has an account already.' },
     signInRefusals,
   ),
@@ -260,9 +267,12 @@ export const replySchemas = {
     "The student's details, with the new address.",
     badBody('the address is missing, not text or too long'),
     studentRefusals,
+    { 403: 'The token is a preview’s: nothing is saved in a preview.' },
   ),
   logout: replies(
-    z.object({ loggedOut: z.literal(true) }),
+    z
+      .object({ loggedOut: z.literal(true) })
+      .meta(setsCookie("With a preview's token: the preview's cookie, expired.")),
     'The session of the token (expired or not) is over; ending one already gone is no error.',
     noBody,
     { 401: 'The token is missing or not ours.' },

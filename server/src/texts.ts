@@ -19,6 +19,8 @@ export const messages = {
   badRequest: 'The request could not be handled.',
   serverFailed: 'Something went wrong on our side. Please try again.',
   refreshUnavailable: 'Sessions cannot be renewed just now. Please try again in a moment.',
+  previewReadOnly: 'This is a preview: nothing is saved.',
+  previewSignIn: 'This browser is showing a preview of the content: end it in the console first.',
 } as const;
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

@@ -13,6 +13,7 @@ export interface Viewer {
 const NAV = [
   ['/console', 'Service'],
   ['/console/students', 'Students'],
+  ['/console/preview', 'Preview'],
   ['/console/audit', 'Audit log'],
 ] as const;
 

@@ -25,6 +25,7 @@ import {
   signInOptions,
 } from './access.js';
 import { auditPage, enrolPage, messagePage, type Viewer } from './pages.js';
+import { previewPages } from './preview.js';
 import { statePages } from './state.js';
 import { studentPages } from './students.js';
 
@@ -246,6 +247,7 @@ export default async function consolePages(app: FastifyInstance, options: Consol
   };
   statePages(app, kit, options.smsCaps ?? { new: undefined, known: undefined });
   studentPages(app, kit);
+  previewPages(app, kit);
 
   app.get('/console/assets/:file', { schema: { hide: true } }, (request, reply) => {
     const asset = ASSETS[(request.params as { file: string }).file];

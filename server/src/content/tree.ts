@@ -4,6 +4,7 @@ import type { PageReplies } from '@zarvik/contract/replies';
 
 import type { Database } from '../db/schema.js';
 import { attachmentsAfter, categoriesAfter } from '../repositories/content-rows.js';
+import { keptContent } from '../repositories/previews.js';
 import { pageBody, servedMeta, servedVersion } from '../repositories/served-content.js';
 import type { Attachment, CategoryItem, CategoryRequest, ClassSummary } from '../schemas.js';
 import { isRemoteImage } from './file.js';
@@ -45,11 +46,10 @@ const READ_STEP = 5000;
 const letOthersRun = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * Loads the tree of one content version in steps, so a large tree never holds up other
- * requests for long. The rows of a version are removed only after another one is served,
- * so the version still being served once everything is read means the read is whole.
+ * Reads the rows of one content version in steps, so a large tree never holds up other
+ * requests for long.
  */
-async function loadTree(db: Database, version: string): Promise<{ version: string; tree: Tree }> {
+async function readRows(db: Database, version: string): Promise<Omit<Tree, 'root'>> {
   const byId = new Map<string, TreeNode>();
   let afterId: string | undefined;
   for (;;) {
@@ -98,17 +98,53 @@ async function loadTree(db: Database, version: string): Promise<{ version: strin
   const byPosition = (a: TreeNode, b: TreeNode) => a.position - b.position;
   top.sort(byPosition);
   for (const node of byId.values()) if (node.children.length > 1) node.children.sort(byPosition);
+  return { byId, top };
+}
 
+const noRoot: RootMeta = { title: '', topBannerImage: [], bottomBannerImage: [] };
+
+/**
+ * Loads the tree of the served version. The rows of a version are removed only after another
+ * one is served, so the version still being served once everything is read means the read is
+ * whole.
+ */
+async function loadTree(db: Database, version: string): Promise<{ version: string; tree: Tree }> {
+  const { byId, top } = await readRows(db, version);
   const meta = await servedMeta(db);
   // Replaced while it was read: what was read may be partly removed already.
   if (meta.version !== version) return loadTree(db, meta.version);
-  const root = meta.root
-    ? (JSON.parse(meta.root) as RootMeta)
-    : { title: '', topBannerImage: [], bottomBannerImage: [] };
+  const root = meta.root ? (JSON.parse(meta.root) as RootMeta) : noRoot;
   return { version, tree: { byId, top, root } };
 }
 
+/**
+ * Loads a kept version's tree for a preview; undefined when it is not kept. Its rows are
+ * removed only after it is forgotten, so the version still kept after the read means the read
+ * is whole.
+ */
+async function loadKeptTree(db: Database, version: string): Promise<Tree | undefined> {
+  const rows = await readRows(db, version);
+  const kept = await keptContent(db, version);
+  return kept && { ...rows, root: JSON.parse(kept.root) as RootMeta };
+}
+
 type ListRef = { parent: TreeNode | undefined; nested: boolean };
+
+/**
+ * Which version a reply is built from: the served one (`version`, when the request read it
+ * with its student), or, for a request with a live preview grant only, the grant's kept one.
+ */
+export type ContentSource =
+  { version?: string | undefined; preview?: false } | { version: string; preview: true };
+
+/** The source of a request's replies: its preview's version when `authenticate` found one. */
+export const sourceOf = (
+  request: { preview?: { version: string } | undefined },
+  servedVersion: string,
+): ContentSource =>
+  request.preview
+    ? { version: request.preview.version, preview: true }
+    : { version: servedVersion };
 
 /**
  * `pictureTexts` for a reply that shows these banners: the words of each that has some, by the
@@ -161,6 +197,42 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
     loading ??= load(knownVersion).finally(() => (loading = undefined));
     return loading;
   }
+
+  // Previews' trees, apart from the served ones, so that a preview never takes their place.
+  const keptTrees = new Map<string, Tree>();
+  const keptLoading = new Map<string, Promise<Tree | undefined>>();
+
+  /** A kept version's tree for a preview; undefined when the version is not kept. */
+  async function keptTree(version: string): Promise<Tree | undefined> {
+    const held = keptTrees.get(version);
+    if (held) {
+      // Held while kept: a forgotten version's grant is refused before this is asked.
+      return held;
+    }
+    let loading = keptLoading.get(version);
+    if (!loading) {
+      loading = loadKeptTree(db, version)
+        .then((loaded) => {
+          if (loaded) {
+            keptTrees.set(version, loaded);
+            for (const old of keptTrees.keys()) if (keptTrees.size > 2) keptTrees.delete(old);
+          }
+          return loaded;
+        })
+        .finally(() => keptLoading.delete(version));
+      keptLoading.set(version, loading);
+    }
+    return loading;
+  }
+
+  /** The served tree (of the version a request read with its student), or a preview's. */
+  const treeFor = async (
+    from: ContentSource,
+  ): Promise<{ version: string; tree: Tree } | undefined> => {
+    if (!from.preview) return tree(from.version);
+    const kept = await keptTree(from.version);
+    return kept && { version: from.version, tree: kept };
+  };
 
   const withAttachments = (node: TreeNode) =>
     node.attachments ? { attachments: node.attachments } : {};
@@ -254,14 +326,17 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
       request: CategoryRequest,
       storedClassId: string | null,
       imageBase: { url: string; known: boolean },
-      contentVersion?: string,
+      from: ContentSource = {},
     ): Promise<ReadyReply | undefined> {
-      const { version, tree: t } = await tree(contentVersion);
+      const found = await treeFor(from);
+      if (!found) return undefined;
+      const { version, tree: t } = found;
       const list = resolve(t, request, storedClassId);
       if (!list) return undefined;
       const build = () => levelList(t, list.parent, imageUrlBuilder(imageBase.url), list.nested);
-      // A host nobody configured is answered, but its reply is not kept.
-      if (!imageBase.known) return new ReadyReply(JSON.stringify(build()));
+      // A host nobody configured is answered, but its reply is not kept; nor is a preview's,
+      // so the served versions' replies never share a store with it.
+      if (!imageBase.known || from.preview) return new ReadyReply(JSON.stringify(build()));
       const key = `${list.nested ? 2 : 1}\n${list.parent?.id ?? ''}\n${imageBase.url}`;
       return replies.get(version, key, build);
     },
@@ -270,10 +345,10 @@ export function createContentReader(db: Database, replies: ReadyReplies = create
     async classSummary(
       classId: string | null,
       url: ImageUrl,
-      contentVersion?: string,
+      from: ContentSource = {},
     ): Promise<ClassSummary | null> {
       if (!classId) return null;
-      const node = (await tree(contentVersion)).tree.byId.get(classId);
+      const node = (await treeFor(from))?.tree.byId.get(classId);
       if (!node || node.type !== 'class') return null;
       return {
         id: node.id,
@@ -301,6 +376,21 @@ export async function readPage<S extends PageSlug>(
 export async function servedPictureTexts(db: Database): Promise<Pick<RootMeta, 'pictureTexts'>> {
   const { root } = await servedMeta(db);
   return root ? (JSON.parse(root) as RootMeta) : {};
+}
+
+/** A kept version's page and its banner pictures' words, for a preview of that version. */
+export async function readKeptPage<S extends PageSlug>(
+  db: Database,
+  version: string,
+  slug: S,
+): Promise<{ page: PageReplies[S] | undefined; root: Pick<RootMeta, 'pictureTexts'> }> {
+  const kept = await keptContent(db, version);
+  if (!kept) return { page: undefined, root: {} };
+  const pages = JSON.parse(kept.pages) as Partial<PageReplies>;
+  return {
+    page: pages[slug] as PageReplies[S] | undefined,
+    root: JSON.parse(kept.root) as RootMeta,
+  };
 }
 
 /** The terms page's reply body, as `/page/tnc` sends it. */

@@ -500,6 +500,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0120_console_preview': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('console_previews')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('session_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('class_id', 'text')
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
   '0130_service_state': {
     async up(db: Kysely<unknown>) {
       // One row per running server process, written by its beat: what the console lists.

@@ -215,6 +215,19 @@ export interface ConsoleChallengesTable {
   expires_at: number;
 }
 
+/**
+ * A preview of a kept content version, by the SHA-256 of its cookie: good until `expires_at`
+ * while the console session it was made in (`session_hash`, one preview each) lives. `class_id`
+ * is the class chosen in the preview, which no student's row ever sees.
+ */
+export interface ConsolePreviewsTable {
+  token_hash: string;
+  session_hash: string;
+  version: string;
+  class_id: string | null;
+  expires_at: number;
+}
+
 /** Every console sign-in and action: who, when, from where, what, and how it ended. */
 export interface ConsoleAuditTable {
   id: string;
@@ -314,6 +327,7 @@ export interface DB {
   console_uploads: ConsoleUploadsTable;
   console_upload_pictures: ConsoleUploadPicturesTable;
   console_jobs: ConsoleJobsTable;
+  console_previews: ConsolePreviewsTable;
   service_instances: ServiceInstancesTable;
   service_counts: ServiceCountsTable;
 }

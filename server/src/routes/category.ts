@@ -2,9 +2,10 @@ import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 
 import { sendReady } from '../content/replies.js';
-import type { ContentReader } from '../content/tree.js';
+import { type ContentReader, sourceOf } from '../content/tree.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../refusal.js';
+import { setPreviewClass } from '../repositories/previews.js';
 import { setClass } from '../repositories/users.js';
 import { bodies, replySchemas, security } from '../schemas.js';
 import { messages } from '../texts.js';
@@ -36,7 +37,7 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
         request.body,
         student.classId,
         request.imageBase(),
-        student.contentVersion,
+        sourceOf(request, student.contentVersion),
       );
       if (!ready) throw new Refusal(404, messages.listGone);
       // Stored bytes: the reply schema describes them, and fast-json-stringify is not run.
@@ -57,6 +58,15 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
     },
     async (request) => {
       const { categoryId } = request.body;
+      const { preview } = request;
+      if (preview) {
+        // A preview's class is kept in its grant: no student's row is written.
+        const from = { version: preview.version, preview: true } as const;
+        const chosen = await content.classSummary(categoryId, request.imageUrl(), from);
+        if (!chosen) throw new Refusal(400, messages.chooseClass);
+        await setPreviewClass(db, preview.tokenHash, categoryId);
+        return { persistedCategory: chosen };
+      }
       // One statement stores a class; only a refusal looks further, to tell 401 from 400.
       const contentVersion = await setClass(db, request.userId, request.sessionId, categoryId);
       if (contentVersion === undefined) {
@@ -64,11 +74,9 @@ const categoryRoutes: FastifyPluginAsyncZod<CategoryRoutesOptions> = async (app,
         throw new Refusal(400, messages.chooseClass);
       }
       return {
-        persistedCategory: await content.classSummary(
-          categoryId,
-          request.imageUrl(),
-          contentVersion,
-        ),
+        persistedCategory: await content.classSummary(categoryId, request.imageUrl(), {
+          version: contentVersion,
+        }),
       };
     },
   );

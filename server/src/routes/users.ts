@@ -5,11 +5,13 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Accounts } from '../accounts/index.js';
 import { clientKey } from '../address.js';
 import { DEVICE_HEADER } from '../auth/device.js';
+import { PREVIEW_ID, PREVIEW_TOKEN } from '../auth/preview.js';
 import { expiredTicketCookie, ticketCookie, ticketFromCookies } from '../auth/ticket.js';
 import { bearerToken } from '../auth/tokens.js';
-import type { ContentReader } from '../content/tree.js';
+import { type ContentReader, sourceOf } from '../content/tree.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../refusal.js';
+import { endPreview } from '../repositories/previews.js';
 import { type CurrentStudent, updateAddress } from '../repositories/users.js';
 import { bodies, replySchemas, security, signInHeaders, type UserInfo } from '../schemas.js';
 import { messages } from '../texts.js';
@@ -46,9 +48,16 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     persistedCategory: await content.classSummary(
       student.classId,
       request.imageUrl(),
-      student.contentVersion,
+      sourceOf(request, student.contentVersion),
     ),
   });
+
+  // A browser showing a preview signs nobody in: a student signed in beside it would be shown
+  // the preview's pages, which its cookie selects.
+  const notInPreview = async (request: FastifyRequest) => {
+    if (await request.previewGrant()) throw new Refusal(403, messages.previewSignIn);
+  };
+  const signInOutsidePreview = [...signIn, notInPreview];
 
   app.post(
     '/sendotp',
@@ -59,7 +68,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
         body: bodies.sendOtp,
         response: replySchemas.sendOtp,
       },
-      onRequest: signIn,
+      onRequest: signInOutsidePreview,
     },
     async (request) => {
       await accounts.sendCode(request.body.phoneNumber, request.ip, deviceOf(request));
@@ -76,7 +85,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
         body: bodies.verifyOtp,
         response: replySchemas.verifyOtp,
       },
-      onRequest: signIn,
+      onRequest: signInOutsidePreview,
     },
     async (request, reply) => {
       const { newDeviceToken, ...result } = await accounts.verifyCode(
@@ -104,7 +113,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
         body: bodies.signup,
         response: replySchemas.signedIn,
       },
-      onRequest: signIn,
+      onRequest: signInOutsidePreview,
     },
     async (request, reply) => {
       const session = await accounts.signUp(
@@ -159,6 +168,13 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       },
     },
     async (request, reply) => {
+      if (bearerToken(request.headers.authorization) === PREVIEW_TOKEN) {
+        // The preview's token stays as it is while its grant lives.
+        if (await request.previewGrant()) return { jwtToken: PREVIEW_TOKEN, id: PREVIEW_ID };
+        const wait = await app.limits.refresh({ refused: clientKey(request.ip) });
+        if (wait !== undefined) return unavailable(reply, wait);
+        throw new Refusal(401, messages.signInAgain);
+      }
       let timer: NodeJS.Timeout | undefined;
       const timeLimit = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new RefreshTimeout()), refreshTimeLimitMs);
@@ -188,8 +204,16 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       },
       onRequest: app.limits.api,
     },
-    async (request) => {
-      await accounts.logout(bearerToken(request.headers.authorization));
+    async (request, reply) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token === PREVIEW_TOKEN) {
+        // Signing out of a preview ends it, and the browser forgets its cookie.
+        const grant = await request.previewGrant();
+        if (grant) await endPreview(db, grant.tokenHash);
+        reply.header('set-cookie', app.previewCookie('', 0));
+        return { loggedOut: true as const };
+      }
+      await accounts.logout(token);
       return { loggedOut: true as const };
     },
   );
@@ -219,6 +243,7 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
       onRequest: api,
     },
     async (request) => {
+      if (request.preview) throw new Refusal(403, messages.previewReadOnly);
       const updated = await updateAddress(
         db,
         request.userId,
