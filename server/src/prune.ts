@@ -1,8 +1,10 @@
 import { KNOWN_DEVICE_KEPT_MS } from './auth/device.js';
 import { FAILURE_WINDOW_MS } from './auth/otp.js';
 import { AUDIT_RETENTION_DAYS, sessionLimits } from './console/access.js';
+import { UPLOAD_KEPT_MS } from './console/content.js';
 import type { Database } from './db/schema.js';
 import { pruneConsole } from './repositories/console.js';
+import { pruneContentWork } from './repositories/console-content.js';
 import { pruneDevices } from './repositories/known-devices.js';
 import { pruneCodes } from './repositories/otp-codes.js';
 import { pruneFailures } from './repositories/otp-failures.js';
@@ -30,8 +32,9 @@ export interface PrunerOptions {
 
 /**
  * Hourly removal of sign-in records and request counters that no rule can use any more, of
- * console sign-ins past their limits and audit entries past their retention, of the service's
- * counts and instance rows older than a day, and
+ * console sign-ins past their limits, audit entries past their retention, the console's
+ * uploads and ended imports after a day, the service's counts and instance rows older than
+ * a day, and
  * (when asked) of accounts with no sign-in or refresh for a set time.
  */
 export function createAccountsPruner(db: Database, options: PrunerOptions) {
@@ -52,6 +55,8 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
       ...sessionLimits,
       auditRetentionMs: AUDIT_RETENTION_DAYS * 86_400_000,
     });
+    // The console's uploads and the imports that ended, a day after.
+    await pruneContentWork(db, t - UPLOAD_KEPT_MS);
     await prunePreviews(db, t);
     // The console's figures: the last day's counts, instances seen within a day.
     await pruneServiceState(db, t - INSTANCES_KEPT_MS, t - COUNTS_KEPT_MS);

@@ -24,6 +24,7 @@ import {
   signInFinish,
   signInOptions,
 } from './access.js';
+import { contentPages } from './content.js';
 import { auditPage, enrolPage, messagePage, type Viewer } from './pages.js';
 import { previewPages } from './preview.js';
 import { statePages } from './state.js';
@@ -83,9 +84,12 @@ type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 /** What the console's page groups share: the guards, the audit log, the page sender. */
 export interface ConsoleKit {
   db: Database;
-  clock: Clock;
   /** Guards of a change: the page's origin, a live session, the page's token. */
   change: Guard[];
+  /** The page's origin alone (a form whose token comes inside its body's parts). */
+  sameOrigin: Guard;
+  /** The console's clock. */
+  now: () => number;
   /** Pages: a live session, or the sign-in page. */
   signedIn: Guard;
   /** The per-operator limit of actions that change or remove data. */
@@ -236,8 +240,9 @@ export default async function consolePages(app: FastifyInstance, options: Consol
 
   const kit: ConsoleKit = {
     db,
-    clock,
     change,
+    sameOrigin,
+    now: clock,
     signedIn,
     actionLimit,
     record,
@@ -247,6 +252,7 @@ export default async function consolePages(app: FastifyInstance, options: Consol
   };
   statePages(app, kit, options.smsCaps ?? { new: undefined, known: undefined });
   studentPages(app, kit);
+  await app.register(contentPages(kit));
   previewPages(app, kit);
 
   app.get('/console/assets/:file', { schema: { hide: true } }, (request, reply) => {

@@ -132,7 +132,7 @@ export function statePages(
   kit: ConsoleKit,
   smsCaps: { new: number | undefined; known: number | undefined },
 ) {
-  const { db, clock, sendPage, viewerOf } = kit;
+  const { db, now: clock, sendPage, viewerOf } = kit;
 
   app.get('/console', { schema: { hide: true } }, async (request, reply) => {
     const viewer = viewerOf(request);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Database } from '../db/schema.js';
 import { checkContentText, type Problem } from './file.js';
-import { hasContent, replaceContent } from './store.js';
+import { hasContent, replaceContent, type ReplaceOptions } from './store.js';
 
 export class ContentProblems extends Error {
   constructor(
@@ -19,18 +19,21 @@ export class ContentProblems extends Error {
 
 /**
  * Validates the whole file, then replaces the content; a bad file changes nothing.
- * `onChecked` hears when the checks passed and the writing begins.
+ * `onChecked` hears when the checks passed and the writing begins; `options.onStep` each step
+ * of the writing. With `serve: false` the version is kept, not served.
  */
 export async function importContentFile(
   db: Database,
   file: string,
   imagesDir: string,
-  onChecked?: () => void,
+  onChecked?: () => unknown,
+  options: Pick<ReplaceOptions, 'serve' | 'onStep'> = {},
 ) {
   const result = await checkContentText(readFileSync(file, 'utf8'), imagesDir);
   if (!result.ok) throw new ContentProblems(file, result.problems);
-  onChecked?.();
+  await onChecked?.();
   const counts = await replaceContent(db, result.content, result.pictures, {
+    ...options,
     source: path.basename(file),
   });
   if (!counts) throw new Error('the import wrote nothing');

@@ -134,9 +134,12 @@ export async function keptVersionByNumber(db: Database, number: number) {
     : undefined;
 }
 
-/** The first class at the top of a version's tree: where a preview starts. */
+/**
+ * The first class of a version's tree, at its top or one level down (a board's first class):
+ * where a preview starts, as a student who chose it would.
+ */
 export async function firstClassOf(db: Database, version: string): Promise<string | null> {
-  const row = await db
+  const top = await db
     .selectFrom('categories')
     .select('id')
     .where('version', '=', version)
@@ -145,7 +148,21 @@ export async function firstClassOf(db: Database, version: string): Promise<strin
     .orderBy('position')
     .limit(1)
     .executeTakeFirst();
-  return row?.id ?? null;
+  if (top) return top.id;
+  const below = await db
+    .selectFrom('categories as c')
+    .innerJoin('categories as p', (join) =>
+      join.onRef('p.id', '=', 'c.parent_id').onRef('p.version', '=', 'c.version'),
+    )
+    .select('c.id')
+    .where('c.version', '=', version)
+    .where('p.parent_id', 'is', null)
+    .where('c.type', '=', 'class')
+    .orderBy('p.position')
+    .orderBy('c.position')
+    .limit(1)
+    .executeTakeFirst();
+  return below?.id ?? null;
 }
 
 /** A kept version's root heading and pages, as its import checked them; undefined once forgotten. */
