@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { accessibilityFaults, launchBrowser } from './browser';
+import { accessibilityFaults, launchBrowser, readableZoomed } from './browser';
 import { repoRoot, type Stack, startStack } from './stack';
 
 // Content in the console, in a real Chromium with its virtual authenticator as the operator's
@@ -132,6 +132,7 @@ test('upload with a problem, mend, compare, import with the tab closed, serve th
   await page.getByText('Against the served content (version 1)').waitFor();
   await page.getByText(/Changed: cbse:\s+display/).waitFor();
   await noFaults(page, 'diff');
+  const diffUrl = page.url();
 
   await page.getByRole('button', { name: 'Import and serve' }).click();
   await page.waitForURL(/\/console\/content\/jobs\//);
@@ -139,6 +140,7 @@ test('upload with a problem, mend, compare, import with the tab closed, serve th
   // The tab closes at once; the import is the server's, not the page's.
   await page.close();
   const again = await context.newPage();
+  again.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   await again.goto(jobUrl);
   await again.getByText(/Imported school\.json as version 2: .* served now\./).waitFor();
   await again.getByText('Version recorded and served').waitFor();
@@ -170,6 +172,15 @@ test('upload with a problem, mend, compare, import with the tab closed, serve th
     'content uploaded',
     'content uploaded',
   ]);
+  // At 200 % and 400 % zoom, nothing runs out of the window.
+  for (const [where, url] of [
+    ['content page', '/console/content'],
+    ['diff', diffUrl],
+    ['job', jobUrl],
+  ] as const) {
+    await again.goto(new URL(url, stack.baseUrl.replace('127.0.0.1', 'localhost')).href);
+    await readableZoomed(again, where);
+  }
   assert.deepEqual(problems, []);
   await context.close();
 });

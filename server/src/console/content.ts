@@ -186,7 +186,10 @@ async function receive(request: FastifyRequest): Promise<Received> {
         'Send either the content file and its pictures, or one archive.',
       );
     const unpacked = await fromArchive(archive);
-    const total = [unpacked.text.length, ...[...unpacked.pictures.values()].map((b) => b.length)];
+    const total = [
+      Buffer.byteLength(unpacked.text),
+      ...[...unpacked.pictures.values()].map((b) => b.length),
+    ];
     return { ...unpacked, bytes: total.reduce((a, b) => a + b, 0) };
   }
   if (!file) throw new ConsoleRefusal(400, 'Choose the content file (JSON) to upload.');
