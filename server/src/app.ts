@@ -152,6 +152,10 @@ export async function buildApp(
     clock,
     enabled: settings.console?.enabled ?? false,
     origin: settings.console?.origin,
+    smsCaps: {
+      new: settings.rateLimit.otpSendsPerHour,
+      known: settings.rateLimit.otpKnownSendsPerHour,
+    },
   });
   // Every route from here on is the API's: one outside its paths would be sent the web app's
   // headers and page, so it is refused at start.

@@ -12,6 +12,10 @@ const RETRY_MAX_MS = 30_000;
 /** A worker's exit status when it could not start because the database is not reachable. */
 export const DATABASE_UNAVAILABLE_EXIT = 75;
 
+/** Set in a worker started in place of one that stopped, so its beat counts the restart. */
+const REPLACES_WORKER = 'ZARVIK_REPLACES_WORKER';
+export const replacesWorker = () => cluster.isWorker && process.env[REPLACES_WORKER] === '1';
+
 /**
  * Several copies of the server on one machine with `node:cluster`: the primary process only
  * starts, watches and stops the workers, which share the listening port (the primary hands
@@ -56,8 +60,8 @@ export function runAsPrimary(
     }, shutdownGraceMs + EXIT_MARGIN_MS).unref();
   };
 
-  const fork = () => {
-    const worker = cluster.fork();
+  const fork = (replacing = false) => {
+    const worker = cluster.fork(replacing ? { [REPLACES_WORKER]: '1' } : {});
     alive.add(worker);
     worker.once('listening', () => {
       listened.add(worker);
@@ -105,7 +109,7 @@ export function runAsPrimary(
     }
     workerRestarts.inc();
     log(`worker ${worker.process.pid} stopped (${how}); starting another`);
-    fork();
+    fork(true);
   });
 
   process.on('SIGTERM', () => stopAll(0));

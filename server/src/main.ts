@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { resolveTokenSecret } from './auth/secret.js';
-import { DATABASE_UNAVAILABLE_EXIT, runAsPrimary } from './cluster.js';
+import { DATABASE_UNAVAILABLE_EXIT, replacesWorker, runAsPrimary } from './cluster.js';
 import { isDatabaseUnavailable } from './db/failures.js';
 import { openDatabase } from './db/open.js';
 import { demoStudent } from './demo-student.js';
@@ -8,6 +8,7 @@ import { firstStart } from './first-start.js';
 import { loggerOptions } from './log.js';
 import { collectProcessFigures, metrics } from './metrics.js';
 import { createAccountsPruner } from './prune.js';
+import { createServiceBeat } from './service-beat.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { closeGracefully, trackConnections } from './shutdown.js';
 import { createSmsSender } from './sms.js';
@@ -71,6 +72,14 @@ async function main() {
     },
   });
   pruner.start();
+  // Written for the console: this instance's row and what it counted, every instance alike.
+  const beat = createServiceBeat(db, {
+    replacesWorker: replacesWorker(),
+    onError: (error) => {
+      const { name, code } = error as { name?: string; code?: unknown };
+      app.log.error({ failure: { name, code } }, 'service beat failed');
+    },
+  });
 
   let closing = false;
   const close = async (signal: string) => {
@@ -82,6 +91,7 @@ async function main() {
       const cut = await closeGracefully(app, connections, settings.shutdownGraceMs);
       if (cut > 0)
         app.log.warn(`closed ${cut} connection(s) still busy after ${settings.shutdownGraceMs} ms`);
+      await beat.stop();
       await db.destroy();
       process.exit(0);
     } catch (error) {
@@ -93,6 +103,7 @@ async function main() {
   process.on('SIGTERM', () => void close('SIGTERM'));
 
   const address = await app.listen({ port: settings.port, host: settings.host });
+  beat.start();
   console.log(
     [
       `Zarvik server listening on ${address}`,

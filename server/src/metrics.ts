@@ -128,6 +128,23 @@ for (const limit of limits) metrics.limitRefusals.inc({ limit }, 0);
 
 export const countRefusal = (limit: Limit) => metrics.limitRefusals.inc({ limit });
 
+/**
+ * This process's totals of what the console shows across instances: refusals per limit
+ * (`refusal:<limit>`), codes sent and codes typed right. The beat writes what grew since its
+ * last write, so a refusal costs no database write of its own.
+ */
+export async function sharedCounts(): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const { labels, value } of (await metrics.limitRefusals.get()).values)
+    counts[`refusal:${String(labels.limit)}`] = value;
+  counts.codes_sent = (await metrics.codesSent.get()).values[0]?.value ?? 0;
+  counts.codes_verified = (await metrics.codesVerified.get()).values[0]?.value ?? 0;
+  return counts;
+}
+
+/** The limits' names, for showing them in their order. */
+export const limitNames: readonly Limit[] = limits;
+
 interface PoolFigures {
   totalCount: number;
   idleCount: number;
@@ -177,6 +194,9 @@ new client.Gauge({
 export function watchReadiness(source: () => Promise<boolean>) {
   readinessSource = source;
 }
+
+/** What /ready would say now (yes when nothing has told how it decides). */
+export const readyNow = async () => (await readinessSource?.().catch(() => false)) !== false;
 
 /**
  * The primary's own figures: it serves no requests and its default registry is not asked, so

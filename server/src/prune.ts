@@ -13,7 +13,9 @@ import { eraseInactive } from './repositories/personal-data.js';
 import { pruneVerifications } from './repositories/phone-verifications.js';
 import { prunePreviews } from './repositories/previews.js';
 import { pruneCounters } from './repositories/rate-limits.js';
+import { pruneServiceState } from './repositories/service-state.js';
 import { pruneSessions } from './repositories/sessions.js';
+import { COUNTS_KEPT_MS, INSTANCES_KEPT_MS } from './service-beat.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -31,7 +33,8 @@ export interface PrunerOptions {
 /**
  * Hourly removal of sign-in records and request counters that no rule can use any more, of
  * console sign-ins past their limits, audit entries past their retention, the console's
- * uploads and ended imports after a day, and
+ * uploads and ended imports after a day, the service's counts and instance rows older than
+ * a day, and
  * (when asked) of accounts with no sign-in or refresh for a set time.
  */
 export function createAccountsPruner(db: Database, options: PrunerOptions) {
@@ -55,6 +58,8 @@ export function createAccountsPruner(db: Database, options: PrunerOptions) {
     // The console's uploads and the imports that ended, a day after.
     await pruneContentWork(db, t - UPLOAD_KEPT_MS);
     await prunePreviews(db, t);
+    // The console's figures: the last day's counts, instances seen within a day.
+    await pruneServiceState(db, t - INSTANCES_KEPT_MS, t - COUNTS_KEPT_MS);
     if (eraseInactiveAfterSeconds !== undefined) {
       const erased = await eraseInactive(db, t - eraseInactiveAfterSeconds * 1000);
       if (erased > 0) onErased?.(erased);

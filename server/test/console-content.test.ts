@@ -7,16 +7,17 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { STALE_MS, UPLOAD_KEPT_MS, UPLOAD_LIMITS } from '../src/console/content.js';
 import { rollBack } from '../src/content/history.js';
 import { replaceContent } from '../src/content/store.js';
+import { exclusively } from '../src/db/locks.js';
 import type { Database } from '../src/db/schema.js';
 import { createAccountsPruner } from '../src/prune.js';
 import { addSession, createOperator, recentAudit } from '../src/repositories/console.js';
-import { recentJobs, startJob, uploadCount } from '../src/repositories/console-content.js';
+import { jobOf, recentJobs, startJob, uploadCount } from '../src/repositories/console-content.js';
 import { KEPT_VERSIONS, listVersions } from '../src/repositories/content-versions.js';
 import { servedVersion } from '../src/repositories/served-content.js';
 import { post } from './support/client.js';
 import { engineName, freshDatabase, type TestDatabase } from './support/databases.js';
 import { checkedFixture, imagesDir, readFixture } from './support/fixtures.js';
-import { eventually, runCommand } from './support/processes.js';
+import { bootServer, eventually, runCommand, type ServerProcess } from './support/processes.js';
 import { type ListeningServer, startServer, type TestServer } from './support/server.js';
 import { newPhone, signIn } from './support/sign-in.js';
 import { zipOf } from './support/zip.js';
@@ -423,14 +424,14 @@ describe(`the console's content page (${engineName})`, () => {
     assert.match(refused.body, /Another import \(other\.json, by elsewhere\) is running/);
     assert.deepEqual(await stored(), before);
     const running = await send(`/console/content/jobs/${live.id}`);
-    assert.match(running.body, /<meta http-equiv="refresh" content="2"/);
+    assert.match(running.body, new RegExp(`data-job-poll="/console/content/jobs/${live.id}"`));
 
     // Its instance stops: no heartbeat for longer than STALE_MS.
     clock.advance(STALE_MS + 1);
     const dead = await send(`/console/content/jobs/${live.id}`);
     assert.match(dead.body, /result-failed/);
     assert.match(dead.body, /The instance running this import stopped/);
-    assert.doesNotMatch(dead.body, /http-equiv="refresh"/);
+    assert.doesNotMatch(dead.body, /data-job-poll/);
     const next = await send(`/console/content/uploads/${id}/import`, {
       form: { _csrf: op.csrf, serve: '1' },
     });
@@ -490,5 +491,82 @@ describe(`the console's content page (${engineName})`, () => {
     await pruner.prune();
     assert.equal(await uploadCount(db), 0);
     assert.equal((await recentJobs(db, 100, 0, server.clock.now)).length, 0);
+  });
+});
+
+describe(`an import whose instance is killed (${engineName})`, () => {
+  let database: TestDatabase;
+  let server: ListeningServer;
+  let other: ServerProcess | undefined;
+  before(async () => {
+    database = await freshDatabase();
+    server = await startServer({
+      listen: true,
+      database,
+      settings: { console: { enabled: true, origin: ORIGIN } },
+    });
+  });
+  after(async () => {
+    await other?.stop('SIGKILL');
+    await server.close();
+    await database.drop();
+  });
+
+  test('reads failed on every instance once its heartbeat stops; nothing of it is served', async () => {
+    const { db } = server;
+    // A second instance on the same database, in development: the console at localhost.
+    other = bootServer({ DATA_DIR: database.dataDir, DATABASE_URL: database.url ?? '' });
+    const port = new URL(await other.listening()).port;
+    const op = await operatorSession(db, Date.now());
+    // Uploaded through this instance, imported through the other.
+    const form = new FormData();
+    form.append('_csrf', op.csrf);
+    form.append('file', new Blob([JSON.stringify(readFixture())]), 'school.json');
+    for (const [p, bytes] of folderPictures())
+      form.append('pictures', new Blob([bytes]), `images/${p}`);
+    const sent = await fetch(`${server.url}/console/content/upload`, {
+      method: 'POST',
+      headers: { cookie: `${COOKIE}=${op.cookie}`, origin: ORIGIN },
+      body: form,
+      redirect: 'manual',
+    });
+    assert.equal(sent.status, 303);
+    const uploadId = sent.headers.get('location')!.split('/').at(-1)!;
+    const served = await servedVersion(db);
+
+    // The other instance's job waits for the import turn this test holds; it dies waiting.
+    const jobId = await exclusively(db, 'content-import', async () => {
+      const started = await fetch(
+        `http://127.0.0.1:${port}/console/content/uploads/${uploadId}/import`,
+        {
+          method: 'POST',
+          headers: {
+            cookie: `zarvik-console=${op.cookie}`,
+            origin: `http://localhost:${port}`,
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          body: new URLSearchParams({ _csrf: op.csrf, serve: '1' }).toString(),
+          redirect: 'manual',
+        },
+      );
+      assert.equal(started.status, 303, await started.text());
+      const id = started.headers.get('location')!.split('/').at(-1)!;
+      await eventually('the job checked the file', async () =>
+        (await jobOf(db, id, 0, Date.now()))?.steps.some((s) => s.step === 'checked'),
+      );
+      await other!.stop('SIGKILL');
+      return id;
+    });
+    const left = await jobOf(db, jobId, 0, Date.now());
+    assert.equal(left?.state, 'running', 'as the killed instance left it');
+
+    server.clock.now = Date.now() + STALE_MS + 1;
+    const page = await fetch(`${server.url}/console/content/jobs/${jobId}`, {
+      headers: { cookie: `${COOKIE}=${op.cookie}` },
+    });
+    const body = await page.text();
+    assert.match(body, /result-failed/);
+    assert.match(body, /The instance running this import stopped/);
+    assert.equal(await servedVersion(db), served, 'nothing of it is served');
   });
 });

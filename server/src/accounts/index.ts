@@ -5,7 +5,7 @@ import { logout, refresh, refreshable } from './sessions.js';
 import { signUp, type SignupDetails } from './signup.js';
 import { verifyCode } from './verify.js';
 
-export { lockedNumbers } from './lockouts.js';
+export { lockedNow, lockedNumbers } from './lockouts.js';
 
 /** The sign-in service: one operation per file of this folder, over one shared context. */
 export function createAccounts(deps: AccountDependencies) {

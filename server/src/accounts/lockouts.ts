@@ -42,19 +42,24 @@ export async function failuresFor(
   };
 }
 
-/**
- * How many numbers are locked now: for some clients (a source, a /48 or a known device that
- * typed too many wrong codes), and for everyone the server does not know for the number.
- */
-export async function lockedNumbers(
-  db: Database,
-  now: number,
-): Promise<{ some: number; everyone: number }> {
+/** Numbers locked now, per scope; a number locked in several scopes counts in each. */
+export interface LockedNow {
+  /** For every client the server does not know for the number. */
+  everyone: number;
+  /** For one client source (its /64 or IPv4 address), for one /48, for one known device. */
+  source: number;
+  prefix48: number;
+  device: number;
+  /** Locked for some clients only (not for everyone). */
+  some: number;
+}
+
+/** Which numbers are locked now, and for whom, from the wrong codes of the window. */
+export async function lockedNow(db: Database, now: number): Promise<LockedNow> {
   const groups = await failureGroups(db, now - FAILURE_WINDOW_MS);
   const byPhone = new Map<string, typeof groups>();
   for (const g of groups) byPhone.set(g.phone, [...(byPhone.get(g.phone) ?? []), g]);
-  let some = 0;
-  let everyone = 0;
+  const locked: LockedNow = { everyone: 0, source: 0, prefix48: 0, device: 0, some: 0 };
   const total = (rows: typeof groups): FailureCount => ({
     count: rows.reduce((n, r) => n + r.count, 0),
     last: rows.length === 0 ? null : Math.max(...rows.map((r) => r.last)),
@@ -65,18 +70,32 @@ export async function lockedNumbers(
     const devices = new Set(rows.flatMap((r) => (r.device === null ? [] : [r.device])));
     const sources = new Set(strangers.map((r) => r.source));
     const prefixes = new Set(strangers.map((r) => r.prefix48));
-    const part =
-      [...devices].some(
-        (d) => lockedFor('device', total(rows.filter((r) => r.device === d)), now) > 0,
-      ) ||
-      [...sources].some(
-        (s) => lockedFor('source', total(strangers.filter((r) => r.source === s)), now) > 0,
-      ) ||
-      [...prefixes].some(
-        (p) => lockedFor('prefix48', total(strangers.filter((r) => r.prefix48 === p)), now) > 0,
-      );
-    if (whole) everyone += 1;
-    else if (part) some += 1;
+    const byDevice = [...devices].some(
+      (d) => lockedFor('device', total(rows.filter((r) => r.device === d)), now) > 0,
+    );
+    const bySource = [...sources].some(
+      (s) => lockedFor('source', total(strangers.filter((r) => r.source === s)), now) > 0,
+    );
+    const by48 = [...prefixes].some(
+      (p) => lockedFor('prefix48', total(strangers.filter((r) => r.prefix48 === p)), now) > 0,
+    );
+    if (whole) locked.everyone += 1;
+    else if (byDevice || bySource || by48) locked.some += 1;
+    if (byDevice) locked.device += 1;
+    if (bySource) locked.source += 1;
+    if (by48) locked.prefix48 += 1;
   }
+  return locked;
+}
+
+/**
+ * How many numbers are locked now: for some clients (a source, a /48 or a known device that
+ * typed too many wrong codes), and for everyone the server does not know for the number.
+ */
+export async function lockedNumbers(
+  db: Database,
+  now: number,
+): Promise<{ some: number; everyone: number }> {
+  const { some, everyone } = await lockedNow(db, now);
   return { some, everyone };
 }

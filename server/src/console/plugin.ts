@@ -25,17 +25,9 @@ import {
   signInOptions,
 } from './access.js';
 import { contentPages } from './content.js';
-import { html } from './html.js';
-import {
-  auditPage,
-  auditTable,
-  enrolPage,
-  messagePage,
-  page,
-  signInPage,
-  type Viewer,
-} from './pages.js';
+import { auditPage, enrolPage, messagePage, type Viewer } from './pages.js';
 import { previewPages } from './preview.js';
+import { statePages } from './state.js';
 import { studentPages } from './students.js';
 
 export interface ConsoleOptions {
@@ -44,6 +36,8 @@ export interface ConsoleOptions {
   enabled: boolean;
   /** Where the console is reached; none: http://localhost on the request's port (development). */
   origin: string | undefined;
+  /** The hourly SMS budget's caps per lane (0 or none: no limit), for the Service page. */
+  smsCaps?: { new: number | undefined; known: number | undefined };
 }
 
 // Pages may load only our own files: no inline script or style, no frames, no other origin.
@@ -256,6 +250,7 @@ export default async function consolePages(app: FastifyInstance, options: Consol
     sendPage,
     viewerOf,
   };
+  statePages(app, kit, options.smsCaps ?? { new: undefined, known: undefined });
   studentPages(app, kit);
   await app.register(contentPages(kit));
   previewPages(app, kit);
@@ -264,22 +259,6 @@ export default async function consolePages(app: FastifyInstance, options: Consol
     const asset = ASSETS[(request.params as { file: string }).file];
     if (!asset) return reply.code(404).send(notFound);
     return reply.type(`${asset.type}; charset=utf-8`).send(readFileSync(asset.file));
-  });
-
-  app.get('/console', { schema: { hide: true } }, async (request, reply) => {
-    const viewer = viewerOf(request);
-    if (!viewer) return sendPage(reply, signInPage());
-    return sendPage(
-      reply,
-      page(
-        'Service',
-        html`<p>Signed in as <strong>${viewer.operator}</strong>.</p>
-          <h2>Latest in the audit log</h2>
-          ${auditTable('Latest in the audit log', await recentAudit(db, 10))}
-          <p><a href="/console/audit">The whole audit log</a></p>`,
-        { viewer, current: '/console' },
-      ),
-    );
   });
 
   app.get('/console/enrol', { schema: { hide: true } }, (_request, reply) =>

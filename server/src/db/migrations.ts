@@ -512,6 +512,28 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0130_service_state': {
+    async up(db: Kysely<unknown>) {
+      // One row per running server process, written by its beat: what the console lists.
+      await db.schema
+        .createTable('service_instances')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('pid', 'integer', (c) => c.notNull())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('beat_at', 'bigint', (c) => c.notNull())
+        .addColumn('ready', 'integer', (c) => c.notNull())
+        .execute();
+      // What every process counted (refusals, codes sent, sign-ins, restarts), added per minute.
+      await db.schema
+        .createTable('service_counts')
+        .addColumn('minute_start', 'bigint', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('count', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('service_counts_pk', ['minute_start', 'name'])
+        .execute();
+    },
+  },
 };
 
 const migratorOf = (db: Kysely<unknown>) =>

@@ -281,6 +281,25 @@ export interface ConsoleJobsTable {
   result: string;
 }
 
+/** A running server process, as its last beat left it. */
+export interface ServiceInstancesTable {
+  /** Made by the process when it starts; gone when it stops cleanly. */
+  id: string;
+  host: string;
+  pid: number;
+  started_at: number;
+  beat_at: number;
+  /** 1 when /ready said yes at the beat. */
+  ready: number;
+}
+
+/** What the processes counted in one minute, added together: `refusal:<limit>`, `codes_sent`… */
+export interface ServiceCountsTable {
+  minute_start: number;
+  name: string;
+  count: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -309,6 +328,8 @@ export interface DB {
   console_upload_pictures: ConsoleUploadPicturesTable;
   console_jobs: ConsoleJobsTable;
   console_previews: ConsolePreviewsTable;
+  service_instances: ServiceInstancesTable;
+  service_counts: ServiceCountsTable;
 }
 
 export type Database = Kysely<DB>;

@@ -170,7 +170,7 @@ export async function startJob(
 }
 
 export const STOPPED =
-  'The instance running this import stopped before it ended; nothing of it is served. Start it again.';
+  'The instance running this import stopped before it told how the import ended: the kept versions show what is served; start it again if it is not among them.';
 
 /** Running jobs whose heartbeat is older than `liveSince` failed: their instance stopped. */
 async function failStale(db: Database, liveSince: number, now: number) {
