@@ -14,7 +14,6 @@ const NAV = [
   ['/console', 'Service'],
   ['/console/content', 'Content'],
   ['/console/students', 'Students'],
-  ['/console/preview', 'Preview'],
   ['/console/audit', 'Audit log'],
 ] as const;
 
