@@ -250,7 +250,7 @@ function problemsView(text: string, result: Extract<CheckResult, { ok: false }>)
       'Problems',
       ['Where', 'Line', 'Column', 'Category id', 'Problem'],
       result.problems.map((p) => {
-        const syntax = /at line (\d+), column (\d+)/.exec(p.message);
+        const syntax = p.path === '$' ? /at line (\d+), column (\d+)/.exec(p.message) : null;
         const place = syntax ? { line: Number(syntax[1]), column: Number(syntax[2]) } : at(p.path);
         return [
           html`<code>${p.path}</code>`,
