@@ -352,7 +352,8 @@ export const imagesRoute = {
     'Picture addresses are `/images/{digest}/{name}`, several segments: `digest` is 32 hex digits of the SHA-256 of the ' +
     "picture's bytes as imported, `name` its path in the content (itself several segments, such as `banners/a.png`). " +
     'An address means the same bytes for as long as it is answered: a picture replaced in the content gets a new address, ' +
-    'and an address that no kept content version names is answered 404.',
+    'and an address that no kept content version names is answered 404. A picture that only a version never served names ' +
+    'is answered only to the preview of that version (a console grant cookie), with Cache-Control: no-store, and 404 to anyone else.',
   params: z.object({
     path: z
       .string()

@@ -29,6 +29,8 @@ function renamed() {
   c3.display = 'Class Three (new)';
   c3.children[0]!.display = 'English (new)';
   file.pages.about.title = 'About Us (new)';
+  // A picture no served version has.
+  file.pages.about.bannerImage = ['banners/class-9.png'];
   return file;
 }
 
@@ -154,17 +156,27 @@ describe(`a preview of a kept version (${engineName})`, () => {
       assert.equal(reply.headers.get('cache-control'), 'no-store');
     }
     assert.equal(ready.bytes, bytesBefore, 'no preview reply is kept among the ready ones');
-    // Pictures are named by their bytes' digest: the same answer for the preview and anyone.
-    const banner = seen.about.body.bannerImage[0] as string;
-    const picture = async (headers: Record<string, string>) => {
-      const reply = await fetch(banner, { headers });
+    // A picture a served version has is the same for anyone (it is named by its bytes); one
+    // that only the kept version has goes to the preview only, and no cache keeps it.
+    const picture = async (url: string, headers: Record<string, string> = {}) => {
+      const reply = await fetch(url, { headers });
       return [reply.status, reply.headers.get('etag'), reply.headers.get('cache-control')];
     };
+    const withGrant = { cookie: `__Host-zarvik-preview=${secret}` };
+    const servedBanner = seen.top.body[0].topBannerImage[0] as string;
+    assert.deepEqual(await picture(servedBanner, withGrant), await picture(servedBanner));
+    assert.equal((await picture(servedBanner))[0], 200);
+    const newBanner = seen.about.body.bannerImage[0] as string;
+    assert.match(newBanner, /banners\/class-9\.png$/);
     assert.deepEqual(
-      await picture({ cookie: `__Host-zarvik-preview=${secret}` }),
-      await picture({}),
+      (await picture(newBanner, withGrant)).filter((_, i) => i !== 1),
+      [200, 'no-store'],
     );
-    assert.equal((await picture({}))[0], 200);
+    assert.equal((await picture(newBanner))[0], 404, 'not to a student');
+    assert.equal(
+      (await picture(newBanner, { cookie: `__Host-zarvik-preview=${randomUUID()}` }))[0],
+      404,
+    );
 
     // Whatever a student sends beside it, the served version, byte for byte.
     const madeUp = randomUUID();

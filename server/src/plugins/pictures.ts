@@ -163,6 +163,12 @@ function pictureReader(db: Database) {
       return lookUp(digest);
     },
 
+    /** A picture that only a kept, never served version names: for its preview only, not kept. */
+    preview: async (digest: string, version: string) => {
+      const found = await keptVariants(db, digest, version);
+      return found && (new Set(found) as ReadonlySet<string>);
+    },
+
     async copy(digest: string, variant: string): Promise<Copy | undefined> {
       const key = `${digest}/${variant}`;
       const found = bytes.get(key);
@@ -186,6 +192,7 @@ function sendPicture(
   reply: FastifyReply,
   picture: { type: string; bytes: Buffer },
   etag: string,
+  cache = FOREVER,
 ) {
   void reply.header('etag', etag).header('accept-ranges', 'bytes');
   const match = request.headers['if-none-match'];
@@ -205,7 +212,7 @@ function sendPicture(
         .header('cache-control', 'no-store')
         .header('content-range', `bytes */${size}`)
         .send({ message: messages.badRequest });
-    void reply.header('cache-control', FOREVER);
+    void reply.header('cache-control', cache);
     if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) {
       const { start, end } = ranges[0]!;
       return reply
@@ -216,7 +223,7 @@ function sendPicture(
     }
   }
   return reply
-    .header('cache-control', FOREVER)
+    .header('cache-control', cache)
     .header('content-type', picture.type)
     .send(picture.bytes);
 }
@@ -291,7 +298,14 @@ async function pictures(app: FastifyInstance, options: PicturesOptions) {
       const notFound = () =>
         reply.code(404).header('cache-control', 'no-store').send({ message: messages.notFound });
       if (slash < 0 || !DIGEST.test(digest) || name === '') return notFound();
-      const variants = await reader.variants(digest);
+      let variants = await reader.variants(digest);
+      // A picture no served version has shown yet goes only to its preview, and no cache keeps it.
+      let cache = FOREVER;
+      if (!variants) {
+        const grant = await request.previewGrant();
+        variants = grant && (await reader.preview(digest, grant.version));
+        cache = 'no-store';
+      }
       if (!variants) return notFound();
       const query = request.raw.url?.split('?', 2)[1];
       const width = requestedWidth(new URLSearchParams(query).get('w'));
@@ -301,7 +315,7 @@ async function pictures(app: FastifyInstance, options: PicturesOptions) {
         void reply.header('vary', 'Accept');
       const copy = await reader.copy(digest, variant);
       if (!copy) return notFound();
-      return sendPicture(request, reply, copy, `"${digest}${variant ? `-${variant}` : ''}"`);
+      return sendPicture(request, reply, copy, `"${digest}${variant ? `-${variant}` : ''}"`, cache);
     },
   );
   // The web build itself: the web-files plugin.
@@ -311,5 +325,5 @@ async function pictures(app: FastifyInstance, options: PicturesOptions) {
 // documented only when the API document is there to collect it.
 export default fp(pictures, {
   name: 'pictures',
-  dependencies: ['web-files', 'api-document', 'flood-gate'],
+  dependencies: ['web-files', 'api-document', 'flood-gate', 'auth'],
 });

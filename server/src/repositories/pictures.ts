@@ -38,8 +38,15 @@ export async function namePictures(trx: Database, version: string, digests: stri
       .execute();
 }
 
-/** The picture's variants when a kept version names it; undefined otherwise. */
-export async function keptVariants(db: Database, digest: string): Promise<string[] | undefined> {
+/**
+ * The picture's variants when a kept version that is or was served names it, or the kept
+ * version `preview` (a preview's, which may never have been served); undefined otherwise.
+ */
+export async function keptVariants(
+  db: Database,
+  digest: string,
+  preview?: string,
+): Promise<string[] | undefined> {
   const rows = await db
     .selectFrom('picture_copies')
     .select('variant')
@@ -49,7 +56,12 @@ export async function keptVariants(db: Database, digest: string): Promise<string
         selectFrom('version_pictures')
           .innerJoin('content_versions', 'content_versions.version', 'version_pictures.version')
           .select('version_pictures.digest')
-          .where('version_pictures.digest', '=', digest),
+          .where('version_pictures.digest', '=', digest)
+          .where((eb) =>
+            preview === undefined
+              ? eb('content_versions.served_at', 'is not', null)
+              : eb('content_versions.version', '=', preview),
+          ),
       ),
     )
     .execute();
