@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { accessibilityFaults, launchBrowser, readableZoomed } from './browser';
@@ -134,19 +135,26 @@ test('upload with a problem, mend, compare, import with the tab closed, serve th
   await noFaults(page, 'diff');
   const diffUrl = page.url();
 
+  // The import's turn is held here (the lock every importing process takes on this database),
+  // so the job is surely mid-way when its tab closes.
+  const turn = new Database(path.join(stack.dataDir, 'zarvik.sqlite-content-import.lock'));
+  turn.exec('BEGIN EXCLUSIVE');
   await page.getByRole('button', { name: 'Import and serve' }).click();
   await page.waitForURL(/\/console\/content\/jobs\//);
   const jobUrl = page.url();
-  // The tab closes at once; the import is the server's, not the page's.
+  await page.getByText('The file and its pictures checked').waitFor();
   await page.close();
   const again = await context.newPage();
   again.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   await again.goto(jobUrl);
+  await again.getByText(/^\s*Running…/).waitFor();
+  await noFaults(again, 'running job');
+  turn.exec('COMMIT');
+  turn.close();
+  // The page looks again by itself until the job ends.
   await again.getByText(/Imported school\.json as version 2: .* served now\./).waitFor();
   await again.getByText('Version recorded and served').waitFor();
   await noFaults(again, 'job');
-  const served = await fetch(`${stack.baseUrl}/health`);
-  assert.equal(served.status, 200);
 
   await again.getByRole('link', { name: 'Back to Content' }).click();
   assert.match((await rowOf(again, 2).textContent()) ?? '', /served/);

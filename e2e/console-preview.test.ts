@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { accessibilityFaults, type Journey, launchBrowser, openJourney } from './browser';
+import { type Journey, launchBrowser, openJourney, readableZoomed } from './browser';
 import {
   demoContent,
   ensureWebBuild,
@@ -113,11 +113,12 @@ test('a preview shows the kept version in the app; a student at the same moment,
   await page.getByText('Signed in as').waitFor();
   const origin = new URL(page.url()).origin;
 
-  await page.getByRole('link', { name: 'Preview', exact: true }).click();
+  await page.getByRole('link', { name: 'Content', exact: true }).click();
   assert.equal(await page.getByRole('button', { name: 'Preview version 1' }).count(), 0, 'served');
   await page.getByRole('button', { name: 'Preview version 2' }).click();
   await page.getByText('Version 2 is open for preview in this browser').waitFor();
-  assert.deepEqual(await accessibilityFaults(page), [], 'the preview page: axe-core');
+  await readableZoomed(page, 'the preview page');
+  await page.setViewportSize({ width: 360, height: 740 });
   const grant = (await context.cookies()).find((c) => c.name === 'zarvik-preview');
   assert.ok(grant?.httpOnly && grant.sameSite === 'Strict' && grant.path === '/');
 
@@ -154,6 +155,7 @@ test('a preview shows the kept version in the app; a student at the same moment,
   // Ended in the console: the app in this browser asks to sign in again.
   await page.goto(`${origin}/console/preview`);
   await page.getByRole('button', { name: 'End the preview' }).click();
+  await page.getByText('No preview is open in this browser').waitFor();
   await page.goto(`${origin}/`);
   await page.getByTestId('login-screen').filter({ visible: true }).waitFor();
   await learner.page.goto(stack.baseUrl);

@@ -1,6 +1,6 @@
-// The console's only script: the two passkey steps (enrolment and sign-in) and opening a
-// preview in the app, which a plain form cannot do. Everything else on the console's pages is a
-// form that works without script.
+// The console's only script: the two passkey steps (enrolment and sign-in), opening a preview
+// in the app, which a plain form cannot do, and following a running import. Everything else
+// on the console's pages is a form that works without script.
 /* global SimpleWebAuthnBrowser */
 (function () {
   'use strict';
@@ -68,6 +68,29 @@
       location.assign('/');
     });
   });
+
+  // An import's page follows its job: every 2 seconds the page is fetched again and its #job
+  // part put in place, until the job has ended (the new part no longer asks to be followed).
+  const job = document.querySelector('[data-job-poll]');
+  if (job) {
+    const follow = function () {
+      fetch(job.getAttribute('data-job-poll'), { credentials: 'same-origin' })
+        .then(function (reply) {
+          return reply.ok ? reply.text() : Promise.reject(new Error(String(reply.status)));
+        })
+        .then(function (text) {
+          const next = new DOMParser().parseFromString(text, 'text/html').getElementById('job');
+          const current = document.getElementById('job');
+          if (!next || !current) return;
+          current.replaceWith(next);
+          if (next.hasAttribute('data-job-poll')) setTimeout(follow, 2000);
+        })
+        .catch(function () {
+          setTimeout(follow, 5000);
+        });
+    };
+    setTimeout(follow, 2000);
+  }
 
   const steps = { enrol: enrol, signin: signIn };
   document.querySelectorAll('button[data-passkey]').forEach(function (button) {

@@ -424,14 +424,14 @@ describe(`the console's content page (${engineName})`, () => {
     assert.match(refused.body, /Another import \(other\.json, by elsewhere\) is running/);
     assert.deepEqual(await stored(), before);
     const running = await send(`/console/content/jobs/${live.id}`);
-    assert.match(running.body, /<meta http-equiv="refresh" content="2"/);
+    assert.match(running.body, new RegExp(`data-job-poll="/console/content/jobs/${live.id}"`));
 
     // Its instance stops: no heartbeat for longer than STALE_MS.
     clock.advance(STALE_MS + 1);
     const dead = await send(`/console/content/jobs/${live.id}`);
     assert.match(dead.body, /result-failed/);
     assert.match(dead.body, /The instance running this import stopped/);
-    assert.doesNotMatch(dead.body, /http-equiv="refresh"/);
+    assert.doesNotMatch(dead.body, /data-job-poll/);
     const next = await send(`/console/content/uploads/${id}/import`, {
       form: { _csrf: op.csrf, serve: '1' },
     });

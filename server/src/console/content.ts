@@ -345,11 +345,10 @@ export function contentPages(kit: ConsoleKit) {
       },
     });
 
-    const pageOf = (request: FastifyRequest, title: string, body: Value, refreshSeconds?: number) =>
+    const pageOf = (request: FastifyRequest, title: string, body: Value) =>
       page(title, body, {
         viewer: viewerOf(request)!,
         current: '/console/content',
-        ...(refreshSeconds ? { refreshSeconds } : {}),
       });
     const guarded = { schema: { hide: true }, preHandler: [...change, actionLimit] };
     const liveSince = () => now() - STALE_MS;
@@ -650,22 +649,36 @@ export function contentPages(kit: ConsoleKit) {
           pageOf(
             request,
             `Import: ${job.source}`,
-            html`<p
-                role="status"
-                class="${running ? '' : job.state === 'done' ? 'done' : 'problem'}"
+            // While it runs, our script fetches this page every 2 seconds and puts its
+            // #job part in place (no page refresh: that would take the reader's place away).
+            html`<div
+                id="job"
+                ${running ? html`data-job-poll="/console/content/jobs/${job.id}"` : ''}
               >
-                ${running ? 'Running… this page looks again every 2 seconds; closing it does not stop the import.' : job.result}
-              </p>
-              <p class="muted">
-                Started ${when(job.startedAt)} UTC by ${job.operator}
-                (${job.serve ? 'import and serve' : 'import without serving'}); state:
-                ${jobState(job)}.
-              </p>
-              <ol class="steps">
-                ${job.steps.map((s) => html`<li>${stepText(s.step)} <span class="muted">(${when(s.at)})</span></li>`)}
-              </ol>
+                <p
+                  role="status"
+                  class="${running ? '' : job.state === 'done' ? 'done' : 'problem'}"
+                >
+                  ${running ? 'Running… closing this page does not stop the import.' : job.result}
+                </p>
+                ${
+                  running
+                    ? html`<p class="hint">
+                        This page follows it by itself; without JavaScript,
+                        <a href="/console/content/jobs/${job.id}">look again</a>.
+                      </p>`
+                    : ''
+                }
+                <p class="muted">
+                  Started ${when(job.startedAt)} UTC by ${job.operator}
+                  (${job.serve ? 'import and serve' : 'import without serving'}); state:
+                  ${jobState(job)}.
+                </p>
+                <ol class="steps">
+                  ${job.steps.map((s) => html`<li>${stepText(s.step)} <span class="muted">(${when(s.at)})</span></li>`)}
+                </ol>
+              </div>
               <p><a href="/console/content">Back to Content</a></p>`,
-            running ? 2 : undefined,
           ),
         );
       },

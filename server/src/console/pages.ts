@@ -14,7 +14,6 @@ const NAV = [
   ['/console', 'Service'],
   ['/console/content', 'Content'],
   ['/console/students', 'Students'],
-  ['/console/preview', 'Preview'],
   ['/console/audit', 'Audit log'],
 ] as const;
 
@@ -24,9 +23,9 @@ export const csrfField = (viewer: Viewer) =>
 export function page(
   title: string,
   body: Value,
-  options: { viewer?: Viewer; current?: string; refreshSeconds?: number } = {},
+  options: { viewer?: Viewer; current?: string } = {},
 ): string {
-  const { viewer, current, refreshSeconds } = options;
+  const { viewer, current } = options;
   const nav = viewer
     ? html`<nav aria-label="Console">
           <ul>
@@ -50,7 +49,6 @@ export function page(
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         ${viewer ? html`<meta name="csrf-token" content="${viewer.csrf}" />` : ''}
-        ${refreshSeconds ? html`<meta http-equiv="refresh" content="${refreshSeconds}" />` : ''}
         <title>${title} · Zarvik console</title>
         <link rel="stylesheet" href="/console/assets/console.css" />
         <script src="/console/assets/webauthn.js" defer></script>

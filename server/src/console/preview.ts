@@ -7,7 +7,6 @@ import {
   PREVIEW_TOKEN,
   previewHash,
 } from '../auth/preview.js';
-import { listVersions, servedNumber } from '../repositories/content-versions.js';
 import {
   endPreviewOfSession,
   firstClassOf,
@@ -17,7 +16,7 @@ import {
 } from '../repositories/previews.js';
 import { ConsoleRefusal } from './access.js';
 import { html, type Value } from './html.js';
-import { csrfField, page, table, type Viewer, when } from './pages.js';
+import { csrfField, page, type Viewer, when } from './pages.js';
 import type { ConsoleKit } from './plugin.js';
 
 // A kept version that is not served, shown in the app itself in this operator's browser only:
@@ -60,48 +59,36 @@ const numberOf = (request: FastifyRequest) => {
 
 export function previewPages(app: FastifyInstance, kit: ConsoleKit) {
   const { db, change, actionLimit, record, auditBase, sendPage, viewerOf } = kit;
+  // Opened from the kept versions of the Content page.
   const previewPage = (viewer: Viewer, body: Value) =>
-    page('Preview', body, { viewer, current: '/console/preview' });
+    page('Preview', body, { viewer, current: '/console/content' });
+  const toContent = html`<p><a href="/console/content">Back to the kept versions</a></p>`;
 
-  const status = async (request: FastifyRequest, viewer: Viewer) => {
-    const held = await previewOfSession(db, request.consoleSession!.cookieHash);
-    const now = auditBase(request).at;
-    if (!held || held.number === null || held.expiresAt <= now) return '';
-    return html`<p class="done" role="status">
-        Version ${held.number} is open for preview in this browser until ${when(held.expiresAt)}
-        UTC.
-      </p>
-      ${openButton(held.number)} ${endForm(viewer)}
-      <p id="status" class="status" role="status" aria-live="polite"></p>`;
-  };
-
+  /** The preview this console session has open, if any: its own page, to open or end it. */
   app.get(
     '/console/preview',
     { schema: { hide: true }, preHandler: kit.signedIn },
     async (request, reply) => {
       const viewer = viewerOf(request)!;
-      const served = await servedNumber(db);
-      const versions = await listVersions(db);
+      const held = await previewOfSession(db, request.consoleSession!.cookieHash);
+      const open = held && held.number !== null && held.expiresAt > auditBase(request).at;
       return sendPage(
         reply,
         previewPage(
           viewer,
-          html`${await status(request, viewer)}
-            <p class="hint">
-              A preview shows a kept version in the app itself, in this browser only, while every
-              student keeps getting the version served.
-            </p>
-            ${table(
-              'Kept versions',
-              ['Version', 'Imported (UTC)', 'From', 'Categories', ''],
-              versions.map((v) => [
-                v.number,
-                when(v.importedAt),
-                v.source,
-                v.categories,
-                v.number === served ? 'served' : previewForm(viewer, v.number),
-              ]),
-            )}`,
+          open
+            ? html`<p class="done" role="status">
+                  Version ${held.number} is open for preview in this browser until
+                  ${when(held.expiresAt)} UTC.
+                </p>
+                ${openButton(held.number!)} ${endForm(viewer)}
+                <p id="status" class="status" role="status" aria-live="polite"></p>
+                ${toContent}`
+            : html`<p>
+                  No preview is open in this browser. Press Preview beside a kept version on the
+                  Content page to open one.
+                </p>
+                ${toContent}`,
         ),
       );
     },
@@ -160,7 +147,8 @@ export function previewPages(app: FastifyInstance, kit: ConsoleKit) {
               or when you sign out in the app. Nothing done in it is saved for anyone.
             </p>
             ${openButton(kept.number)} ${endForm(viewer)}
-            <p id="status" class="status" role="status" aria-live="polite"></p>`,
+            <p id="status" class="status" role="status" aria-live="polite"></p>
+            ${toContent}`,
         ),
       );
     },

@@ -169,8 +169,11 @@ const userRoutes: FastifyPluginAsyncZod<UserRoutesOptions> = async (app, options
     },
     async (request, reply) => {
       if (bearerToken(request.headers.authorization) === PREVIEW_TOKEN) {
-        // The preview's token stays as it is while its grant lives.
-        if (await request.previewGrant()) return { jwtToken: PREVIEW_TOKEN, id: PREVIEW_ID };
+        // The preview's token stays as it is while its grant lives; a grant that cannot be
+        // read just now is not an ended one.
+        const grant = await request.previewGrant().catch(() => null);
+        if (grant === null) return unavailable(reply, 10);
+        if (grant) return { jwtToken: PREVIEW_TOKEN, id: PREVIEW_ID };
         const wait = await app.limits.refresh({ refused: clientKey(request.ip) });
         if (wait !== undefined) return unavailable(reply, wait);
         throw new Refusal(401, messages.signInAgain);
