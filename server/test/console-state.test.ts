@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 
-import { addSession, createOperator } from '../src/repositories/console.js';
 import { createAccountsPruner } from '../src/prune.js';
+import { addSession, createOperator } from '../src/repositories/console.js';
 import {
   addCounts,
   beat,
