@@ -227,13 +227,21 @@ describe(`the console's content page (${engineName})`, () => {
     data.categories[0].children[0].display = '';
     data.categories[0].children[0].children[0].icon = ['subjects/missing.png'];
     data.pages.about.content = '<p>Hi</p><script>alert(1)</script>';
-    data.root.title = '<b>bold</b>';
+    delete data.pages.tnc.title;
     const text = JSON.stringify(data, null, 2);
     const { page } = await upload(withPictures(text));
     assert.equal(page.status, 200);
-    assert.match(page.body, /2 problem\(s\)/);
+    assert.match(page.body, /3 problem\(s\)/);
     // The line and column of `"display": ""` in the text as uploaded.
     const lines = text.split('\n');
+    // A member that is missing is shown where its parent is named.
+    const tnc = lines.findIndex((l) => l.includes('"tnc": {'));
+    assert.match(
+      page.body,
+      new RegExp(
+        `<code>\\$\\.pages\\.tnc\\.title</code></td>\\s*<td>${tnc + 1}</td>\\s*<td>${lines[tnc]!.indexOf('"tnc"') + 1}</td>`,
+      ),
+    );
     const line = lines.findIndex((l) => l.includes('"display": ""'));
     const column = lines[line]!.indexOf('"display"') + 1;
     assert.match(
