@@ -187,6 +187,15 @@ describe(`a preview of a kept version (${engineName})`, () => {
       'Pick a board (new)',
       'every instance honours the grant',
     );
+    // An instance with the console off knows no previews at all.
+    const off = await startServer({ listen: true, database, content: false });
+    try {
+      assert.equal((await call(off.url, '/category/get', preview, top)).status, 401);
+      const about = await call(off.url, '/page/about', { preview: secret });
+      assert.equal(about.body.title, 'About Us');
+    } finally {
+      await off.close();
+    }
 
     const audit = await db
       .selectFrom('console_audit')

@@ -3,6 +3,10 @@ import { createHash, randomBytes } from 'node:crypto';
 // A preview of a kept content version, in the browser of the operator who asked for it: the
 // secret is an HttpOnly cookie (only its hash is stored), and the app holds PREVIEW_TOKEN as
 // its session token, which names nobody and opens nothing without that cookie.
+// The phone app never holds either: only the console's pages set the cookie (and a logout with
+// the preview's token expires it), and on Android the app's requests keep cookies in the
+// WebView's CookieManager (react-native's ForwardingCookieHandler.kt), which no console page
+// ever reaches: the in-app web pages open partner sites and the video player only.
 
 /** The app's session token while it shows a preview. */
 export const PREVIEW_TOKEN = 'zarvik-preview';

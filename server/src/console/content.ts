@@ -250,7 +250,7 @@ function problemsView(text: string, result: Extract<CheckResult, { ok: false }>)
       'Problems',
       ['Where', 'Line', 'Column', 'Category id', 'Problem'],
       result.problems.map((p) => {
-        const syntax = /at line (\d+), column (\d+)/.exec(p.message);
+        const syntax = p.path === '$' ? /at line (\d+), column (\d+)/.exec(p.message) : null;
         const place = syntax ? { line: Number(syntax[1]), column: Number(syntax[2]) } : at(p.path);
         return [
           html`<code>${p.path}</code>`,
@@ -562,6 +562,16 @@ export function contentPages(kit: ConsoleKit) {
           importContentFile(db, file, images, () => reach('checked'), {
             serve: job.serve,
             onStep: reach,
+            // One line that counts up, written at most once a second.
+            onPicture: async (stored, of) => {
+              const last = steps.at(-1);
+              const line = { step: 'storing', at: now(), stored, of };
+              if (last?.step === 'storing') {
+                if (stored < of && now() - last.at < 1000) return;
+                steps[steps.length - 1] = line;
+              } else steps.push(line);
+              await beat(db, job.id, now(), steps);
+            },
           }),
         );
         end = {
@@ -675,7 +685,13 @@ export function contentPages(kit: ConsoleKit) {
                   ${jobState(job)}.
                 </p>
                 <ol class="steps">
-                  ${job.steps.map((s) => html`<li>${stepText(s.step)} <span class="muted">(${when(s.at)})</span></li>`)}
+                  ${job.steps.map(
+                    (s) =>
+                      html`<li>
+                        ${s.step === 'storing' ? `Storing new pictures: ${s.stored} of ${s.of}` : stepText(s.step)}
+                        <span class="muted">(${when(s.at)})</span>
+                      </li>`,
+                  )}
                 </ol>
               </div>
               <p><a href="/console/content">Back to Content</a></p>`,
