@@ -4,6 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import sharp from 'sharp';
+
 import { STALE_MS, UPLOAD_KEPT_MS, UPLOAD_LIMITS } from '../src/console/content.js';
 import { rollBack } from '../src/content/history.js';
 import { replaceContent } from '../src/content/store.js';
@@ -195,13 +197,13 @@ describe(`the console's content page (${engineName})`, () => {
     for (const f of files) form.append(f.field, new Blob([f.bytes]), f.name);
     return form;
   };
-  const withPictures = (text: string, name = 'school.json') =>
+  const withPictures = (text: string, name = 'school.json', changed: Record<string, Buffer> = {}) =>
     uploadForm([
       { field: 'file', name, bytes: text },
       ...folderPictures().map(([p, bytes]) => ({
         field: 'pictures' as const,
         name: `images/${p}`,
-        bytes,
+        bytes: changed[p] ?? bytes,
       })),
     ]);
   /** Uploads and opens the check's page. */
@@ -227,13 +229,21 @@ describe(`the console's content page (${engineName})`, () => {
     data.categories[0].children[0].display = '';
     data.categories[0].children[0].children[0].icon = ['subjects/missing.png'];
     data.pages.about.content = '<p>Hi</p><script>alert(1)</script>';
-    data.root.title = '<b>bold</b>';
+    delete data.pages.tnc.title;
     const text = JSON.stringify(data, null, 2);
     const { page } = await upload(withPictures(text));
     assert.equal(page.status, 200);
-    assert.match(page.body, /2 problem\(s\)/);
+    assert.match(page.body, /3 problem\(s\)/);
     // The line and column of `"display": ""` in the text as uploaded.
     const lines = text.split('\n');
+    // A member that is missing is shown where its parent is named.
+    const tnc = lines.findIndex((l) => l.includes('"tnc": {'));
+    assert.match(
+      page.body,
+      new RegExp(
+        `<code>\\$\\.pages\\.tnc\\.title</code></td>\\s*<td>${tnc + 1}</td>\\s*<td>${lines[tnc]!.indexOf('"tnc"') + 1}</td>`,
+      ),
+    );
     const line = lines.findIndex((l) => l.includes('"display": ""'));
     const column = lines[line]!.indexOf('"display"') + 1;
     assert.match(
@@ -263,13 +273,25 @@ describe(`the console's content page (${engineName})`, () => {
     data.categories.pop();
     data.categories[0].display = 'Boards <new>';
     data.categories[0].children.push({ id: 'c9', type: 'class', display: 'Class <i>Nine</i>' });
-    const { id, page } = await upload(withPictures(JSON.stringify(data), '../../etc/new.json'));
+    // New bytes under a picture's old name.
+    const red = await sharp({
+      create: { width: 8, height: 8, channels: 3, background: '#c00' },
+    })
+      .png()
+      .toBuffer();
+    const { id, page } = await upload(
+      withPictures(JSON.stringify(data), '../../etc/new.json', { 'banners/pick-class.png': red }),
+    );
     assert.match(page.body, /new\.json is valid/);
     assert.match(page.body, /Against the served content \(version 1\)/);
     assert.match(page.body, /Added: <code>c9<\/code> \(class “Class &lt;i&gt;Nine&lt;\/i&gt;”\)/);
     assert.match(page.body, /Changed: <code>b1<\/code>:\s+display/);
     assert.match(page.body, /Removed: <code>c3<\/code>/);
-    assert.match(page.body, /Categories: 1 added, 1 changed,\s+2\s+removed/);
+    assert.match(page.body, /Categories: 1 added, 1 changed,\s+2\s+removed; pictures: 1 changed/);
+    assert.match(
+      page.body,
+      /Picture <code>banners\/pick-class\.png<\/code>: new bytes under the same name/,
+    );
     const before = await stored();
 
     const started = await send(`/console/content/uploads/${id}/import`, {
@@ -280,7 +302,7 @@ describe(`the console's content page (${engineName})`, () => {
     assert.match(done, /Imported new\.json as version 2: 15 categories.*served now/s);
     assert.match(
       done,
-      /Pictures stored.*Categories written.*Attachments written.*recorded and served/s,
+      /Storing new pictures: 1 of 1.*Pictures stored.*Categories written.*Attachments written.*recorded and served/s,
     );
     assert.notEqual(await servedVersion(server.db), before.served);
 

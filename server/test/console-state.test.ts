@@ -2,8 +2,15 @@ import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 
+import { createAccountsPruner } from '../src/prune.js';
 import { addSession, createOperator } from '../src/repositories/console.js';
-import { beat, countsSince, listInstances } from '../src/repositories/service-state.js';
+import {
+  addCounts,
+  beat,
+  countsSince,
+  hourlyCounts,
+  listInstances,
+} from '../src/repositories/service-state.js';
 import { takeFromBudget } from '../src/repositories/sms-budget.js';
 import { freshDatabase, type TestDatabase } from './support/databases.js';
 import { bootServer, call, codeFrom, eventually, type Instance } from './support/processes.js';
@@ -176,5 +183,26 @@ describe('the Service page', () => {
     });
     assert.match(words(await servicePage(cookie)), /Worker restarts, last 24 hours 1 /);
     assert.equal(await workers.stop('SIGTERM'), 0);
+  });
+
+  test('the hourly pruner keeps a day of counts and of instances without a beat', async () => {
+    const db = server!.db;
+    const now = Date.now();
+    const minute = (t: number) => t - (t % 60_000);
+    await addCounts(db, minute(now - 25 * HOUR_MS), { codes_sent: 7 });
+    await addCounts(db, minute(now - 23 * HOUR_MS), { codes_sent: 5 });
+    for (const [host, beatAt] of [
+      ['gone-host', now - 25 * HOUR_MS],
+      ['quiet-host', now - 23 * HOUR_MS],
+    ] as const)
+      await beat(db, { id: randomUUID(), host, pid: 1, startedAt: beatAt, beatAt, ready: true });
+    await createAccountsPruner(db, { refreshWindowSeconds: 86_400, now: () => now }).prune();
+    const hosts = (await listInstances(db)).map((i) => i.host);
+    assert.ok(hosts.includes('quiet-host') && !hosts.includes('gone-host'), hosts.join());
+    const sent = (await hourlyCounts(db, 0)).filter((r) => r.name === 'codes_sent');
+    const hourOf = (t: number) => t - (t % HOUR_MS);
+    const byHour = new Map(sent.map((r) => [r.hourStart, r.count]));
+    assert.equal(byHour.get(hourOf(now - 23 * HOUR_MS)), 5);
+    assert.equal(byHour.has(hourOf(now - 25 * HOUR_MS)), false);
   });
 });

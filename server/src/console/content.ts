@@ -562,6 +562,16 @@ export function contentPages(kit: ConsoleKit) {
           importContentFile(db, file, images, () => reach('checked'), {
             serve: job.serve,
             onStep: reach,
+            // One line that counts up, written at most once a second.
+            onPicture: async (stored, of) => {
+              const last = steps.at(-1);
+              const line = { step: 'storing', at: now(), stored, of };
+              if (last?.step === 'storing') {
+                if (stored < of && now() - last.at < 1000) return;
+                steps[steps.length - 1] = line;
+              } else steps.push(line);
+              await beat(db, job.id, now(), steps);
+            },
           }),
         );
         end = {
@@ -675,7 +685,13 @@ export function contentPages(kit: ConsoleKit) {
                   ${jobState(job)}.
                 </p>
                 <ol class="steps">
-                  ${job.steps.map((s) => html`<li>${stepText(s.step)} <span class="muted">(${when(s.at)})</span></li>`)}
+                  ${job.steps.map(
+                    (s) =>
+                      html`<li>
+                        ${s.step === 'storing' ? `Storing new pictures: ${s.stored} of ${s.of}` : stepText(s.step)}
+                        <span class="muted">(${when(s.at)})</span>
+                      </li>`,
+                  )}
                 </ol>
               </div>
               <p><a href="/console/content">Back to Content</a></p>`,

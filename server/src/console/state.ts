@@ -107,7 +107,7 @@ const instanceState = (instance: InstanceBeat, now: number): Value => {
     return html`<span class="problem">not answering</span>`;
   return instance.ready
     ? html`<span class="done">ready</span>`
-    : html`<span class="problem">not ready (its database is behind)</span>`;
+    : html`<span class="problem">not ready (its /ready answers 503)</span>`;
 };
 
 function budgetFigure(label: string, used: number, cap: number | undefined): Value {

@@ -27,7 +27,7 @@ export async function importContentFile(
   file: string,
   imagesDir: string,
   onChecked?: () => unknown,
-  options: Pick<ReplaceOptions, 'serve' | 'onStep'> = {},
+  options: Pick<ReplaceOptions, 'serve' | 'onStep' | 'onPicture'> = {},
 ) {
   const result = await checkContentText(readFileSync(file, 'utf8'), imagesDir);
   if (!result.ok) throw new ContentProblems(file, result.problems);

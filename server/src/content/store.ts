@@ -88,6 +88,8 @@ export interface ReplaceOptions {
   /** false: keep the new version without serving it. */
   serve?: boolean;
   onStep?: (step: ImportStep) => unknown;
+  /** Hears each picture stored that was not stored yet: how many so far, of how many. */
+  onPicture?: (stored: number, of: number) => unknown;
 }
 
 /** The local pictures of a version by reference, as a file names them. */
@@ -150,9 +152,12 @@ export async function storePictures(
   db: Database,
   version: string,
   pictures: VersionPictures,
+  onPicture?: ReplaceOptions['onPicture'],
 ): Promise<{ pictures: number; newPictures: number }> {
   const byDigest = new Map([...pictures.values()].map((p) => [p.digest, p]));
   const stored = await storedDigests(db, [...byDigest.keys()]);
+  const fresh = byDigest.size - stored.size;
+  let done = 0;
   for (const [digest, picture] of byDigest) {
     if (stored.has(digest)) continue;
     const copies = await picture.copies();
@@ -162,6 +167,8 @@ export async function storePictures(
         copies.map((c) => ({ digest, ...c })),
       ),
     );
+    done += 1;
+    await onPicture?.(done, fresh);
   }
   await inTransaction(db, (trx) => namePictures(trx, version, [...byDigest.keys()]));
   return { pictures: byDigest.size, newPictures: byDigest.size - stored.size };
@@ -240,7 +247,7 @@ export async function replaceContent(
     let number = 0;
     let stored = { pictures: 0, newPictures: 0 };
     try {
-      stored = await storePictures(db, version, pictures);
+      stored = await storePictures(db, version, pictures, options.onPicture);
       await step('pictures');
       await insertInSteps(db, categories, insertCategories);
       await step('categories');

@@ -102,7 +102,8 @@ export interface Job {
   heartbeatAt: number;
   finishedAt: number | null;
   state: JobState;
-  steps: { step: string; at: number }[];
+  /** `stored`/`of`: how far a step that counts has come (the new pictures stored). */
+  steps: { step: string; at: number; stored?: number; of?: number }[];
   result: string;
 }
 
