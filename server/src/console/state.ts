@@ -247,7 +247,7 @@ export function statePages(
           'The last 24 hours, hour by hour',
           ['Hour (UTC)', ...series.map((s) => s.label)],
           hours.map((start, i) => [
-            `${new Date(start).toISOString().slice(0, 10)} ${hourOf(start)}`,
+            `${new Date(start).toISOString().slice(0, 10)} ${hourOf(start)}${i === 23 ? ' (this hour, so far)' : ''}`,
             ...series.map((s) => s.values[i] ?? 0),
           ]),
         )}
