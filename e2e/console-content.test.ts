@@ -8,19 +8,36 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { accessibilityFaults, launchBrowser, readableZoomed } from './browser';
-import { repoRoot, type Stack, startStack } from './stack';
+import {
+  accessibilityFaults,
+  type Journey,
+  launchBrowser,
+  openJourney,
+  readableZoomed,
+} from './browser';
+import {
+  demoContent,
+  ensureWebBuild,
+  repoRoot,
+  signUpThroughApi,
+  type Stack,
+  startStack,
+} from './stack';
 
 // Content in the console, in a real Chromium with its virtual authenticator as the operator's
 // passkey device: a file with a problem uploaded with its pictures folder, mended, compared,
-// imported (the job goes on with its tab closed), rolled back and forgotten.
+// imported without serving (the job goes on with its tab closed), previewed in the app while a
+// student keeps the served version, served, rolled back and forgotten.
 
 let stack: Stack;
 let browser: Browser;
 let dir: string;
 
+const classNode = demoContent().node('cbse-8');
+
 before(async () => {
-  stack = await startStack({ WEB_DIR: '' });
+  ensureWebBuild();
+  stack = await startStack();
   browser = await launchBrowser();
   dir = mkdtempSync(path.join(tmpdir(), 'zarvik-console-content-'));
 });
@@ -98,7 +115,29 @@ const rowOf = (page: Page, version: number) =>
     has: page.locator('td:first-child', { hasText: new RegExp(`^${version}$`) }),
   });
 
-test('upload with a problem, mend, compare, import with the tab closed, serve the old one, forget the new', async () => {
+/** Home as the app shows it: the class's heading. */
+const homeShows = (page: Page, heading: string) =>
+  page
+    .getByTestId('route-Homecontainer')
+    .filter({ visible: true })
+    .getByTestId('home-title')
+    .getByText(heading, { exact: true })
+    .waitFor();
+
+test('upload with a problem, mend, compare, import with the tab closed, preview, serve, roll back, forget', async () => {
+  // A student signed in all along, in a browser of their own.
+  const student = await signUpThroughApi(stack, {
+    phone: '9123400002',
+    fullName: 'Meera Iyer',
+    email: 'meera@example.com',
+    address: 'Lane 4, Chennai',
+    classId: classNode.id,
+  });
+  const learner: Journey = await openJourney(browser, stack.baseUrl, 'console-content-student');
+  await learner.storeSession(student.token, student.id);
+  await learner.page.goto(stack.baseUrl);
+  await homeShows(learner.page, classNode.title ?? '');
+
   const { context, page, problems } = await operatorBrowser();
   await page.goto(inviteLink('asha'));
   await page.getByRole('button', { name: 'Make a passkey' }).click();
@@ -128,6 +167,9 @@ test('upload with a problem, mend, compare, import with the tab closed, serve th
 
   const mended = demo();
   mended.categories[0].display = 'CBSE <board>';
+  const newTitle = 'Class 8 subjects (new)';
+  mended.categories[0].children[0].title = newTitle;
+  assert.equal(mended.categories[0].children[0].id, classNode.id);
   await upload(page, 'school.json', mended);
   await page.getByText('school.json is valid.').waitFor();
   await page.getByText('Against the served content (version 1)').waitFor();
@@ -139,7 +181,7 @@ test('upload with a problem, mend, compare, import with the tab closed, serve th
   // so the job is surely mid-way when its tab closes.
   const turn = new Database(path.join(stack.dataDir, 'zarvik.sqlite-content-import.lock'));
   turn.exec('BEGIN EXCLUSIVE');
-  await page.getByRole('button', { name: 'Import and serve' }).click();
+  await page.getByRole('button', { name: 'Import without serving' }).click();
   await page.waitForURL(/\/console\/content\/jobs\//);
   const jobUrl = page.url();
   await page.getByText('The file and its pictures checked').waitFor();
@@ -152,16 +194,34 @@ test('upload with a problem, mend, compare, import with the tab closed, serve th
   turn.exec('COMMIT');
   turn.close();
   // The page looks again by itself until the job ends.
-  await again.getByText(/Imported school\.json as version 2: .* served now\./).waitFor();
-  await again.getByText('Version recorded and served').waitFor();
+  await again.getByText(/Imported school\.json as version 2: .* kept, not served\./).waitFor();
+  await again.getByText('Version recorded, not served').waitFor();
   await noFaults(again, 'job');
 
+  // The preview: the app itself in this browser shows version 2; the student still has 1.
   await again.getByRole('link', { name: 'Back to Content' }).click();
-  assert.match((await rowOf(again, 2).textContent()) ?? '', /served/);
+  await rowOf(again, 2).getByRole('button', { name: 'Preview version 2' }).click();
+  await again.getByRole('button', { name: 'Open the app with version 2' }).click();
+  await homeShows(again, newTitle);
+  await learner.page.reload();
+  await homeShows(learner.page, classNode.title ?? '');
+
+  const origin = new URL(again.url()).origin;
+  await again.goto(`${origin}/console/preview`);
+  await again.getByRole('button', { name: 'End the preview' }).click();
+  await again.goto(`${origin}/console/content`);
+  await rowOf(again, 2).getByRole('button', { name: 'Serve this version' }).click();
+  await again.getByText(/^Serving version 2 /).waitFor();
+  await learner.page.reload();
+  await homeShows(learner.page, newTitle);
+
+  // Rolled back: the student has the old titles again.
   await rowOf(again, 1).getByRole('button', { name: 'Serve this version' }).click();
   await again.getByText(/^Serving version 1 /).waitFor();
   await rowOf(again, 2).getByRole('button', { name: 'Forget' }).click();
   await again.getByText(/^Forgot version 2 /).waitFor();
+  await learner.page.reload();
+  await homeShows(learner.page, classNode.title ?? '');
   assert.equal(await rowOf(again, 2).count(), 0);
   assert.deepEqual(
     stack.query<{ n: number }>('SELECT count(*) AS n FROM content_versions WHERE number = 2'),
@@ -172,10 +232,13 @@ test('upload with a problem, mend, compare, import with the tab closed, serve th
   const actions = (await again.locator('tbody tr td:nth-child(4)').allTextContents()).map(
     (a) => a.split(':')[0],
   );
-  assert.deepEqual(actions.slice(0, 6), [
+  assert.deepEqual(actions.slice(0, 9), [
     'content version forgotten',
     'content version served',
-    'content imported and served',
+    'content version served',
+    'preview ended',
+    'previewed',
+    'content imported without serving',
     'content import started',
     'content uploaded',
     'content uploaded',
@@ -190,5 +253,7 @@ test('upload with a problem, mend, compare, import with the tab closed, serve th
     await readableZoomed(again, where);
   }
   assert.deepEqual(problems, []);
+  assert.deepEqual(learner.problems, []);
+  await learner.close();
   await context.close();
 });

@@ -94,8 +94,11 @@ test('the Service page shows the served version and the figures, on a phone and 
     await page.locator('dl.figures div', { hasText: 'Unknown clients' }).innerText(),
     /1 of 1000 \(under 1 %\)/,
   );
-  // Each picture has its words, and the figures are in the table too.
-  assert.equal(await page.locator('svg[role="img"][aria-label]').count(), 3);
+  // Each picture has its words in its caption, and the figures are in the table too.
+  assert.equal(
+    await page.locator('figure.chart:has(figcaption) svg[aria-hidden="true"]').count(),
+    3,
+  );
   await page.getByText('The figures, hour by hour').click();
   assert.equal(
     await page

@@ -536,6 +536,9 @@ describe(`an import whose instance is killed (${engineName})`, () => {
 
   test('reads failed on every instance once its heartbeat stops; nothing of it is served', async () => {
     const { db } = server;
+    // The other instance prunes by the real clock as it starts: an upload stamped with this
+    // server's fake date, a year back, would be gone whenever that prune ran after it.
+    server.clock.now = Date.now();
     // A second instance on the same database, in development: the console at localhost.
     other = bootServer({ DATA_DIR: database.dataDir, DATABASE_URL: database.url ?? '' });
     const port = new URL(await other.listening()).port;

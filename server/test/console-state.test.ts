@@ -159,7 +159,10 @@ describe('the Service page', () => {
     assert.doesNotMatch(text, new RegExp(`\\b${pid}\\b`));
     // The picture draws with attributes only: the page's policy refuses inline style.
     const body = await servicePage(cookie);
-    assert.equal((body.match(/<svg[^>]*role="img"[^>]*aria-label="[^"]+"/g) ?? []).length, 3);
+    assert.equal(
+      (body.match(/<figcaption>[^<]+<\/figcaption>\s*<svg[^>]*aria-hidden="true"/g) ?? []).length,
+      3,
+    );
     assert.doesNotMatch(body, /style=/);
   });
 

@@ -55,7 +55,8 @@ interface Series {
 
 /**
  * A bar per hour, drawn by the server as SVG with attributes only (the page's policy allows no
- * inline style); its text alternative says what the bars show, the table below gives each figure.
+ * inline style); its caption says what the bars show, and the table below gives each figure, so
+ * the bars themselves are hidden from screen readers (named too, they were read out twice).
  */
 function bars(series: Series, hours: number[]): Markup {
   const { values } = series;
@@ -75,8 +76,7 @@ function bars(series: Series, hours: number[]): Markup {
       width="100%"
       height="56"
       preserveAspectRatio="none"
-      role="img"
-      aria-label="${summary}"
+      aria-hidden="true"
       focusable="false"
     >
       ${values.map((value, i) => {
@@ -247,7 +247,7 @@ export function statePages(
           'The last 24 hours, hour by hour',
           ['Hour (UTC)', ...series.map((s) => s.label)],
           hours.map((start, i) => [
-            `${new Date(start).toISOString().slice(0, 10)} ${hourOf(start)}`,
+            `${new Date(start).toISOString().slice(0, 10)} ${hourOf(start)}${i === 23 ? ' (this hour, so far)' : ''}`,
             ...series.map((s) => s.values[i] ?? 0),
           ]),
         )}
