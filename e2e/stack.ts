@@ -260,17 +260,24 @@ export async function signUpThroughApi(
     // The signup ticket that verifyotp set, as the browser would send it back.
     verified.cookie,
   );
-  const { jwtToken, id } = signed.json;
-  if (typeof jwtToken !== 'string' || typeof id !== 'string') {
+  const { id } = signed.json;
+  if (typeof signed.json.jwtToken !== 'string' || typeof id !== 'string') {
     throw new Error(`signup answered ${signed.status}`);
   }
+  let jwtToken = signed.json.jwtToken;
   if (student.classId !== undefined) {
-    const stored = await postJson(
-      stack,
-      '/category/persistcategory',
-      { categoryId: student.classId },
-      jwtToken,
-    );
+    const persist = (token: string) =>
+      postJson(stack, '/category/persistcategory', { categoryId: student.classId }, token);
+    let stored = await persist(jwtToken);
+    // Journeys that test expiry give tokens a second of life, which a busy machine can outlast
+    // between signup and here: the session is refreshed once, as the app would.
+    if (stored.status === 401) {
+      const refreshed = await postJson(stack, '/users/refresh-token', undefined, jwtToken);
+      if (typeof refreshed.json.jwtToken === 'string') {
+        jwtToken = refreshed.json.jwtToken;
+        stored = await persist(jwtToken);
+      }
+    }
     if (stored.status !== 200) throw new Error(`persistcategory answered ${stored.status}`);
   }
   return { token: jwtToken, id, codeSentAt };
