@@ -31,6 +31,20 @@ const countErrors = (event: LogEvent) => {
   if (event.level === 'error') metrics.databaseErrors.inc();
 };
 
+/** Runs a statement of the opening again while another process holds the database's lock. */
+async function patientlyOpening(run: () => unknown, waitMs = 60_000): Promise<void> {
+  const giveUp = Date.now() + waitMs;
+  for (;;) {
+    try {
+      run();
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 50));
+    }
+  }
+}
+
 /** Opens PostgreSQL when a URL is given, else the embedded SQLite file in dataDir; then migrates. */
 export async function openDatabase(options: {
   databaseUrl?: string | undefined;
@@ -72,7 +86,9 @@ export async function openDatabase(options: {
     const file = path.join(options.dataDir, 'zarvik.sqlite');
     privateFile(options.dataDir, file);
     const sqlite = new SqliteDatabase(file);
-    sqlite.pragma('journal_mode = WAL');
+    // On a new file the first instance to start turns on WAL and migrates, holding the lock
+    // longer than SQLite's own 5 s on a busy machine: another starting beside it waits on.
+    await patientlyOpening(() => sqlite.pragma('journal_mode = WAL'));
     // With WAL this cannot corrupt the file; a power cut may lose the last commits only.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
