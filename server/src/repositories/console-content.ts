@@ -1,5 +1,7 @@
+import type { Selectable } from 'kysely';
+
 import { inTransaction } from '../db/locks.js';
-import type { Database } from '../db/schema.js';
+import type { ConsoleJobsTable, Database } from '../db/schema.js';
 
 // The SQL of the console's content uploads and import jobs. Both live in the database so that
 // whichever instance answers the next request can check, compare or import an upload, and a
@@ -107,19 +109,7 @@ export interface Job {
   result: string;
 }
 
-const toJob = (row: {
-  id: string;
-  upload_id: string;
-  source: string;
-  operator: string;
-  serve: number;
-  started_at: number;
-  heartbeat_at: number;
-  finished_at: number | null;
-  state: string;
-  steps: string;
-  result: string;
-}): Job => ({
+const toJob = (row: Selectable<ConsoleJobsTable>): Job => ({
   id: row.id,
   uploadId: row.upload_id,
   source: row.source,
